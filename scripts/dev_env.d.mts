@@ -1,0 +1,3 @@
+export function appEnvironment(backendPort: number): Record<string, string>;
+export const DEFAULT_PORT: number;
+export const DEFAULT_BACKEND_PORT: number;

@@ -1,0 +1,16 @@
+// Environment for a development or end-to-end run: every outside host of the app is the development back end.
+export function appEnvironment(backendPort) {
+  const origin = `http://127.0.0.1:${backendPort}`;
+  return {
+    VITE_RUDUDIVA_ORIGIN: origin,
+    VITE_IBSNG_ORIGIN: origin,
+    VITE_SWR_ORIGIN: origin,
+    VITE_CUSTOM_ORIGIN: origin,
+    VITE_GEOLOCATION_URL: `${origin}/json/`,
+    VITE_TILE_ORIGIN: origin,
+    VITE_SAMPLE_PROFILE_BASE: `${origin}/sample/sample-config-files`,
+  };
+}
+
+export const DEFAULT_PORT = 5173;
+export const DEFAULT_BACKEND_PORT = 8787;

@@ -1,0 +1,39 @@
+// npm start: the development back end and the app (with the simulated native side) together.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { appEnvironment, DEFAULT_BACKEND_PORT, DEFAULT_PORT } from './dev_env.mjs';
+
+const port = Number(process.env.PORT ?? DEFAULT_PORT);
+const backendPort = Number(process.env.BACKEND_PORT ?? DEFAULT_BACKEND_PORT);
+const children = [];
+
+function run(args, env) {
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, ...env } });
+  children.push(child);
+  child.on('exit', (code) => {
+    if (code !== 0 && code !== null) {
+      console.error(`A process of npm start ended with code ${code}`);
+      stop(code);
+    }
+  });
+  return child;
+}
+
+function stop(code = 0) {
+  for (const child of children) child.kill('SIGTERM');
+  process.exit(code);
+}
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+run(['node_modules/tsx/dist/cli.mjs', 'dev/backend/main.ts'], { BACKEND_PORT: String(backendPort) });
+run(['node_modules/vite/bin/vite.js', '--port', String(port), '--clearScreen', 'false'], appEnvironment(backendPort));
+
+setTimeout(() => {
+  console.log(`\nSylvaro is running at http://localhost:${port} (development back end on http://127.0.0.1:${backendPort})`);
+  const accounts = 'dev/backend/data/accounts.json';
+  if (existsSync(accounts)) {
+    const [first] = JSON.parse(readFileSync(accounts, 'utf8')).printable ?? [];
+    if (first) console.log(`Sign in with: ${first.username} / ${first.password}`);
+  }
+}, 1500);

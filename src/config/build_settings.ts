@@ -1,0 +1,69 @@
+/**
+ * Deployment settings fixed when the app is built (Vite environment variables). The repository holds
+ * placeholders; development and test builds point every outside host at the development back end on loopback.
+ */
+export interface BuildSettings {
+  environment: string;
+  rududivaOrigin: string;
+  ibsngOrigin: string;
+  swrOrigin: string;
+  customOrigin: string;
+  rududivaApiKey: string;
+  ibsngApiKey: string;
+  swrApiKey: string;
+  customApiKey: string;
+  geolocationUrl: string;
+  tileOrigin: string;
+  demoDomain: string;
+  sampleProfileBase: string;
+  /** User name → password; empty in the shipped build. */
+  demoAccounts: Record<string, string>;
+  devTools: boolean;
+}
+
+const env = import.meta.env;
+
+function parseAccounts(text: string | undefined): Record<string, string> {
+  try {
+    const parsed: unknown = JSON.parse(text ?? '{}');
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      return Object.fromEntries(
+        Object.entries(parsed).filter((e): e is [string, string] => typeof e[1] === 'string'),
+      );
+    }
+  } catch {
+    // A malformed setting means no demo accounts.
+  }
+  return {};
+}
+
+function fromEnvironment(): BuildSettings {
+  return {
+    environment: env.VITE_ENVIRONMENT ?? 'rududiva',
+    rududivaOrigin: env.VITE_RUDUDIVA_ORIGIN ?? 'http://192.0.2.10',
+    ibsngOrigin: env.VITE_IBSNG_ORIGIN ?? 'https://ibsng.backend.invalid',
+    swrOrigin: env.VITE_SWR_ORIGIN ?? 'https://swr.backend.invalid',
+    customOrigin: env.VITE_CUSTOM_ORIGIN ?? 'https://custom.backend.invalid',
+    rududivaApiKey: env.VITE_RUDUDIVA_API_KEY ?? '',
+    ibsngApiKey: env.VITE_IBSNG_API_KEY ?? '',
+    swrApiKey: env.VITE_SWR_API_KEY ?? '',
+    customApiKey: env.VITE_CUSTOM_API_KEY ?? '',
+    geolocationUrl: env.VITE_GEOLOCATION_URL ?? 'https://geolocation.invalid/json/',
+    tileOrigin: env.VITE_TILE_ORIGIN ?? 'https://tiles.invalid',
+    demoDomain: env.VITE_DEMO_DOMAIN ?? 'demo.sylvaro.invalid',
+    sampleProfileBase: env.VITE_SAMPLE_PROFILE_BASE ?? 'https://samples.invalid/sample/sample-config-files',
+    demoAccounts: parseAccounts(env.VITE_DEMO_ACCOUNTS),
+    devTools: env.VITE_DEV_TOOLS === 'true',
+  };
+}
+
+let settings = fromEnvironment();
+
+export function buildSettings(): Readonly<BuildSettings> {
+  return settings;
+}
+
+/** Tests point the settings elsewhere (a local server on a free port); reset with no argument. */
+export function overrideBuildSettings(overrides?: Partial<BuildSettings>): void {
+  settings = overrides ? { ...settings, ...overrides } : fromEnvironment();
+}

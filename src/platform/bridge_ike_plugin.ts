@@ -1,0 +1,30 @@
+import { BroadcastStream } from '../core/broadcast_stream';
+import type { IkePlugin } from './ike_plugin';
+import type { NativeBridge } from './native_bridge';
+
+/** The phone's IKEv2 plug-in, reached through the same native bridge on its own channel. */
+export const IKE_PLUGIN_CHANNEL = 'com.sylvaro.ikev2plugin';
+
+export class BridgeIkePlugin implements IkePlugin {
+  readonly onStateChanged = new BroadcastStream<number>();
+
+  constructor(private readonly bridge: NativeBridge) {
+    bridge.setMethodCallHandler(IKE_PLUGIN_CHANNEL, (method, args) => {
+      if (method === 'onStateChanged' && typeof args === 'number') this.onStateChanged.add(args);
+    });
+  }
+
+  async prepare() {
+    return (await this.bridge.invokeMethod(IKE_PLUGIN_CHANNEL, 'prepare')) === true;
+  }
+  async connectIkev2EAP(options: { name: string; server: string; username: string; password: string }) {
+    await this.bridge.invokeMethod(IKE_PLUGIN_CHANNEL, 'connectIkev2EAP', options);
+  }
+  async disconnect() {
+    await this.bridge.invokeMethod(IKE_PLUGIN_CHANNEL, 'disconnect');
+  }
+  async getCurrentState() {
+    const state = await this.bridge.invokeMethod(IKE_PLUGIN_CHANNEL, 'getCurrentState');
+    return typeof state === 'number' ? state : null;
+  }
+}

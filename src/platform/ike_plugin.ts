@@ -1,0 +1,15 @@
+import type { BroadcastStream } from '../core/broadcast_stream';
+
+/** Plug-in states by index. */
+export const IkePluginState = { disconnected: 0, connecting: 1, connected: 2, disconnecting: 3, error: 4 } as const;
+
+/** The IKEv2 plug-in of the native side. */
+export interface IkePlugin {
+  /** Must complete before any other call. */
+  prepare(): Promise<boolean>;
+  connectIkev2EAP(options: { name: string; server: string; username: string; password: string }): Promise<void>;
+  disconnect(): Promise<void>;
+  getCurrentState(): Promise<number | null>;
+  /** State changes as indexes 0 to 4. */
+  readonly onStateChanged: BroadcastStream<number>;
+}

@@ -1,0 +1,93 @@
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { ChangeNotifier } from '../core/change_notifier';
+import { AuthProvider } from './auth_provider';
+import { NotificationProvider } from './notification_provider';
+import { ProtocolProvider } from './protocol_provider';
+import { VPNProvider } from './vpn_provider';
+
+/** The root's four holders, each created on first read, once per run, and disposed with the root. */
+export class AppHolders {
+  private _auth: AuthProvider | null = null;
+  private _vpn: VPNProvider | null = null;
+  private _protocol: ProtocolProvider | null = null;
+  private _notification: NotificationProvider | null = null;
+  private _authListener = () => this._vpn?.updateAuthProvider(this._auth);
+
+  get auth(): AuthProvider {
+    if (!this._auth) {
+      this._auth = new AuthProvider();
+      this._auth.addListener(this._authListener);
+    }
+    return this._auth;
+  }
+
+  get vpn(): VPNProvider {
+    if (!this._vpn) {
+      this._vpn = new VPNProvider();
+      this._vpn.updateAuthProvider(this.auth);
+    }
+    return this._vpn;
+  }
+
+  get protocol(): ProtocolProvider {
+    this._protocol ??= new ProtocolProvider();
+    return this._protocol;
+  }
+
+  get notification(): NotificationProvider {
+    this._notification ??= new NotificationProvider();
+    return this._notification;
+  }
+
+  /** Which holders exist so far (start-up creates none eagerly). */
+  get created(): string[] {
+    return [
+      this._auth && 'auth',
+      this._vpn && 'vpn',
+      this._protocol && 'protocol',
+      this._notification && 'notification',
+    ].filter((x): x is string => !!x);
+  }
+
+  dispose(): void {
+    this._auth?.removeListener(this._authListener);
+    for (const holder of [this._vpn, this._auth, this._protocol, this._notification]) holder?.dispose();
+    this._auth = this._vpn = this._protocol = this._notification = null;
+  }
+}
+
+const HoldersContext = createContext<AppHolders | null>(null);
+
+export function AppProviders({ children, holders }: { children: ReactNode; holders?: AppHolders }) {
+  const ref = useRef<AppHolders | null>(null);
+  ref.current ??= holders ?? new AppHolders();
+  useEffect(() => {
+    const current = ref.current;
+    return () => current?.dispose();
+  }, []);
+  return <HoldersContext.Provider value={ref.current}>{children}</HoldersContext.Provider>;
+}
+
+export function useHolders(): AppHolders {
+  const holders = useContext(HoldersContext);
+  if (!holders) throw new Error('No AppProviders above this view');
+  return holders;
+}
+
+/** Rebuilds the calling view on every notification of the holder. */
+export function useListen<T extends ChangeNotifier>(holder: T): T {
+  useSyncExternalStore(
+    (onChange) => {
+      holder.addListener(onChange);
+      return () => holder.removeListener(onChange);
+    },
+    () => holder.version,
+  );
+  return holder;
+}
+
+/** The sign-in holder, rebuilding the caller on each change; `useHolders().auth` reads it without subscribing. */
+export const useAuth = (): AuthProvider => useListen(useHolders().auth);
+
+/** The VPN holder, rebuilding the caller on each change. */
+export const useVpn = (): VPNProvider => useListen(useHolders().vpn);

@@ -1,0 +1,73 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import VpnLockIcon from '@mui/icons-material/VpnLock';
+import { useHolders, useListen } from '../providers/app_providers';
+import { BACKGROUND } from '../ui/theme';
+import { Shades } from '../ui/palette';
+import { HomeScreen } from './home/home_screen';
+import { LoginScreen } from './login_screen';
+
+/** The gate: the start screen until the stored session is read, then home or sign-in by the signed-in flag. */
+export function AuthWrapper() {
+  const holders = useHolders();
+  const [isChecking, setIsChecking] = useState(true);
+
+  useEffect(() => {
+    let mounted = true;
+    const _checkAuthState = async () => {
+      await holders.auth.checkAuthState();
+      if (mounted) setIsChecking(false);
+    };
+    void _checkAuthState();
+    return () => {
+      mounted = false;
+    };
+  }, [holders]);
+
+  if (isChecking) return <StartScreen />;
+  return <Routed />;
+}
+
+function Routed() {
+  const auth = useListen(useHolders().auth);
+  return auth.isLoggedIn ? <HomeScreen /> : <LoginScreen />;
+}
+
+export function StartScreen() {
+  return (
+    <Box
+      data-testid="start-screen"
+      sx={{
+        minHeight: '100dvh',
+        bgcolor: BACKGROUND,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Box
+        sx={{
+          width: 120,
+          height: 120,
+          borderRadius: '50%',
+          bgcolor: '#FFFFFF',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          boxShadow: `0 4px 20px ${Shades.blue[200]}`,
+        }}
+      >
+        <VpnLockIcon sx={{ fontSize: 64, color: Shades.blue[900] }} />
+      </Box>
+      <Box sx={{ height: 24 }} />
+      <Typography component="h1" sx={{ color: '#FFFFFF', fontSize: 28, fontWeight: 'bold' }}>
+        Sylvaro
+      </Typography>
+      <Box sx={{ height: 16 }} />
+      <CircularProgress sx={{ color: Shades.blue[500] }} aria-label="Loading" />
+    </Box>
+  );
+}

@@ -1,0 +1,47 @@
+import '@testing-library/jest-dom/vitest';
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { cleanup } from '@testing-library/react';
+import { overrideBuildSettings } from '../config/build_settings';
+import { Environment, EnvironmentConfig } from '../config/environment_config';
+import { resetSingletons } from '../core/singletons';
+import { logger } from '../core/logger';
+import { configurePlatform, resetPlatform, testPlatform } from '../platform/platform';
+import { NodeTcpConnector } from '../platform/node/node_tcp_socket';
+
+// jsdom lacks these browser parts.
+if (typeof window !== 'undefined') {
+  window.matchMedia ??= ((query: string) => ({
+    matches: false,
+    media: query,
+    onchange: null,
+    addListener: () => {},
+    removeListener: () => {},
+    addEventListener: () => {},
+    removeEventListener: () => {},
+    dispatchEvent: () => false,
+  })) as unknown as typeof window.matchMedia;
+  HTMLCanvasElement.prototype.getContext = (() => null) as unknown as typeof HTMLCanvasElement.prototype.getContext;
+  // Workers run in-thread under tests.
+  (globalThis as { Worker?: unknown }).Worker ??= class {
+    postMessage() {}
+    terminate() {}
+  };
+}
+
+const quiet = process.env.SYLVARO_TEST_LOGS !== '1';
+
+beforeEach(() => {
+  resetPlatform();
+  configurePlatform({ ...testPlatform(), tcp: new NodeTcpConnector() });
+  resetSingletons();
+  overrideBuildSettings();
+  EnvironmentConfig.setCurrentEnvironment(Environment.rududiva);
+  if (quiet) logger.setSink(() => {});
+});
+
+afterEach(() => {
+  if (typeof document !== 'undefined') cleanup();
+  vi.useRealTimers();
+  logger.setSink(null);
+});
