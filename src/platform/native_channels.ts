@@ -1,0 +1,204 @@
+import { MethodChannel } from './method_channel';
+import type { MethodCallHandler } from './native_bridge';
+
+/**
+ * The one contract between the app and the native VPN components: every channel, method, argument and reply.
+ * The protocol services, the simulated native side and docs/native-bridge.md all follow this file.
+ *
+ * Replies come from another process, so their types say what a well-behaved native side sends; callers still
+ * test the values they rely on ("success" is true, "protocols" is a list of texts) instead of trusting them.
+ */
+
+export const VPN_CHANNEL = 'com.sylvaro.vpn';
+export const WIREGUARD_CHANNEL = 'com.sylvaro.wireguard';
+export const OPENCONNECT_CHANNEL = 'com.sylvaro.openconnect';
+export const ENHANCED_CHANNEL = 'com.sylvaro.enhanced';
+export const APPS_CHANNEL = 'com.sylvaro.apps';
+/** Our own plugin's TCP connect with a time-out, used for latency probes on the phone. */
+export const PROBE_CHANNEL = 'com.sylvaro.probe';
+/** The IKEv2 plug-in's calls, carried by the same bridge. */
+export const IKE_PLUGIN_CHANNEL = 'com.sylvaro.ikev2plugin';
+
+export type ConfigMap = Record<string, unknown>;
+
+/** {success, error}: "success" is tested for true, "error" carries the reason. */
+export interface SuccessReply {
+  success?: boolean;
+  error?: string;
+  [key: string]: unknown;
+}
+
+export interface CiscoInitReply extends SuccessReply {
+  message?: string;
+  fallback?: boolean;
+  partial?: boolean;
+}
+
+export interface IkeConnectReply extends SuccessReply {
+  delegated?: boolean;
+}
+
+/** Traffic counters of a tunnel; other entries are passed through. */
+export interface StatisticsMap {
+  bytesReceived?: number;
+  bytesSent?: number;
+  currentSpeed?: number;
+  [key: string]: unknown;
+}
+
+export interface CiscoConnectArgs {
+  name: string;
+  server: string;
+  username: string;
+  password: string;
+  group: string;
+}
+
+export interface InstalledApp {
+  appName?: string;
+  packageName?: string;
+  iconPath?: string;
+  isSystemApp?: boolean;
+}
+
+export interface TcpConnectArgs {
+  host: string;
+  port: number;
+  timeoutMs: number;
+}
+
+export type TcpConnectReply =
+  { ok: true; latencyMs: number } | { ok: false; kind: 'timeout' | 'refused' | 'error'; message: string };
+
+export interface IkeEapArgs {
+  name: string;
+  server: string;
+  username: string;
+  password: string;
+}
+
+type Method<A, R> = { args: A; reply: R };
+
+/** App-to-native methods, per channel. */
+export interface AppToNative {
+  [VPN_CHANNEL]: {
+    initializeOpenVPN: Method<null, SuccessReply>;
+    connectOpenVPN: Method<ConfigMap, SuccessReply>;
+    disconnectOpenVPN: Method<null, true | SuccessReply>;
+    initializeCiscoVPN: Method<null, CiscoInitReply>;
+    connectCiscoVPN: Method<CiscoConnectArgs, SuccessReply>;
+    disconnectCiscoVPN: Method<null, SuccessReply>;
+    connectIKEv2: Method<ConfigMap, IkeConnectReply>;
+    connectV2Ray: Method<ConfigMap, SuccessReply>;
+    disconnectIKEv2: Method<null, true | SuccessReply>;
+    disconnectV2Ray: Method<null, true | SuccessReply>;
+    disconnectSystem: Method<null, true | SuccessReply>;
+    getOpenVPNStats: Method<null, StatisticsMap>;
+    getIKEv2Stats: Method<null, StatisticsMap>;
+    getV2RayStats: Method<null, StatisticsMap>;
+  };
+  [WIREGUARD_CHANNEL]: {
+    connect: Method<ConfigMap, SuccessReply>;
+    disconnect: Method<null, true | SuccessReply>;
+    getStats: Method<null, StatisticsMap>;
+    getTunnelState: Method<null, unknown>;
+  };
+  [OPENCONNECT_CHANNEL]: {
+    connect: Method<ConfigMap, SuccessReply>;
+    disconnect: Method<null, true | SuccessReply>;
+    getStatistics: Method<null, StatisticsMap>;
+  };
+  [ENHANCED_CHANNEL]: {
+    checkAdvancedSupport: Method<null, { supported?: boolean }>;
+    getAvailableProtocols: Method<null, { protocols?: unknown[] }>;
+  };
+  [APPS_CHANNEL]: {
+    getInstalledApps: Method<null, InstalledApp[]>;
+  };
+  [PROBE_CHANNEL]: {
+    tcpConnect: Method<TcpConnectArgs, TcpConnectReply>;
+  };
+  [IKE_PLUGIN_CHANNEL]: {
+    prepare: Method<null, boolean>;
+    connectIkev2EAP: Method<IkeEapArgs, null>;
+    disconnect: Method<null, null>;
+    /** A state index 0 to 4 (see IkePluginState). */
+    getCurrentState: Method<null, number | null>;
+  };
+}
+
+/** Native-to-app calls, per channel, with their argument. */
+export interface NativeToApp {
+  [VPN_CHANNEL]: {
+    onStatusChanged: { status: string };
+    onStatisticsUpdate: StatisticsMap;
+  };
+  [WIREGUARD_CHANNEL]: {
+    /** "UP" when the tunnel is up, another text otherwise. */
+    onTunnelStateChanged: { state: string };
+  };
+  [OPENCONNECT_CHANNEL]: {
+    onConnectionStateChanged: { state: string };
+  };
+  [IKE_PLUGIN_CHANNEL]: {
+    /** A state index 0 to 4. */
+    onStateChanged: number;
+  };
+}
+
+export type ChannelName = keyof AppToNative;
+export type MethodName<C extends ChannelName> = keyof AppToNative[C] & string;
+export type ArgsOf<C extends ChannelName, M extends MethodName<C>> =
+  AppToNative[C][M] extends Method<infer A, unknown> ? A : never;
+export type ReplyOf<C extends ChannelName, M extends MethodName<C>> =
+  AppToNative[C][M] extends Method<unknown, infer R> ? R : never;
+
+export type CallbackChannel = keyof NativeToApp;
+export type CallbackName<C extends CallbackChannel> = keyof NativeToApp[C] & string;
+export type CallbackArgs<C extends CallbackChannel, M extends CallbackName<C>> = NativeToApp[C][M];
+
+/** A channel whose methods are checked against the contract. */
+export class NativeChannel<C extends ChannelName> {
+  private readonly _channel: MethodChannel;
+
+  constructor(readonly name: C) {
+    this._channel = new MethodChannel(name);
+  }
+
+  /** The reply as the native side sent it; a method with no argument sends null. */
+  invoke<M extends MethodName<C>>(
+    method: M,
+    ...args: ArgsOf<C, M> extends null ? [] : [ArgsOf<C, M>]
+  ): Promise<ReplyOf<C, M> | null | undefined> {
+    return this._channel.invokeMethod(method, args[0] ?? null);
+  }
+
+  /** Installs the handler for native-to-app calls on this channel, replacing an earlier one. */
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    this._channel.setMethodCallHandler(handler);
+  }
+}
+
+export const vpnChannel = () => new NativeChannel(VPN_CHANNEL);
+export const wireguardChannel = () => new NativeChannel(WIREGUARD_CHANNEL);
+export const openconnectChannel = () => new NativeChannel(OPENCONNECT_CHANNEL);
+export const enhancedChannel = () => new NativeChannel(ENHANCED_CHANNEL);
+export const appsChannel = () => new NativeChannel(APPS_CHANNEL);
+export const probeChannel = () => new NativeChannel(PROBE_CHANNEL);
+
+/** A reply read as a string-keyed map, or null when it is none. */
+export function replyMap(reply: unknown): Record<string, unknown> | null {
+  return reply !== null && typeof reply === 'object' && !Array.isArray(reply)
+    ? (reply as Record<string, unknown>)
+    : null;
+}
+
+/** {success}: true only when the reply is a map whose "success" is true. */
+export function isSuccess(reply: unknown): boolean {
+  return replyMap(reply)?.success === true;
+}
+
+/** "true, or {success}": the plain true reply also counts. */
+export function isTrueOrSuccess(reply: unknown): boolean {
+  return reply === true || isSuccess(reply);
+}

@@ -1,0 +1,141 @@
+import type { StreamSubscription } from '../../core/broadcast_stream';
+import { errorText, SystemException } from '../../core/errors';
+import { logger } from '../../core/logger';
+import { VpnConnection } from '../../models/vpn_connection';
+import { VpnProtocol } from '../../models/vpn_types';
+import { ikeVariant } from '../ike_plugin_service';
+import { IKEv2Service, IKEv2State } from '../ikev2_service';
+import { SecureCredentialsService } from '../secure_credentials_service';
+import { BaseVPNServiceImpl, type StatusMap } from './base_vpn_service';
+
+const DEFAULT_PORT = 500;
+
+const asText = (value: unknown): string | null =>
+  value === undefined || value === null ? null : typeof value === 'string' ? value : String(value);
+
+function stateFlags(state: IKEv2State) {
+  return {
+    isConnected: state === IKEv2State.connected,
+    isConnecting: state === IKEv2State.connecting,
+    isDisconnecting: state === IKEv2State.disconnecting,
+  };
+}
+
+/** The registry's IKEv2 service: turns a configuration into a connection and reports the IKEv2 state. */
+export class IKEv2ProtocolService extends BaseVPNServiceImpl {
+  private _subscriptions: StreamSubscription[] = [];
+  private readonly _stateForward: StreamSubscription;
+
+  constructor(private readonly _ikev2Service: IKEv2Service = IKEv2Service.instance) {
+    super();
+    this._stateForward = _ikev2Service.stateStream.listen((state) => {
+      if (this.statusStream.isClosed) return;
+      this.statusStream.add({
+        status: state.name,
+        ...stateFlags(state),
+        displayName: state.displayName,
+        isActive:
+          state === IKEv2State.connecting ||
+          state === IKEv2State.connected ||
+          state === IKEv2State.disconnecting,
+      });
+    });
+  }
+
+  protected async performInitialize(): Promise<void> {
+    await this._ikev2Service.initialize();
+    for (const subscription of this._subscriptions) subscription.cancel();
+    this._subscriptions = [
+      this._ikev2Service.stateStream.listen(() => {}),
+      this._ikev2Service.messageStream.listen(() => {}),
+      this._ikev2Service.statisticsStream.listen(() => {}),
+    ];
+  }
+
+  async connect(config: Record<string, unknown>): Promise<void> {
+    const connection = await this._buildConnection(config);
+    let connected: boolean;
+    switch (ikeVariant(config)) {
+      case 'psk':
+        connected = await this._ikev2Service.connectWithPSK(connection);
+        break;
+      case 'certificate':
+        connected = await this._ikev2Service.connectWithCertificate(connection);
+        break;
+      default:
+        connected = await this._ikev2Service.connect(connection);
+    }
+    if (!connected) throw new SystemException('IKEv2 connection failed');
+  }
+
+  private async _buildConnection(config: Record<string, unknown>): Promise<VpnConnection> {
+    let username = asText(config.username) ?? '';
+    let password = asText(config.password) ?? '';
+    if (username === '' || password === '') {
+      try {
+        const stored = await SecureCredentialsService.instance.getCredentials();
+        if (username === '') username = stored.username ?? '';
+        if (password === '') password = stored.password ?? '';
+      } catch (error) {
+        logger.log(`⚠️ Could not read stored credentials: ${errorText(error)}`);
+      }
+    }
+    const portText = asText(config.port);
+    const port =
+      portText !== null && /^\s*[-+]?\d+\s*$/.test(portText) ? Number.parseInt(portText, 10) : DEFAULT_PORT;
+    return new VpnConnection({
+      id: asText(config.id) ?? String(Date.now()),
+      name: asText(config.name) ?? 'IKEv2 Connection',
+      protocol: VpnProtocol.ikev2,
+      server: asText(config.server) ?? '',
+      port,
+      username,
+      password,
+      config,
+      createdAt: new Date(),
+    });
+  }
+
+  async disconnect(): Promise<void> {
+    await this._ikev2Service.disconnect();
+  }
+
+  async getStatus(): Promise<StatusMap> {
+    try {
+      const statistics = await this._ikev2Service.getStatistics();
+      const state = this._ikev2Service.currentState;
+      const duration = this._ikev2Service.connectionDuration;
+      return {
+        ...stateFlags(state),
+        currentState: state.name,
+        bytesReceived: statistics.bytesReceived,
+        bytesSent: statistics.bytesSent,
+        packetsReceived: statistics.packetsReceived,
+        packetsSent: statistics.packetsSent,
+        connectionTime: statistics.connectionTime?.getTime() ?? null,
+        serverAddress: statistics.serverAddress,
+        localAddress: statistics.localAddress,
+        encryption: statistics.encryption,
+        integrity: statistics.integrity,
+        authType: statistics.authType,
+        connectionDuration: duration === null ? null : Math.floor(duration / 1000),
+      };
+    } catch (error) {
+      return {
+        isConnected: false,
+        isConnecting: false,
+        isDisconnecting: false,
+        currentState: 'error',
+        error: errorText(error),
+      };
+    }
+  }
+
+  override dispose(): void {
+    for (const subscription of this._subscriptions) subscription.cancel();
+    this._subscriptions = [];
+    this._stateForward.cancel();
+    this._ikev2Service.dispose();
+    super.dispose();
+  }
+}
