@@ -3,6 +3,7 @@ import type { ChangeNotifier } from '../core/change_notifier';
 import { AuthProvider } from './auth_provider';
 import { NotificationProvider } from './notification_provider';
 import { ProtocolProvider } from './protocol_provider';
+import { VPNProtocolManager } from '../services/vpn_protocols/vpn_protocol_manager';
 import { VPNProvider } from './vpn_provider';
 
 /** The root's four holders, each created on first read, once per run, and disposed with the root. */
@@ -53,6 +54,8 @@ export class AppHolders {
     this._auth?.removeListener(this._authListener);
     for (const holder of [this._vpn, this._auth, this._protocol, this._notification]) holder?.dispose();
     this._auth = this._vpn = this._protocol = this._notification = null;
+    // The protocol manager lives for the whole run; only the root's teardown ends it.
+    VPNProtocolManager.disposeShared();
   }
 }
 

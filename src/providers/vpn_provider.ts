@@ -1,16 +1,206 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import type { AuthProvider } from './auth_provider';
+import { errorText } from '../core/errors';
+import { logger } from '../core/logger';
+import { maskedValue } from '../core/masking';
+import type { VpnConnection } from '../models/vpn_connection';
+import { VpnStatus } from '../models/vpn_types';
+import { SecureCredentialsService, type CredentialMap } from '../services/secure_credentials_service';
+import { VPNStateListener } from '../services/vpn_state_listener';
+
+/** The connection events the account holder turns into usage statistics. */
+export interface VpnConnectionHooks {
+  onVpnConnectionAttempt(): Promise<void> | void;
+  onVpnConnected(protocol: string | null, serverName: string | null): Promise<void> | void;
+  onVpnConnectionFailed(): Promise<void> | void;
+  onVpnDisconnected(): Promise<void> | void;
+}
+
+const STATUS_CHECK_INTERVAL_MS = 2000;
 
 /** The screens' view of the VPN connection. */
 export class VPNProvider extends ChangeNotifier {
-  private _authProvider: AuthProvider | null = null;
+  private readonly _stateListener = VPNStateListener.instance;
+  private readonly _credentialsService = SecureCredentialsService.instance;
+  private _authProvider: VpnConnectionHooks | null = null;
+  private _isInitializing = false;
+  private _previousStatus: VpnStatus | null = null;
+  private _statusCheckTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _onListenerChange = () => {
+    this._handleVpnStatusChange();
+    this.notifyListeners();
+  };
 
-  get authProvider(): AuthProvider | null {
+  get authProvider(): VpnConnectionHooks | null {
     return this._authProvider;
   }
 
   /** Set at creation and again on every change of the sign-in holder. */
-  updateAuthProvider(authProvider: AuthProvider | null): void {
+  updateAuthProvider(authProvider: VpnConnectionHooks | null): void {
     this._authProvider = authProvider;
+  }
+
+  get status(): VpnStatus {
+    return this._stateListener.status;
+  }
+  get currentConnection(): VpnConnection | null {
+    return this._stateListener.currentConnection;
+  }
+  get errorMessage(): string | null {
+    return this._stateListener.errorMessage;
+  }
+  get isInitialized(): boolean {
+    return this._stateListener.isInitialized;
+  }
+  get isConnected(): boolean {
+    return this.status === VpnStatus.connected;
+  }
+  get isConnecting(): boolean {
+    return this.status === VpnStatus.connecting;
+  }
+  get isDisconnecting(): boolean {
+    return this.status === VpnStatus.disconnecting;
+  }
+
+  async initialize(): Promise<void> {
+    if (this._isInitializing || this._stateListener.isInitialized) return;
+    this._isInitializing = true;
+    try {
+      await this._stateListener.initialize();
+      // A listener already registered by an earlier, failed run is not added twice.
+      this._stateListener.removeListener(this._onListenerChange);
+      this._stateListener.addListener(this._onListenerChange);
+      this._isInitializing = false;
+    } catch (error) {
+      logger.log(`❌ Error initializing VPN Provider: ${errorText(error)}`);
+      this._isInitializing = false;
+      throw error;
+    }
+  }
+
+  private async _ensureInitialized(): Promise<void> {
+    if (!this._stateListener.isInitialized && !this._isInitializing) await this.initialize();
+  }
+
+  async connectWithServerDataAndProtocol(
+    serverData: Record<string, unknown>,
+    protocol: string,
+  ): Promise<void> {
+    try {
+      await this._ensureInitialized();
+      const config: Record<string, unknown> = { ...serverData, protocol: protocol.toLowerCase() };
+      logger.logValue('🔍 connectWithServerDataAndProtocol called with serverData: ', serverData);
+      logger.log(`🔍 Selected protocol: ${protocol}`);
+      const hasCredentials = await this.hasCredentials();
+      logger.log(`🔍 connectWithServerDataAndProtocol - hasCredentials: ${hasCredentials}`);
+      if (hasCredentials) {
+        const { username, password } = await this.getCredentials();
+        logger.log(
+          `🔍 connectWithServerDataAndProtocol - Retrieved credentials: username=${maskedValue(username)}, password=${maskedValue(password)}`,
+        );
+        if (username && password) {
+          config.username = username;
+          config.password = password;
+          logger.log('🔍 connectWithServerDataAndProtocol - Credentials injected into config');
+        } else {
+          logger.log('🔍 connectWithServerDataAndProtocol - Credentials are null or empty, not injecting');
+        }
+      } else {
+        logger.log('🔍 connectWithServerDataAndProtocol - No credentials found in storage');
+      }
+      logger.logValue('🔍 connectWithServerDataAndProtocol - Final config: ', config);
+      await this._stateListener.connect(config);
+    } catch (error) {
+      logger.log(`❌ Error connecting to VPN with server data and protocol: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    try {
+      await this._stateListener.disconnect();
+    } catch (error) {
+      logger.log(`Error disconnecting from VPN: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  forceResetState(): void {
+    this._previousStatus = null;
+    this._stateListener.forceResetState();
+    this.notifyListeners();
+  }
+
+  getCredentials(): Promise<CredentialMap> {
+    return this._credentialsService.getCredentials();
+  }
+
+  hasCredentials(): Promise<boolean> {
+    return this._credentialsService.hasCredentials();
+  }
+
+  private _handleVpnStatusChange(): void {
+    const current = this._stateListener.status;
+    const previous = this._previousStatus;
+    if (current === previous) return;
+    const auth = this._authProvider;
+    if (auth) {
+      const connection = this._stateListener.currentConnection;
+      const label = connection ? connection.protocol.name.toUpperCase() : null;
+      const name = connection ? connection.name : null;
+      if (current === VpnStatus.connecting && previous !== VpnStatus.connecting) {
+        this._startStatusCheck();
+        this._report(() => auth.onVpnConnectionAttempt());
+      } else if (current === VpnStatus.connected && previous !== VpnStatus.connected) {
+        this._startStatusCheck();
+        this._report(() => auth.onVpnConnected(label, name));
+      } else if (current === VpnStatus.disconnecting && previous === VpnStatus.connected) {
+        // The session ends here: reported once, so its time reaches the usage statistics.
+        this._stopStatusCheck();
+        this._report(() => auth.onVpnDisconnected());
+      } else if (current === VpnStatus.error && previous === VpnStatus.connecting) {
+        this._stopStatusCheck();
+        this._report(() => auth.onVpnConnectionFailed());
+      } else if (current !== VpnStatus.connected && previous === VpnStatus.connected) {
+        this._stopStatusCheck();
+        this._report(() => auth.onVpnDisconnected());
+      }
+    }
+    this._previousStatus = current;
+  }
+
+  private _report(call: () => Promise<void> | void): void {
+    try {
+      void Promise.resolve(call()).catch((error: unknown) =>
+        logger.log(`❌ Error reporting a VPN event: ${errorText(error)}`),
+      );
+    } catch (error) {
+      logger.log(`❌ Error reporting a VPN event: ${errorText(error)}`);
+    }
+  }
+
+  private _startStatusCheck(): void {
+    this._stopStatusCheck();
+    this._statusCheckTimer = setInterval(() => {
+      const status = this._stateListener.status;
+      if (status === VpnStatus.connected || status === VpnStatus.connecting) {
+        void this._stateListener.checkAndUpdateStatus();
+      }
+    }, STATUS_CHECK_INTERVAL_MS);
+  }
+
+  private _stopStatusCheck(): void {
+    if (this._statusCheckTimer !== null) clearInterval(this._statusCheckTimer);
+    this._statusCheckTimer = null;
+  }
+
+  override dispose(): void {
+    this._stopStatusCheck();
+    try {
+      this._stateListener.removeListener(this._onListenerChange);
+      this._stateListener.dispose();
+    } catch (error) {
+      logger.log(`Error disposing VPN state listener: ${errorText(error)}`);
+    }
+    super.dispose();
   }
 }
