@@ -1,9 +1,12 @@
+import { _computeCoordinatesWorker, type CoordinatesRequest } from './coordinates_task';
+
 /**
  * Work that may run off the UI thread. Each task takes and returns plain values (structured-clonable), so the
  * same function runs in a Web Worker or in-thread.
  */
 export const backgroundTasks = {
   echo: (input: unknown): unknown => input,
+  computeCoordinates: (input: CoordinatesRequest) => _computeCoordinatesWorker(input),
 } satisfies Record<string, (input: never) => unknown>;
 
 export type BackgroundTaskName = keyof typeof backgroundTasks;

@@ -1,0 +1,130 @@
+import { withoutSecrets } from '../../../core/masking';
+import type { PingResult } from '../../../models/ping_result';
+import {
+  getUsageScore,
+  rankingLatency,
+  serverHost,
+  serverLocation,
+  serverName,
+  serverService,
+  serverUsage,
+  textOf,
+  type ServerRecord,
+} from '../../../models/server_record';
+
+/**
+ * The best server: among the lightly loaded ones (or all, when none is), the lowest ranking latency, then
+ * the lowest load score. Equal servers keep their list order.
+ */
+export function bestServer(
+  servers: readonly ServerRecord[],
+  pingResults: Map<string, PingResult>,
+): ServerRecord | null {
+  let candidates = servers.filter((server) => {
+    const usage = serverUsage(server).toLowerCase();
+    return usage.includes('free') || usage.includes('low') || usage === 'unknown' || usage === '';
+  });
+  if (candidates.length === 0) candidates = [...servers];
+  let best: ServerRecord | null = null;
+  let bestLatency = Infinity;
+  let bestScore = Infinity;
+  for (const server of candidates) {
+    const latency = rankingLatency(server, pingResults);
+    if (latency > bestLatency) continue;
+    const score = getUsageScore(serverUsage(server));
+    if (latency < bestLatency || score < bestScore) {
+      best = server;
+      bestLatency = latency;
+      bestScore = score;
+    }
+  }
+  return best;
+}
+
+const PROTOCOL_WORDS: Record<string, readonly string[]> = {
+  openvpn: ['openvpn'],
+  cisco: ['cisco'],
+  ikev2: ['ikev2', 'ike', 'ipsec', 'strongswan', 'racoon'],
+  wireguard: ['wireguard'],
+  l2tp: ['l2tp'],
+  pptp: ['pptp'],
+};
+
+export interface ServerFilter {
+  protocol: string;
+  /** Already trimmed and lower-cased. */
+  query: string;
+  favoritesOnly: boolean;
+  favorites: ReadonlySet<string>;
+}
+
+/** The servers passing the protocol tab, the favourites filter and the search text, in list order. */
+export function filterServers(servers: readonly ServerRecord[], filter: ServerFilter): ServerRecord[] {
+  const words = PROTOCOL_WORDS[filter.protocol.toLowerCase()];
+  const { query, favoritesOnly, favorites } = filter;
+  return servers.filter((server) => {
+    if (words) {
+      const service = serverService(server).toLowerCase();
+      if (!words.some((word) => service.includes(word))) return false;
+    }
+    if (favoritesOnly && !favorites.has(serverName(server))) return false;
+    if (query.length > 0) {
+      return [serverName(server), serverLocation(server), serverHost(server), serverService(server)].some(
+        (text) => text.toLowerCase().includes(query),
+      );
+    }
+    return true;
+  });
+}
+
+const TAB_LABELS: Record<string, string> = {
+  openvpn: 'OpenVPN',
+  cisco: 'Cisco',
+  ikev2: 'IKEv2',
+  ike: 'IKEv2',
+  wireguard: 'WireGuard',
+  l2tp: 'L2TP',
+  pptp: 'PPTP',
+};
+
+/** Protocol tab labels of the loaded servers in order of first appearance, without "Unknown". */
+export function availableProtocols(servers: readonly ServerRecord[]): string[] {
+  const labels = new Set<string>();
+  for (const server of servers) {
+    const service = serverService(server).toLowerCase();
+    const label = Object.prototype.hasOwnProperty.call(TAB_LABELS, service)
+      ? TAB_LABELS[service]
+      : service.length === 0
+        ? 'Unknown'
+        : service[0].toUpperCase() + service.slice(1);
+    labels.add(label);
+  }
+  labels.delete('Unknown');
+  return [...labels];
+}
+
+/** The stored form of a selection: the record without passwords, keys or tokens. */
+export function encodeStoredSelection(server: ServerRecord): string {
+  return JSON.stringify(withoutSecrets(server));
+}
+
+/** A stored selection, or null when the text is not a JSON object. */
+export function decodeStoredSelection(text: string): ServerRecord | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as ServerRecord;
+  } catch {
+    // Not JSON.
+  }
+  return null;
+}
+
+/** The fresh list's record with the same "RasID" as a stored selection, if the list has one. */
+export function freshRecordOf(
+  selected: ServerRecord,
+  servers: readonly ServerRecord[],
+): ServerRecord | undefined {
+  const id = textOf(selected['RasID']);
+  if (id === undefined || id === '') return undefined;
+  return servers.find((server) => textOf(server['RasID']) === id);
+}

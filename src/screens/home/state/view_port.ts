@@ -1,0 +1,70 @@
+import type { Coordinates } from '../../../platform/coordinates_task';
+import type { ServerRecord } from '../../../models/server_record';
+import type { VpnStatus } from '../../../models/vpn_types';
+
+export type { Coordinates };
+
+/** Default map centre when the user's position is unknown. */
+export const DEFAULT_CENTER: Coordinates = Object.freeze({ latitude: -6.2088, longitude: 106.8456 });
+
+export interface CameraPosition {
+  center: Coordinates;
+  zoom: number;
+}
+
+/** Icons the home state asks for in its floating messages; the view draws them white at `iconSize`. */
+export type HomeSnackIcon = 'sparkle' | 'info';
+
+export interface HomeSnackBar {
+  text: string;
+  /** Background colour. */
+  color: string;
+  durationMs: number;
+  icon?: HomeSnackIcon;
+  iconSize?: number;
+  textSize?: number;
+}
+
+/** A one-button alert ("OK") with a title and a text. */
+export interface AlertDialogSpec {
+  title: string;
+  text: string;
+}
+
+/** What the home state needs of the mounted view. */
+export interface HomeViewPort {
+  /** Draw the state again (one screen update). */
+  redraw(): void;
+  /** Whether the home screen is still shown. */
+  isMounted(): boolean;
+  showSnackBar(snackBar: HomeSnackBar): void;
+  /** Shows the alert; resolves when it is closed. */
+  showDialog(dialog: AlertDialogSpec): Promise<void>;
+  /** Opens the server selection (sheet or full-screen dialog by layout); resolves when it is closed. */
+  openServerSheet(): Promise<void>;
+  /** Moves the map without animation; `byController` marks the steps of a fly-to. */
+  moveCamera(center: Coordinates, zoom: number, byController?: boolean): void;
+  /** The camera as it is now. */
+  camera(): CameraPosition;
+}
+
+/** The parts of the VPN state holder that the home screen uses. */
+export interface HomeVpn {
+  readonly status: VpnStatus;
+  readonly currentConnection: { readonly name: string } | null;
+  connectWithServerDataAndProtocol(serverData: ServerRecord, protocol: string): Promise<unknown>;
+  disconnect(): Promise<unknown>;
+  forceResetState(): Promise<unknown> | unknown;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** The signed-in session, read without subscribing. */
+export interface HomeAuth {
+  readonly token: string | null | undefined;
+}
+
+/** The server list source. */
+export interface ServerListSource {
+  getVpnServers(token: string | null | undefined): Promise<ServerRecord[]>;
+}
