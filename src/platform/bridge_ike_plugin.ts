@@ -1,10 +1,11 @@
 import { BroadcastStream } from '../core/broadcast_stream';
 import type { IkePlugin } from './ike_plugin';
 import type { NativeBridge } from './native_bridge';
+import { IKE_PLUGIN_CHANNEL } from './native_channels';
+
+export { IKE_PLUGIN_CHANNEL };
 
 /** The phone's IKEv2 plug-in, reached through the same native bridge on its own channel. */
-export const IKE_PLUGIN_CHANNEL = 'com.sylvaro.ikev2plugin';
-
 export class BridgeIkePlugin implements IkePlugin {
   readonly onStateChanged = new BroadcastStream<number>();
 

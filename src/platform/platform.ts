@@ -10,8 +10,7 @@ import type { NativeBridge } from './native_bridge';
 import { PlaceholderPositionProvider, type PositionProvider } from './position_provider';
 import { MemoryPreferenceStore, TypedPreferenceStore, type PreferenceStore } from './preference_store';
 import { MemorySecureStore, type SecureStore } from './secure_store';
-import { SimulatedIkePlugin } from './simulated/simulated_ike_plugin';
-import { SimulatedNativeSide } from './simulated/simulated_native_side';
+import { simulatedNativeParts } from './simulated/simulated_native_side';
 import { UnavailableTcpConnector, type TcpConnector } from './tcp_socket';
 import { WebCryptoSecureStore } from './web_secure_store';
 
@@ -47,8 +46,7 @@ function webPlatform(): Platform {
     secureStore: new WebCryptoSecureStore(),
     http: new FetchHttpClient(),
     tcp: new UnavailableTcpConnector(),
-    nativeBridge: new SimulatedNativeSide(),
-    ikePlugin: new SimulatedIkePlugin(),
+    ...simulatedNativeParts(),
     worker: typeof Worker === 'undefined' ? new InThreadWorker() : new WebBackgroundWorker(),
     position: new PlaceholderPositionProvider(),
   };
@@ -61,8 +59,7 @@ export function testPlatform(): Platform {
     secureStore: new MemorySecureStore(),
     http: new FetchHttpClient(),
     tcp: new UnavailableTcpConnector(),
-    nativeBridge: new SimulatedNativeSide(),
-    ikePlugin: new SimulatedIkePlugin(),
+    ...simulatedNativeParts(),
     worker: new InThreadWorker(),
     position: new PlaceholderPositionProvider(),
   };

@@ -1,5 +1,8 @@
 import { MissingPluginException } from '../method_channel_errors';
+import { SimulatedIkePlugin } from './simulated_ike_plugin';
 import type { MethodCallHandler, NativeBridge } from '../native_bridge';
+import type { SimulationScenario } from './scenario';
+import { SimulatedVpnComponents } from './simulated_vpn_components';
 
 export type SimulatedMethod = (args: unknown) => unknown;
 
@@ -10,16 +13,35 @@ export interface RecordedCall {
 }
 
 /**
- * The native side of the web build and the tests. It answers the methods registered with it and fails the rest
- * as a missing native method does; it records every call so tests can see what reached "native".
+ * The native side of the web build and the tests. Its VPN components answer every method of the channel
+ * contract (see SimulatedVpnComponents); `register` replaces one method's answer, and a method nobody answers
+ * fails as a missing native method does. Every call is recorded so tests can see what reached "native".
  */
 export class SimulatedNativeSide implements NativeBridge {
   readonly calls: RecordedCall[] = [];
   private methods = new Map<string, SimulatedMethod>();
   private handlers = new Map<string, MethodCallHandler>();
+  readonly components: SimulatedVpnComponents;
+
+  constructor(scenario: Partial<SimulationScenario> = {}) {
+    this.components = new SimulatedVpnComponents(this, scenario);
+  }
+
+  get scenario(): Readonly<SimulationScenario> {
+    return this.components.scenario;
+  }
+
+  setScenario(changes: Partial<SimulationScenario>): void {
+    this.components.setScenario(changes);
+  }
 
   register(channel: string, method: string, implementation: SimulatedMethod): void {
     this.methods.set(`${channel}#${method}`, implementation);
+  }
+
+  /** Forgets an answer, so the method fails as one the native side does not implement. */
+  unregister(channel: string, method: string): void {
+    this.methods.delete(`${channel}#${method}`);
   }
 
   async invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown> {
@@ -38,4 +60,22 @@ export class SimulatedNativeSide implements NativeBridge {
   async deliver(channel: string, method: string, args?: unknown): Promise<unknown> {
     return this.handlers.get(channel)?.(method, args ?? null);
   }
+
+  /** The calls made so far to one channel (and method). */
+  callsTo(channel: string, method?: string): RecordedCall[] {
+    return this.calls.filter((c) => c.channel === channel && (method === undefined || c.method === method));
+  }
+
+  dispose(): void {
+    this.components.dispose();
+  }
+}
+
+/** The simulated native side and its IKEv2 plug-in, as a platform's two native capabilities. */
+export function simulatedNativeParts(scenario: Partial<SimulationScenario> = {}): {
+  nativeBridge: SimulatedNativeSide;
+  ikePlugin: SimulatedIkePlugin;
+} {
+  const side = new SimulatedNativeSide(scenario);
+  return { nativeBridge: side, ikePlugin: new SimulatedIkePlugin(side) };
 }
