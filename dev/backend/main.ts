@@ -1,23 +1,16 @@
-import { createServer } from 'node:http';
-
-const port = Number(process.env.BACKEND_PORT ?? 8787);
+import { startBackend } from './server';
 
 // Loopback only: nothing of the development back end is reachable from other machines.
-const server = createServer((req, res) => {
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Allow-Headers', '*');
-  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
-  if (req.method === 'OPTIONS') {
-    res.writeHead(204).end();
-    return;
-  }
-  if (req.url === '/health') {
-    res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}');
-    return;
-  }
-  res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"error":"Not found"}');
-});
+const quiet = Boolean(process.env.BACKEND_QUIET);
 
-server.listen(port, '127.0.0.1', () => {
-  if (!process.env.BACKEND_QUIET) console.log(`Development back end on http://127.0.0.1:${port}`);
+startBackend({
+  port: Number(process.env.BACKEND_PORT ?? 8787),
+  faults: process.env.BACKEND_FAULTS ?? '',
+  tcpListeners: process.env.BACKEND_TCP !== 'off',
+  log: quiet ? undefined : (line) => console.log(line),
+}).catch((error: unknown) => {
+  console.error(
+    `The development back end could not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
 });

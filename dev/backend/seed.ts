@@ -1,0 +1,146 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+
+export type Json = Record<string, unknown>;
+
+const readData = (name: string) =>
+  JSON.parse(readFileSync(new URL(`./data/${name}`, import.meta.url), 'utf8'));
+
+/** The first loopback address among a record's host keys. */
+export function loopbackHost(record: Json): string | undefined {
+  for (const key of ['RasIP', 'ip', 'address', 'domain', 'RasDomain']) {
+    const value = record[key];
+    if (typeof value === 'string' && /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(value)) return value;
+  }
+  return undefined;
+}
+
+const service = (record: Json) => String(record['ServiceName'] ?? record['service'] ?? '').toLowerCase();
+
+/**
+ * The seed servers with their addresses filled in. Secrets (WireGuard keys, pre-shared keys) are made fresh at
+ * every start and never stored in the repository.
+ */
+export function loadServers(origin: string): Json[] {
+  const servers = readData('servers.json').servers as Json[];
+  return servers.map((seed) => {
+    const record: Json = {};
+    for (const [key, value] of Object.entries(seed)) {
+      record[key] = typeof value === 'string' ? value.replaceAll('{origin}', origin) : value;
+    }
+    const host = loopbackHost(record) ?? '127.0.0.1';
+    if (service(record).includes('wireguard')) {
+      record['config'] = [
+        '[Interface]',
+        `PrivateKey = ${randomBytes(32).toString('base64')}`,
+        'Address = 10.66.0.2/32',
+        'DNS = 127.0.0.53',
+        '',
+        '[Peer]',
+        `PublicKey = ${randomBytes(32).toString('base64')}`,
+        `Endpoint = ${host}:${String(record['ServiceRemotePort'] ?? 51820)}`,
+        'AllowedIPs = 0.0.0.0/0',
+        'PersistentKeepalive = 25',
+      ].join('\n');
+    }
+    if (record['authType'] === 'psk') record['psk'] = randomBytes(18).toString('base64url');
+    return record;
+  });
+}
+
+const FAMILIES = ['OpenVPN', 'IKEv2', 'WireGuard', 'Cisco AnyConnect', 'OpenConnect', 'SSTP', 'V2Ray'];
+const COUNTRIES = [
+  'Germany',
+  'Netherlands',
+  'United States',
+  'United Kingdom',
+  'France',
+  'Japan',
+  'Singapore',
+  'Canada',
+  'Australia',
+  'Brazil',
+  'India',
+  'Sweden',
+  'Switzerland',
+  'Indonesia',
+  'South Africa',
+  'Spain',
+];
+const USAGES = ['Low', 'Medium', 'High', 'Free'];
+
+/** A large generated list (on addresses 127.1.x.y, where nothing listens) for load tests. */
+export function manyServers(count: number): Json[] {
+  const list: Json[] = [];
+  for (let i = 0; i < count; i++) {
+    const family = FAMILIES[i % FAMILIES.length];
+    const country = COUNTRIES[(i * 7) % COUNTRIES.length];
+    const ip = `127.${1 + (i >> 16)}.${(i >> 8) & 255}.${i & 255}`;
+    list.push({
+      RasID: 100000 + i,
+      RasTitle: `${family} ${country} ${i + 1}`,
+      RasIP: ip,
+      RasDomain: ip,
+      RasLocation: country,
+      ServiceName: family,
+      ServiceRemotePort: 1194,
+      RasUsage: USAGES[i % USAGES.length],
+      RasPing: 20 + ((i * 37) % 300),
+    });
+  }
+  return list;
+}
+
+interface NotificationSeed extends Json {
+  minutesAgo: number;
+  dateKey: string;
+  dateForm: 'local' | 'utc' | 'offset' | 'micro' | 'space' | 'date' | 'bad';
+}
+
+export function loadNotifications(): NotificationSeed[] {
+  return readData('notifications.json').notifications as NotificationSeed[];
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+function localParts(d: Date) {
+  return {
+    date: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`,
+    time: `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`,
+  };
+}
+
+/** A date text in one of the forms back ends write. */
+export function dateText(when: Date, form: NotificationSeed['dateForm']): string {
+  const { date, time } = localParts(when);
+  switch (form) {
+    case 'utc':
+      return when.toISOString();
+    case 'offset': {
+      const offset = -when.getTimezoneOffset();
+      const sign = offset < 0 ? '-' : '+';
+      return `${date}T${time}${sign}${pad(Math.floor(Math.abs(offset) / 60))}:${pad(Math.abs(offset) % 60)}`;
+    }
+    case 'micro':
+      return `${date}T${time}.${pad(when.getMilliseconds(), 3)}123`;
+    case 'space':
+      return `${date} ${time}`;
+    case 'date':
+      return date;
+    case 'bad':
+      return 'not a date';
+    default:
+      return `${date}T${time}`;
+  }
+}
+
+/** The id text of a notification, as the read route compares it. */
+export const notificationId = (item: Json) => String(item['NotificationID'] ?? item['ID'] ?? '');
+
+/** A notification as served: its date filled in, its read flag set when the user has read it. */
+export function servedNotification(seed: NotificationSeed, now: Date, read: boolean): Json {
+  const { minutesAgo, dateKey, dateForm, ...item } = seed;
+  item[dateKey] = dateText(new Date(now.getTime() - minutesAgo * 60_000), dateForm);
+  if (read) item['Read' in item && !('IsRead' in item) ? 'Read' : 'IsRead'] = true;
+  return item;
+}
