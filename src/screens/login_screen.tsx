@@ -1,13 +1,122 @@
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import PersonIcon from '@mui/icons-material/Person';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import { useForm } from 'react-hook-form';
+import { Environment, EnvironmentConfig } from '../config/environment_config';
+import { errorText } from '../core/errors';
+import { useHolders } from '../providers/app_providers';
+import { navigator } from '../ui/navigator';
+import { showSnackBar } from '../ui/messenger';
+import { Shades } from '../ui/palette';
+import {
+  AccountField,
+  AccountFormPage,
+  FAILURE,
+  fieldIconSx,
+  GradientButton,
+  PasswordField,
+  SUCCESS,
+} from './account_form';
+import { QRScannerScreen } from './qr_scanner_screen';
+import { SignupScreen } from './signup_screen';
 
-/** The signed-out route. */
+interface LoginForm {
+  username: string;
+  password: string;
+}
+
+/** Only an empty field fails: a name of blanks passes and is trimmed away before sign-in. */
+export const loginValidators = {
+  username: (value: string) => (value.length === 0 ? 'Please enter your username' : true),
+  password: (value: string) => (value.length === 0 ? 'Please enter your password' : true),
+};
+
+/** The signed-out route. A successful sign-in flips the gate to the home screen; this screen does not navigate. */
 export function LoginScreen() {
+  const auth = useHolders().auth;
+  const [loading, setLoading] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const {
+    register,
+    handleSubmit,
+    formState: { errors },
+  } = useForm<LoginForm>({
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+    defaultValues: { username: '', password: '' },
+  });
+
+  const signIn = async ({ username, password }: LoginForm) => {
+    setLoading(true);
+    try {
+      const ok = await auth.login(username.trim(), password);
+      if (!mounted.current) return;
+      setLoading(false);
+      showSnackBar(
+        ok
+          ? { text: 'Login successful!', color: SUCCESS }
+          : { text: 'Login failed. Please check your credentials.', color: FAILURE },
+      );
+    } catch (error) {
+      if (mounted.current) setLoading(false);
+      showSnackBar({ text: `Error: ${errorText(error)}`, color: FAILURE });
+    }
+  };
+
   return (
-    <Box data-testid="login-screen" sx={{ p: 3, color: '#FFFFFF' }}>
-      <Typography component="h1" variant="h5">
-        Sign in
-      </Typography>
-    </Box>
+    <AccountFormPage testId="login-screen" title="Welcome Back" subtitle="Sign in to your account">
+      <Box component="form" noValidate onSubmit={handleSubmit(signIn)}>
+        <AccountField
+          label="Username"
+          hint="Enter your username"
+          icon={<PersonIcon sx={fieldIconSx} />}
+          registration={register('username', { validate: loginValidators.username })}
+          error={errors.username}
+          autoComplete="username"
+        />
+        <PasswordField
+          label="Password"
+          hint="Enter your password"
+          registration={register('password', { validate: loginValidators.password })}
+          error={errors.password}
+          autoComplete="current-password"
+        />
+        {EnvironmentConfig.currentEnvironment !== Environment.rududiva && (
+          <Button
+            variant="outlined"
+            fullWidth
+            startIcon={<QrCodeScannerIcon />}
+            onClick={() => void navigator.push(() => <QRScannerScreen />)}
+            sx={{ height: 52, mb: 2, borderRadius: 3, textTransform: 'none', fontSize: 16 }}
+          >
+            Login with QR Code
+          </Button>
+        )}
+        {EnvironmentConfig.showCountriesFeature && (
+          <Divider sx={{ mb: 2, color: Shades.grey[600], fontSize: 14 }}>OR</Divider>
+        )}
+        <GradientButton label="Sign In" loading={loading} />
+        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', mt: 3 }}>
+          <Typography sx={{ color: Shades.grey[700] }}>Don&apos;t have an account?</Typography>
+          <Button
+            variant="text"
+            onClick={() => void navigator.push(() => <SignupScreen />)}
+            sx={{ textTransform: 'none', fontWeight: 'bold', fontSize: 16 }}
+          >
+            Sign up
+          </Button>
+        </Box>
+      </Box>
+    </AccountFormPage>
   );
 }

@@ -1,0 +1,155 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import EmailIcon from '@mui/icons-material/Email';
+import PersonIcon from '@mui/icons-material/Person';
+import { useForm } from 'react-hook-form';
+import { errorText } from '../core/errors';
+import { useHolders } from '../providers/app_providers';
+import { navigator } from '../ui/navigator';
+import { showSnackBar } from '../ui/messenger';
+import { Shades } from '../ui/palette';
+import {
+  AccountField,
+  AccountFormPage,
+  FAILURE,
+  fieldIconSx,
+  GradientButton,
+  PasswordField,
+  SUCCESS,
+} from './account_form';
+
+interface SignupForm {
+  username: string;
+  email: string;
+  password: string;
+  confirmPassword: string;
+}
+
+// Word characters, hyphens and dots before the @; the last domain label has 2 to 4 characters.
+const EMAIL = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
+
+/** Lengths count UTF-16 code units of the untrimmed text. */
+export const signupValidators = {
+  username: (value: string) =>
+    value.length === 0
+      ? 'Please enter a username'
+      : value.length < 3
+        ? 'Username must be at least 3 characters'
+        : true,
+  email: (value: string) =>
+    value.length === 0 ? 'Please enter your email' : !EMAIL.test(value) ? 'Please enter a valid email' : true,
+  password: (value: string) =>
+    value.length === 0
+      ? 'Please enter a password'
+      : value.length < 8
+        ? 'Password must be at least 8 characters'
+        : true,
+  confirmPassword: (value: string, form: { password: string }) =>
+    value.length === 0
+      ? 'Please confirm your password'
+      : value !== form.password
+        ? 'Passwords do not match'
+        : true,
+};
+
+export const SIGNUP_PAUSE_MS = 2000;
+
+/**
+ * No registration request exists: after a short pause the form signs in with the chosen name and password. On
+ * success the page closes and the gate, already switched by the sign-in, shows the home screen.
+ */
+export function SignupScreen() {
+  const auth = useHolders().auth;
+  const [loading, setLoading] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const {
+    register,
+    handleSubmit,
+    formState: { errors },
+  } = useForm<SignupForm>({
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+    defaultValues: { username: '', email: '', password: '', confirmPassword: '' },
+  });
+
+  const createAccount = async ({ username, password }: SignupForm) => {
+    setLoading(true);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, SIGNUP_PAUSE_MS));
+      if (!mounted.current) return;
+      setLoading(false);
+      const ok = await auth.login(username.trim(), password);
+      if (!ok) {
+        showSnackBar({ text: 'Login failed. Please check your credentials.', color: FAILURE });
+        return;
+      }
+      showSnackBar({ text: 'Account created successfully!', color: SUCCESS });
+      if (mounted.current) navigator.pop();
+    } catch (error) {
+      if (mounted.current) setLoading(false);
+      showSnackBar({ text: `Error: ${errorText(error)}`, color: FAILURE });
+    }
+  };
+
+  return (
+    <AccountFormPage
+      testId="signup-screen"
+      title="Create Account"
+      subtitle="Join Sylvaro for secure browsing"
+    >
+      <Box component="form" noValidate onSubmit={handleSubmit(createAccount)}>
+        <AccountField
+          label="Username"
+          hint="Choose a username"
+          icon={<PersonIcon sx={fieldIconSx} />}
+          registration={register('username', { validate: signupValidators.username })}
+          error={errors.username}
+          autoComplete="username"
+        />
+        <AccountField
+          label="Email"
+          hint="Enter your email"
+          icon={<EmailIcon sx={fieldIconSx} />}
+          type="email"
+          inputMode="email"
+          registration={register('email', { validate: signupValidators.email })}
+          error={errors.email}
+          autoComplete="email"
+        />
+        <PasswordField
+          label="Password"
+          hint="Create a password"
+          registration={register('password', { validate: signupValidators.password })}
+          error={errors.password}
+          autoComplete="new-password"
+        />
+        <PasswordField
+          label="Confirm Password"
+          hint="Confirm your password"
+          registration={register('confirmPassword', { validate: signupValidators.confirmPassword })}
+          error={errors.confirmPassword}
+          autoComplete="new-password"
+        />
+        <GradientButton label="Create Account" loading={loading} />
+        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', mt: 3 }}>
+          <Typography sx={{ color: Shades.grey[700] }}>Already have an account? </Typography>
+          <Button
+            variant="text"
+            onClick={() => navigator.pop()}
+            sx={{ textTransform: 'none', fontWeight: 'bold', fontSize: 16 }}
+          >
+            Sign in
+          </Button>
+        </Box>
+      </Box>
+    </AccountFormPage>
+  );
+}
