@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideBuildSettings } from '../config/build_settings';
 import { logger } from '../core/logger';
+import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import { UserModel } from '../models/user_model';
 import { getPlatform } from '../platform/platform';
 import type { MemorySecureStore } from '../platform/secure_store';
@@ -180,6 +181,38 @@ describe('AuthProvider sign-in', () => {
     };
     answer = { status: 200, body: { token: 't' } };
     expect(await (await freshProvider()).login('ana', 'x')).toBe(false);
+  });
+});
+
+describe('AuthProvider against the development back end', () => {
+  let backend: RunningBackend;
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(() => backend.close());
+
+  it.each([
+    ['tester', 'sylvaro-dev-2026', 1042, 1],
+    ['textids', 'text-ids-2026', 1043, 2],
+    ['objectshape', 'object-shape-2026', null, null],
+    ['toptoken', 'top-token-2026', null, null],
+    ['accesstoken', 'access-token-2026', null, null],
+  ])('signs %s in and carries its token on later calls', async (name, password, userId, languageId) => {
+    overrideBuildSettings({ rududivaOrigin: backend.url });
+    const auth = await freshProvider();
+    expect(await auth.login(name, password)).toBe(true);
+    expect(auth.token).toEqual(expect.any(String));
+    expect([auth.userId, auth.languageId]).toEqual([userId, languageId]);
+    expect(ApiService.bearerToken).toBe(auth.token);
+    const notifications = await ApiService.instance.cloudFetchNotifications(auth.token!);
+    expect(notifications['Status']).toBe(0);
+  });
+
+  it('answers false to a wrong password', async () => {
+    overrideBuildSettings({ rududivaOrigin: backend.url });
+    const auth = await freshProvider();
+    expect(await auth.login('tester', 'wrong')).toBe(false);
+    expect(auth.isLoggedIn).toBe(false);
   });
 });
 
