@@ -144,7 +144,7 @@ describe('CiscoService', () => {
     vi.useFakeTimers();
     side().setScenario({ failProtocol: 'cisco' });
     await expect(settle(CiscoService.instance.connect(CONFIG))).rejects.toThrow(
-      /^Exception: Simulated cisco failure/,
+      /^Simulated cisco failure/,
     );
   });
 
