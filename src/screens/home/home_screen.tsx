@@ -1,13 +1,540 @@
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import type { Map as LeafletMap } from 'leaflet';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
+import InfoIcon from '@mui/icons-material/Info';
+import { buildSettings } from '../../config/build_settings';
+import { EnvironmentConfig } from '../../config/environment_config';
+import {
+  clusterAveragePing,
+  clusterAveragePingDisplay,
+  protocolDisplayName,
+  serverFlagUrl,
+  serverId,
+  serverLocation,
+  serverName,
+  serverService,
+  serverUsage,
+  textOf,
+  type ServerRecord,
+} from '../../models/server_record';
+import type { PingResult } from '../../models/ping_result';
+import { VpnStatus } from '../../models/vpn_types';
+import { useAuth, useHolders, useVpn } from '../../providers/app_providers';
+import { showDialog } from '../../ui/dialogs';
+import { showSnackBar } from '../../ui/messenger';
+import { SettingsScreen } from '../settings/settings_screen';
+import { _getDynamicHeight, BottomNavigationWidget } from '../../widgets/bottom_navigation_widget';
+import {
+  createHomeScreenState,
+  DEFAULT_CENTER,
+  type Coordinates,
+  type HomeMarker,
+  type HomeScreenState,
+  type HomeViewPort,
+  type ServerCluster,
+} from './home_screen_state';
+import type { HomeSnackBar } from './state/view_port';
+import { ClusterDialog, clusterDialogTitle } from './views/cluster_dialog';
+import { GreetingCard } from './views/greeting_card';
+import { overlayAction, tileUrlTemplate } from './views/home_format';
+import type { MarkerSpec } from './views/map_page';
+import { ClusterMarker, ServerMarker } from './views/markers';
+import { RedrawSignal } from './views/redraw_signal';
+import { ServerListDialog } from './views/server_list_dialog';
+import { ServerOverlay } from './views/server_overlay';
+import { ServerSelectionSheet } from './views/server_selection_sheet';
+import type { ServerRow, ServerSelectionModel } from './views/server_selection_model';
 
-/** The signed-in route. */
+// The map and its libraries load with the home screen, not with the first screen.
+const MapPage = lazy(() => import('./views/map_page'));
+
+const MAP_ZOOM = 4;
+const BAR_MARGIN = 23;
+
+const sameCoordinates = (a: Coordinates, b: Coordinates) =>
+  a.latitude === b.latitude && a.longitude === b.longitude;
+
+function rowOf(state: HomeScreenState, record: ServerRecord): ServerRow {
+  return {
+    record,
+    name: serverName(record),
+    location: serverLocation(record),
+    service: serverService(record),
+    usage: serverUsage(record),
+    ping: state._serverPing(record),
+    flagUrl: serverFlagUrl(record),
+    load: textOf(record['load']) ?? '',
+  };
+}
+
+/** The signed-in route: the map layout with its tabs and bottom bar. */
 export function HomeScreen() {
+  const holders = useHolders();
+  const vpn = useVpn();
+  const auth = useAuth();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [signal] = useState(() => new RedrawSignal());
+  const mounted = useRef(false);
+  const map = useRef<LeafletMap | null>(null);
+  // Where the camera should be; applied when the map appears and kept while it is away.
+  const camera = useRef<Coordinates>(DEFAULT_CENTER);
+  const stateRef = useRef<HomeScreenState | null>(null);
+
+  const moveCamera = useCallback((center: Coordinates) => {
+    camera.current = center;
+    map.current?.setView([center.latitude, center.longitude], MAP_ZOOM, { animate: false });
+  }, []);
+
+  const [state] = useState(() => {
+    const view: HomeViewPort = {
+      redraw: () => {
+        rebuild();
+        signal.emit();
+      },
+      isMounted: () => mounted.current,
+      showSnackBar: (s) => showHomeSnackBar(s, stateRef.current?.currentIndex ?? 0),
+      showDialog: ({ title, text }) =>
+        showDialog<void>((close) => <AlertDialog title={title} text={text} onClose={() => close()} />).then(
+          () => undefined,
+        ),
+      openServerSheet: () => _showServerSelection(),
+      // The map's zoom is fixed, so every move only re-centres it.
+      moveCamera: (center) => moveCamera(center),
+      camera: () => {
+        const c = map.current?.getCenter();
+        return { center: c ? { latitude: c.lat, longitude: c.lng } : camera.current, zoom: MAP_ZOOM };
+      },
+    };
+    return createHomeScreenState({ view, vpn: holders.vpn, auth: holders.auth });
+  });
+  stateRef.current = state;
+
+  useEffect(() => {
+    mounted.current = true;
+    // After the first frame, as the state expects.
+    const frame = requestAnimationFrame(() => {
+      if (mounted.current) {
+        state.initState();
+        state.didChangeDependencies();
+      }
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      mounted.current = false;
+      state.dispose();
+    };
+  }, [state]);
+
+  /** Centres the map on a server's coordinate now and once more after `againMs`, if it has one. */
+  const centreOn = (server: ServerRecord, againMs: number) => {
+    const point = state._getLocationCoordinates(serverLocation(server), server);
+    if (!point) return;
+    moveCamera(point);
+    setTimeout(() => {
+      if (mounted.current) moveCamera(point);
+    }, againMs);
+  };
+
+  const selectionModel = (): ServerSelectionModel => {
+    const refilter = () => {
+      state._filterServersByProtocol();
+      state._updateServerMarkers();
+      view().redraw();
+    };
+    return {
+      isLoading: state.isLoading,
+      errorMessage: state.errorMessage,
+      rows: state.filteredServers.map((record) => rowOf(state, record)),
+      protocols: state._getAvailableProtocols(),
+      selectedProtocol: state.selectedProtocol,
+      selectedServerName: state.selectedServerName,
+      searchQuery: state.searchQuery,
+      showFavoritesOnly: state.showFavoritesOnly,
+      favoriteCount: state.favoriteServers.size,
+      showCountriesFeature: EnvironmentConfig.showCountriesFeature,
+      isFavorite: (name) => state._isFavorite(name),
+      toggleFavorite: (name) => state._toggleFavorite(name),
+      selectProtocol: (name) => {
+        state.selectedProtocol = name;
+        refilter();
+        void state._saveLastSelectedServerAndProtocol();
+      },
+      selectProtocolOnly: (name) => {
+        state.selectedProtocol = name;
+        state._filterServersByProtocol();
+        view().redraw();
+      },
+      setSearchText: (text) => {
+        state.searchQuery = text.trim().toLowerCase();
+        refilter();
+      },
+      toggleFavoritesOnly: () => {
+        state.showFavoritesOnly = !state.showFavoritesOnly;
+        refilter();
+      },
+      selectServer: (row) => {
+        state.selectedServerName = row.name;
+        state.selectedServerData = row.record;
+        state._updateServerMarkers();
+        void state._saveLastSelectedServerAndProtocol();
+        view().redraw();
+        centreOn(row.record, 100);
+      },
+      selectAndConnect: async (row) => {
+        state.selectedServerName = row.name;
+        state.selectedServerData = row.record;
+        view().redraw();
+        void state._saveLastSelectedServerAndProtocol();
+        // A failure is reported by the state in its "Connection Error" alert.
+        await state._connectSelected();
+      },
+    };
+  };
+  const view = () => ({ redraw: () => (rebuild(), signal.emit()) });
+
+  /** Opens the server selection: the sheet in the map layout, the full-screen dialog in the simple one. */
+  async function _showServerSelection(): Promise<void> {
+    if (!state.isLoading && state.servers.length === 0) await state._fetchServers();
+    if (!mounted.current) return;
+    state._filterServersByProtocol();
+    view().redraw();
+    if (state.appTheme === 'simple') {
+      void showDialog<void>((close) => (
+        <ServerListDialog model={selectionModel} signal={signal} onClose={() => close()} />
+      ));
+      return;
+    }
+    await showDialog<void>((close) => (
+      <ServerSelectionSheet model={selectionModel} signal={signal} onClose={() => close()} />
+    ));
+  }
+
+  const _showClusterServersDialog = (cluster: ServerCluster) => {
+    const servers = cluster.servers;
+    const pingResults = state.pingResults as Map<string, PingResult>;
+    const title = clusterDialogTitle(
+      state._extractCountryFromLocation(serverLocation(servers[0])),
+      cluster.count,
+      clusterAveragePingDisplay(servers, pingResults),
+    );
+    void showDialog<void>((close) => (
+      <ClusterDialog
+        title={title}
+        rows={servers.map((s) => ({
+          name: serverName(s),
+          location: serverLocation(s),
+          ping: state._serverPing(s),
+        }))}
+        signal={signal}
+        isFavorite={(name) => state._isFavorite(name)}
+        onToggleFavorite={(name) => state._toggleFavorite(name)}
+        onSelect={(index) => {
+          close();
+          const server = servers[index];
+          state._updateSelectedServerAndProtocol(server, serverName(server));
+          const point = state._getLocationCoordinates(serverLocation(server), server);
+          if (point) moveCamera(point);
+        }}
+        onClose={() => close()}
+      />
+    ));
+  };
+
+  const isConnected = vpn.status === VpnStatus.connected;
+  const connection = vpn.currentConnection;
+  const protocolLabel =
+    state.selectedServerData === null && connection
+      ? protocolDisplayName(connection.protocol)
+      : state.selectedProtocol;
+
+  const currentIndex = state.currentIndex;
+  let page: ReactNode;
+  switch (currentIndex) {
+    case 1:
+      page = <SettingsScreen />;
+      break;
+    case 2:
+      page = <PlainPage title="Profile" />;
+      break;
+    case 3:
+      page = <PlainPage title="Notifications" />;
+      break;
+    default:
+      page = (
+        <HomeMapContent
+          state={state}
+          onMapReady={(m) => {
+            map.current = m;
+            if (m)
+              m.setView([camera.current.latitude, camera.current.longitude], MAP_ZOOM, { animate: false });
+          }}
+          onClusterTap={_showClusterServersDialog}
+          centreOn={centreOn}
+          greeting={
+            <GreetingCard user={auth.currentUser} sessionUsername={auth.username} isConnected={isConnected} />
+          }
+          status={vpn.status}
+          connectionName={connection?.name ?? null}
+        />
+      );
+  }
+
   return (
-    <Box data-testid="home-screen" sx={{ p: 3, color: '#FFFFFF' }}>
+    <Box
+      data-testid="home-screen"
+      sx={{
+        height: 'calc(100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom))',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: '#FFFFFF',
+        overflow: 'hidden',
+      }}
+    >
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          position: 'relative',
+          overflowY: currentIndex === 0 ? 'hidden' : 'auto',
+        }}
+      >
+        {page}
+      </Box>
+      <BottomNavigationWidget
+        currentIndex={currentIndex}
+        isConnected={vpn.isConnected}
+        isConnecting={state.isConnecting}
+        selectedServer={state.selectedServerName}
+        selectedProtocol={protocolLabel}
+        killSwitchEnabled={state.killSwitchEnabled}
+        onServerTap={() => void _showServerSelection()}
+        onConnectTap={() => void state._toggleConnection()}
+        onNavigate={(index) => state._navigateToScreen(index)}
+      />
+    </Box>
+  );
+}
+
+function showHomeSnackBar(s: HomeSnackBar, currentIndex: number): void {
+  const size = s.iconSize ?? 16;
+  const icon =
+    s.icon === 'sparkle' ? (
+      <AutoAwesomeIcon sx={{ color: '#FFFFFF', fontSize: size }} />
+    ) : s.icon === 'info' ? (
+      <InfoIcon sx={{ color: '#FFFFFF', fontSize: size }} />
+    ) : undefined;
+  showSnackBar({
+    text: s.text,
+    color: s.color,
+    durationMs: s.durationMs,
+    icon,
+    bottomOffset: _getDynamicHeight(currentIndex) + BAR_MARGIN + 8,
+  });
+}
+
+function AlertDialog({ title, text, onClose }: { title: string; text: string; onClose: () => void }) {
+  return (
+    <Dialog open onClose={onClose} aria-labelledby="home-alert-title">
+      <DialogTitle id="home-alert-title">{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>OK</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** A tab whose screen is not part of this build yet. */
+function PlainPage({ title }: { title: string }) {
+  return (
+    <Box data-testid={`${title.toLowerCase()}-page`} sx={{ p: 3, color: '#1A1A1A' }}>
       <Typography component="h1" variant="h5">
-        Home
+        {title}
       </Typography>
     </Box>
   );
+}
+
+function MapFallback() {
+  return (
+    <Box
+      sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <CircularProgress aria-label="Loading map" />
+    </Box>
+  );
+}
+
+/** The map page drawn from the home state. */
+function HomeMapContent({
+  state,
+  onMapReady,
+  onClusterTap,
+  centreOn,
+  greeting,
+  status,
+  connectionName,
+}: {
+  state: HomeScreenState;
+  onMapReady: (map: LeafletMap | null) => void;
+  onClusterTap: (cluster: ServerCluster) => void;
+  centreOn: (server: ServerRecord, againMs: number) => void;
+  greeting: ReactNode;
+  status: VpnStatus;
+  connectionName: string | null;
+}) {
+  const stable = useRef({ state, onClusterTap });
+  stable.current = { state, onClusterTap };
+  const markers = state.markers;
+  const isPinging = state.isPinging;
+  const specs = useMemo(
+    () => markerSpecs(markers, stable.current.state, (c) => stable.current.onClusterTap(c)),
+    // Ping texts read "Measuring..." while a sweep runs.
+    [markers, isPinging],
+  );
+
+  const selected = state.selectedServerData;
+  const user = state.userLocation;
+  const servers = state.servers;
+  const lines = useMemo(() => {
+    if (!user || !selected) return null;
+    const selectedId = serverId(selected);
+    const others: Coordinates[] = [];
+    let selectedPoint: Coordinates | null = null;
+    for (const server of servers) {
+      const point = state._getLocationCoordinates(serverLocation(server), server);
+      if (!point) continue;
+      if (serverId(server) === selectedId) selectedPoint ??= point;
+      else others.push(point);
+    }
+    selectedPoint ??= state._getLocationCoordinates(serverLocation(selected), selected);
+    return { others, selected: selectedPoint };
+    // The marker list is rebuilt whenever a coordinate becomes known.
+  }, [user, selected, servers, markers, state]);
+
+  const overlayServer = state.overlayServer;
+  const overlayPosition = state.overlayPosition;
+  let overlay: { position: Coordinates; body: ReactNode } | null = null;
+  if (overlayServer && overlayPosition) {
+    const name = serverName(overlayServer);
+    const location = serverLocation(overlayServer);
+    const action = overlayAction({
+      name,
+      status,
+      connectionName,
+      selectedServerName: state.selectedServerName,
+    });
+    overlay = {
+      position: overlayPosition,
+      body: (
+        <ServerOverlay
+          name={name}
+          location={location}
+          ping={state._serverPing(overlayServer)}
+          flagUrl={serverFlagUrl(overlayServer)}
+          action={action}
+          onClose={() => state.closeOverlay()}
+          onAction={() => {
+            if (action.disconnects) {
+              void state._disconnectFromCurrent();
+              return;
+            }
+            state._updateSelectedServerAndProtocol(overlayServer, name);
+            centreOn(overlayServer, 50);
+            state.closeOverlay();
+            void state._connectSelected();
+          }}
+        />
+      ),
+    };
+  }
+
+  return (
+    <Suspense fallback={<MapFallback />}>
+      <MapPage
+        tileUrl={tileUrlTemplate(state.mapStyle, buildSettings().tileOrigin)}
+        markers={specs}
+        userLocation={user}
+        lines={lines ? { ...lines, color: state.currentLineColor } : null}
+        lineTween={state.selectedLineColorAnimation}
+        overlay={overlay}
+        onMapTap={() => state.closeOverlay()}
+        onMapReady={onMapReady}
+        isPinging={isPinging}
+        isLocating={state.isLocating}
+        onPing={() => void state._startPingingServers()}
+        onLocate={() => void state._getUserCurrentLocation()}
+        greeting={greeting}
+      />
+    </Suspense>
+  );
+}
+
+function markerSpecs(
+  markers: readonly HomeMarker[],
+  state: HomeScreenState,
+  onClusterTap: (cluster: ServerCluster) => void,
+): MarkerSpec[] {
+  const pingResults = state.pingResults as Map<string, PingResult>;
+  return markers.map((marker): MarkerSpec => {
+    if (marker.kind === 'server') {
+      const server = marker.server;
+      const name = serverName(server);
+      return {
+        key: marker.key,
+        position: marker.point,
+        size: marker.size,
+        body: (
+          <ServerMarker
+            name={name}
+            ping={state._serverPing(server)}
+            isSelected={marker.isSelected}
+            isFavorite={state._isFavorite(name)}
+            onTap={() => {
+              const open = state.overlayServer;
+              const position = state.overlayPosition;
+              if (open === server && position && sameCoordinates(position, marker.point)) return;
+              state.setOverlay(server, marker.point);
+            }}
+          />
+        ),
+      };
+    }
+    const cluster = marker.cluster;
+    return {
+      key: marker.key,
+      position: marker.point,
+      size: marker.size,
+      body: (
+        <ClusterMarker
+          count={cluster.count}
+          averagePing={clusterAveragePing(cluster.servers, pingResults)}
+          averagePingDisplay={clusterAveragePingDisplay(cluster.servers, pingResults)}
+          onTap={() => onClusterTap(cluster)}
+        />
+      ),
+    };
+  });
 }

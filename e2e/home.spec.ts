@@ -1,0 +1,62 @@
+import { expect, test } from '@playwright/test';
+import { AppPage } from './pages/app_page';
+import { HomePage } from './pages/home_page';
+
+test('map, server sheet, connect from the centre button and disconnect from the overlay', async ({
+  page,
+}, info) => {
+  const home = new HomePage(page);
+  const app = new AppPage(page);
+  await home.signIn();
+
+  // Markers and their count chip appear once the servers are loaded and placed.
+  await expect(home.markers().first()).toBeVisible({ timeout: 15_000 });
+  await expect(home.markerCount()).not.toHaveText('0');
+  await expect(home.protectionPill()).toHaveText('Unprotected');
+  await page.screenshot({ path: info.outputPath('map-page.png') });
+
+  // The sheet opens from "Explore"; a protocol tab and the search narrow it.
+  const sheet = await home.openSheetFromExplore();
+  await expect(sheet).toBeVisible();
+  await expect(home.cards().first()).toBeVisible();
+  await home.chooseProtocol('WireGuard');
+  await expect(sheet.getByRole('group', { name: 'Protocol: WireGuard' })).toBeVisible();
+  const wireGuardCount = Number(
+    (await sheet.getByRole('group', { name: /^Available:/ }).getAttribute('aria-label'))?.split(': ')[1],
+  );
+  expect(wireGuardCount).toBeGreaterThan(1);
+  await home.search('  SWEDEN ');
+  await expect(home.cards()).toHaveCount(1);
+  await expect(home.cards().first()).toContainText('WireGuard Sweden');
+  await page.screenshot({ path: info.outputPath('server-sheet.png') });
+
+  // A card selects the server and closes the sheet without connecting.
+  await home.cards().first().getByRole('button', { name: 'Select WireGuard Sweden' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(home.selectedServer()).toHaveText('WireGuard Sweden');
+  await expect(home.protectionPill()).toHaveText('Unprotected');
+  expect(JSON.stringify(await app.nativeCalls())).not.toMatch(/connect/i);
+
+  // The sheet also opens from the server panel, keeping the search.
+  await home.openSheetFromPanel();
+  await expect(home.cards()).toHaveCount(1);
+  await home.closeSheet();
+
+  // The centre button connects: a spinner, then "Protected" and a green line.
+  await home.watchCenterSpinner();
+  await home.centerButton().click();
+  await expect(home.protectionPill()).toHaveText('Protected', { timeout: 20_000 });
+  expect(await home.centerSpinnerSeen()).toBe(true);
+  await expect(home.centerButton()).toHaveAccessibleName('Disconnect');
+  await expect(home.selectedLine()).toHaveAttribute('stroke', '#4caf50');
+
+  // The connected server's overlay offers "Disconnect", which ends the connection.
+  await home.marker('WireGuard Sweden').click();
+  await expect(home.overlay()).toBeVisible();
+  const disconnect = home.overlay().getByRole('button', { name: 'Disconnect' });
+  await expect(disconnect).toBeVisible();
+  await page.screenshot({ path: info.outputPath('server-overlay.png') });
+  await disconnect.click();
+  await expect(home.protectionPill()).toHaveText('Unprotected', { timeout: 20_000 });
+  await expect(home.centerButton()).toHaveAccessibleName('Connect');
+});

@@ -1,0 +1,300 @@
+import { memo, useEffect, useLayoutEffect, useReducer, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { GeoJSON, MapContainer, Pane, TileLayer, useMap, useMapEvent } from 'react-leaflet';
+import L, { type Map as LeafletMap } from 'leaflet';
+import type { FeatureCollection } from 'geojson';
+import 'leaflet/dist/leaflet.css';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import NetworkPingIcon from '@mui/icons-material/NetworkPing';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import type { Coordinates } from '../state/view_port';
+import { ConnectionLines, type LineTween } from './connection_lines';
+import { HomeColors } from './home_format';
+import { UserPositionDot } from './markers';
+
+export const MAP_ZOOM = 4;
+export const MAP_CENTER: Coordinates = { latitude: -6.2088, longitude: 106.8456 };
+
+/** A marker's body, centred on its coordinate in a square box of `size` points. */
+export interface MarkerSpec {
+  key: string;
+  position: Coordinates;
+  size: number;
+  body: ReactNode;
+}
+
+export interface MapPageProps {
+  tileUrl: string;
+  markers: readonly MarkerSpec[];
+  userLocation: Coordinates | null;
+  /** The lines to the servers; absent without a user location or a selected server. */
+  lines: { others: readonly Coordinates[]; selected: Coordinates | null; color: string } | null;
+  /** The state's fade of the selected line's colour, sampled on animation frames. */
+  lineTween?: LineTween | null;
+  overlay: { position: Coordinates; body: ReactNode } | null;
+  onMapTap: () => void;
+  onMapReady: (map: LeafletMap | null) => void;
+  isPinging: boolean;
+  isLocating: boolean;
+  onPing: () => void;
+  onLocate: () => void;
+  greeting: ReactNode;
+}
+
+/** The map page (`_buildHomeContent`): map, map buttons, greeting card and the marker-count chip. */
+export default function MapPage(props: MapPageProps) {
+  return (
+    <Box
+      data-testid="map-page"
+      sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: '#AAD3DF' }}
+    >
+      <MapContainer
+        center={[MAP_CENTER.latitude, MAP_CENTER.longitude]}
+        zoom={MAP_ZOOM}
+        minZoom={MAP_ZOOM}
+        maxZoom={MAP_ZOOM}
+        crs={L.CRS.EPSG3857}
+        zoomControl={false}
+        attributionControl={false}
+        doubleClickZoom={false}
+        scrollWheelZoom={false}
+        touchZoom={false}
+        boxZoom={false}
+        keyboard={false}
+        inertia={false}
+        zoomSnap={0}
+        style={{ position: 'absolute', inset: 0, background: '#AAD3DF' }}
+      >
+        <MapReady onMapReady={props.onMapReady} onMapTap={props.onMapTap} />
+        <Pane name="sv-base" style={{ zIndex: 150 }}>
+          <CountriesLayer />
+        </Pane>
+        <TileLayer
+          url={props.tileUrl}
+          minZoom={MAP_ZOOM}
+          maxZoom={MAP_ZOOM}
+          minNativeZoom={0}
+          maxNativeZoom={19}
+          tileSize={256}
+        />
+        {props.lines && props.userLocation && (
+          <ConnectionLines
+            user={props.userLocation}
+            others={props.lines.others}
+            selected={props.lines.selected}
+            color={props.lines.color}
+            tween={props.lineTween ?? null}
+          />
+        )}
+        {props.markers.length > 0 && <DomLayer pane="markerPane" items={props.markers} />}
+        {props.userLocation && (
+          <DomLayer
+            pane="sv-user"
+            zIndex={650}
+            items={[{ key: 'user', position: props.userLocation, size: 20, body: <UserPositionDot /> }]}
+          />
+        )}
+        {props.overlay && (
+          <DomLayer
+            pane="popupPane"
+            items={[
+              {
+                key: 'overlay',
+                position: props.overlay.position,
+                size: 0,
+                body: (
+                  <Box
+                    sx={{
+                      position: 'absolute',
+                      left: -150,
+                      top: -140,
+                      width: 300,
+                      height: 140,
+                      display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                      pointerEvents: 'none',
+                      '& > *': { pointerEvents: 'auto' },
+                    }}
+                  >
+                    {props.overlay.body}
+                  </Box>
+                ),
+              },
+            ]}
+          />
+        )}
+      </MapContainer>
+      <MapControls {...props} />
+      {props.greeting}
+      <Box
+        data-testid="marker-count"
+        aria-label={`${props.markers.length} markers on the map`}
+        sx={{
+          position: 'absolute',
+          left: 16,
+          bottom: 100,
+          zIndex: 1000,
+          px: 1.25,
+          py: 0.5,
+          borderRadius: '12px',
+          bgcolor: '#FFFFFF',
+          color: HomeColors.blue,
+          fontWeight: 'bold',
+          fontSize: 13,
+          boxShadow: '0 2px 8px rgba(0, 0, 0, 0.15)',
+        }}
+      >
+        {props.markers.length}
+      </Box>
+    </Box>
+  );
+}
+
+function MapReady({ onMapReady, onMapTap }: Pick<MapPageProps, 'onMapReady' | 'onMapTap'>) {
+  const map = useMap();
+  useMapEvent('click', onMapTap);
+  useEffect(() => {
+    onMapReady(map);
+    return () => onMapReady(null);
+  }, [map, onMapReady]);
+  return null;
+}
+
+let countries: Promise<FeatureCollection> | null = null;
+
+/** The world's countries from the bundled atlas, loaded once on first use. */
+function loadCountries(): Promise<FeatureCollection> {
+  countries ??= Promise.all([import('topojson-client'), import('world-atlas/countries-110m.json')]).then(
+    ([topojson, atlas]) => {
+      const topology = (atlas as { default?: unknown }).default ?? atlas;
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const t = topology as any;
+      return topojson.feature(t, t.objects.countries) as unknown as FeatureCollection;
+    },
+  );
+  return countries;
+}
+
+/** The offline base layer under the tiles, so the map reads well when no tile server answers. */
+function CountriesLayer() {
+  const [data, setData] = useState<FeatureCollection | null>(null);
+  useEffect(() => {
+    let live = true;
+    loadCountries().then(
+      (d) => live && setData(d),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (!data) return null;
+  return (
+    <GeoJSON
+      data={data}
+      interactive={false}
+      style={{ color: '#B8B2A7', weight: 0.6, fillColor: '#F2EFE9', fillOpacity: 1 }}
+    />
+  );
+}
+
+/**
+ * Plain elements placed on the map by coordinate, rendered by React into a map pane. The map's zoom never
+ * changes, so positions are recomputed only when the map resets its view.
+ */
+const DomLayer = memo(function DomLayer({
+  pane,
+  zIndex,
+  items,
+}: {
+  pane: string;
+  zIndex?: number;
+  items: readonly MarkerSpec[];
+}) {
+  const map = useMap();
+  const [, reposition] = useReducer((n: number) => n + 1, 0);
+  const [host] = useState(() => {
+    const el = L.DomUtil.create('div', 'sv-dom-layer');
+    el.style.position = 'absolute';
+    el.style.left = '0';
+    el.style.top = '0';
+    el.style.pointerEvents = 'none';
+    // Taps on what this layer holds are not taps on the map.
+    L.DomEvent.disableClickPropagation(el);
+    return el;
+  });
+  useLayoutEffect(() => {
+    const target = map.getPane(pane) ?? map.createPane(pane);
+    if (zIndex !== undefined) target.style.zIndex = String(zIndex);
+    target.appendChild(host);
+    map.on('viewreset zoomend', reposition);
+    return () => {
+      map.off('viewreset zoomend', reposition);
+      host.remove();
+    };
+  }, [map, pane, zIndex, host]);
+  return createPortal(
+    items.map((item) => {
+      const p = map.latLngToLayerPoint([item.position.latitude, item.position.longitude]);
+      return (
+        <div
+          key={item.key}
+          style={{
+            position: 'absolute',
+            left: p.x - item.size / 2,
+            top: p.y - item.size / 2,
+            width: item.size,
+            height: item.size,
+            pointerEvents: 'none',
+          }}
+        >
+          {item.body}
+        </div>
+      );
+    }),
+    host,
+  );
+});
+
+/** The two round map buttons (`_buildMapControls`). */
+function MapControls({ isPinging, isLocating, onPing, onLocate }: MapPageProps) {
+  const style = {
+    width: 44,
+    height: 44,
+    bgcolor: '#FFFFFF',
+    boxShadow: '0 2px 8px rgba(0, 0, 0, 0.2)',
+    '&:hover': { bgcolor: '#F5F5F5' },
+    '&.Mui-disabled': { bgcolor: '#FFFFFF' },
+  };
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        right: 16,
+        bottom: 120,
+        zIndex: 1000,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '12px',
+      }}
+    >
+      <IconButton aria-label="Measure server latency" disabled={isPinging} onClick={onPing} sx={style}>
+        {isPinging ? (
+          <CircularProgress size={18} aria-label="Measuring latency" />
+        ) : (
+          <NetworkPingIcon sx={{ color: HomeColors.green }} />
+        )}
+      </IconButton>
+      <IconButton aria-label="Find my location" disabled={isLocating} onClick={onLocate} sx={style}>
+        {isLocating ? (
+          <CircularProgress size={18} aria-label="Locating" />
+        ) : (
+          <MyLocationIcon sx={{ color: HomeColors.blue }} />
+        )}
+      </IconButton>
+    </Box>
+  );
+}
