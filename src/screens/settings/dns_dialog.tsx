@@ -14,7 +14,7 @@ import CloudIcon from '@mui/icons-material/Cloud';
 import ShieldIcon from '@mui/icons-material/Shield';
 import SecurityIcon from '@mui/icons-material/Security';
 import { Colors, Shades, withOpacity } from '../../ui/palette';
-import { settingsTheme } from './settings_theme';
+import { lightPageTheme } from '../light_theme';
 
 export interface DnsOption {
   title: string;
@@ -145,7 +145,7 @@ export function _buildDnsOptionDialog({
 export function DnsDialog({ initial, close }: { initial: string; close: (answer?: string) => void }) {
   const [choice, setChoice] = useState(initial);
   return (
-    <ThemeProvider theme={settingsTheme}>
+    <ThemeProvider theme={lightPageTheme}>
       <Dialog open fullScreen onClose={() => close()} aria-labelledby="dns-dialog-title">
         <Box
           sx={{

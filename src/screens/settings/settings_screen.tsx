@@ -26,7 +26,7 @@ import { Colors, Shades, withOpacity } from '../../ui/palette';
 import { DnsDialog } from './dns_dialog';
 import { PRIVACY_POLICY, TERMS_OF_SERVICE, type LegalText } from './legal_texts';
 import { SettingsScreenState } from './settings_state';
-import { settingsTheme } from './settings_theme';
+import { lightPageTheme } from '../light_theme';
 import { SplitTunnelDialog } from './split_tunnel_dialog';
 
 function _buildSection(title: string, rows: ReactNode) {
@@ -322,7 +322,7 @@ function _buildThemeSelector(selectedTheme: string, onSelect: (value: string) =>
 
 function LegalDialog({ text, close }: { text: LegalText; close: () => void }) {
   return (
-    <ThemeProvider theme={settingsTheme}>
+    <ThemeProvider theme={lightPageTheme}>
       <Dialog open onClose={close} aria-labelledby="legal-title" scroll="paper">
         <DialogTitle id="legal-title">{text.title}</DialogTitle>
         <DialogContent dividers>
@@ -343,7 +343,7 @@ function LegalDialog({ text, close }: { text: LegalText; close: () => void }) {
 
 function ClearDataDialog({ close }: { close: (clear?: boolean) => void }) {
   return (
-    <ThemeProvider theme={settingsTheme}>
+    <ThemeProvider theme={lightPageTheme}>
       <Dialog open onClose={() => close()} aria-labelledby="clear-data-title">
         <DialogTitle id="clear-data-title">Clear App Data</DialogTitle>
         <DialogContent>
@@ -401,7 +401,7 @@ export function SettingsScreen({ state: given }: { state?: SettingsScreenState }
   };
 
   return (
-    <ThemeProvider theme={settingsTheme}>
+    <ThemeProvider theme={lightPageTheme}>
       <Box
         data-testid="settings-screen"
         sx={{

@@ -20,7 +20,7 @@ import { useListen } from '../../providers/app_providers';
 import { Colors, Shades, withOpacity } from '../../ui/palette';
 import type { SettingsScreenState } from './settings_state';
 import type { AppEntry } from './settings_store';
-import { settingsTheme } from './settings_theme';
+import { lightPageTheme } from '../light_theme';
 
 /** Apps whose name or package, lower-cased, contains the search text (already lower-cased). */
 export function matchingApps(apps: readonly AppEntry[], search: string): AppEntry[] {
@@ -130,7 +130,7 @@ export function SplitTunnelDialog({
   }
 
   return (
-    <ThemeProvider theme={settingsTheme}>
+    <ThemeProvider theme={lightPageTheme}>
       <Dialog
         open
         fullScreen
