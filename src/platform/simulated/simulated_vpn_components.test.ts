@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EnhancedProtocolService } from '../../services/vpn_protocols/enhanced_protocol_service';
+import type { StatusMap } from '../../services/vpn_protocols/base_vpn_service';
+import { getPlatform } from '../platform';
+import { installDevTools, mountDevPanel } from './dev_tools';
+import { defaultScenario, parseScenarioQuery, scenarioQuery } from './scenario';
+import type { SimulatedNativeSide } from './simulated_native_side';
+
+const side = () => getPlatform().nativeBridge as SimulatedNativeSide;
+const invoke = (channel: string, method: string, args?: unknown) =>
+  side().invokeMethod(channel, method, args);
+
+describe('scenario switches of the URL query', () => {
+  it('reads the documented example', () => {
+    const query =
+      '?sim-advanced=off&sim-protocols=openvpn,WireGuard&sim-fail=wireguard&sim-hang=1&sim-drop-after=5&sim-fast=1';
+    expect(parseScenarioQuery(new URLSearchParams(query))).toEqual({
+      advancedSupport: false,
+      protocols: ['openvpn', 'wireguard'],
+      failProtocol: 'wireguard',
+      hang: true,
+      dropAfterSeconds: 5,
+      fastClock: true,
+    });
+  });
+
+  it.each([
+    ['sim-hang=ikev2', { hang: 'ikev2' }],
+    ['sim-hang=off', { hang: false }],
+    ['sim-drop-after=soon', { dropAfterSeconds: null }],
+    ['sim-advanced=on&sim-apps=none', { advancedSupport: true, installedApps: [] }],
+    ['sim-fast', { fastClock: true }],
+    ['other=1', {}],
+  ])('%s', (query, expected) => {
+    expect(parseScenarioQuery(new URLSearchParams(query))).toEqual(expected);
+  });
+
+  it('writes a scenario back as the same switches', () => {
+    const scenario = {
+      ...defaultScenario(),
+      advancedSupport: false,
+      hang: 'cisco',
+      dropAfterSeconds: 3,
+      fastClock: true,
+    };
+    expect({
+      ...defaultScenario(),
+      ...parseScenarioQuery(new URLSearchParams(scenarioQuery(scenario))),
+    }).toEqual(scenario);
+    expect(scenarioQuery(defaultScenario())).toBe('');
+  });
+});
+
+describe('checks a native component makes', () => {
+  it.each([
+    [
+      'com.sylvaro.vpn',
+      'connectOpenVPN',
+      { config: 'client\nproto udp\n' },
+      'OpenVPN profile has no remote line',
+    ],
+    ['com.sylvaro.vpn', 'connectOpenVPN', {}, 'No OpenVPN profile given'],
+    ['com.sylvaro.vpn', 'connectIKEv2', { server: '  ' }, 'Server address is empty'],
+    ['com.sylvaro.vpn', 'connectV2Ray', {}, 'Server address is empty'],
+    ['com.sylvaro.openconnect', 'connect', { server: '' }, 'Server address is empty'],
+    [
+      'com.sylvaro.wireguard',
+      'connect',
+      { config: '[Interface]\n' },
+      'WireGuard configuration has no endpoint',
+    ],
+    [
+      'com.sylvaro.vpn',
+      'connectCiscoVPN',
+      { server: '', username: 'a', password: 'b' },
+      'Server address is empty',
+    ],
+    [
+      'com.sylvaro.vpn',
+      'connectCiscoVPN',
+      { server: '127.0.0.1', username: 'a', password: '' },
+      'Cisco VPN needs a user name and a password',
+    ],
+  ])('%s %s(%o) is refused', async (channel, method, args, error) => {
+    expect(await invoke(channel, method, args)).toEqual({ success: false, error });
+    expect(side().components.activeTunnels()).toEqual([]);
+  });
+
+  it('reads the server of a record handed over unchanged', async () => {
+    vi.useFakeTimers();
+    const reply = invoke('com.sylvaro.vpn', 'connectIKEv2', { RasDomain: 'vpn.loopback.test' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await reply).toEqual({ success: true });
+  });
+
+  it('refuses plug-in calls before prepare', async () => {
+    await expect(invoke('com.sylvaro.ikev2plugin', 'disconnect')).rejects.toThrow(
+      'disconnect called before prepare',
+    );
+  });
+});
+
+describe('timing', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it('a connect answers after about a second, or a twentieth of it on the fast clock', async () => {
+    const answered: string[] = [];
+    void invoke('com.sylvaro.wireguard', 'connect', { server: '127.0.0.1' }).then(() =>
+      answered.push('normal'),
+    );
+    await vi.advanceTimersByTimeAsync(999);
+    expect(answered).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answered).toEqual(['normal']);
+
+    side().setScenario({ fastClock: true });
+    void invoke('com.sylvaro.openconnect', 'connect', { server: '127.0.0.1' }).then(() =>
+      answered.push('fast'),
+    );
+    await vi.advanceTimersByTimeAsync(50);
+    expect(answered).toEqual(['normal', 'fast']);
+  });
+
+  it('a hanging connect never answers and stays "connecting"', async () => {
+    side().setScenario({ hang: 'openvpn' });
+    const service = new EnhancedProtocolService();
+    await service.initialize();
+    const statuses: StatusMap[] = [];
+    service.statusStream.listen((m) => statuses.push(m));
+    let settled = false;
+    void service
+      .connect({ protocol: 'openvpn', config: 'remote 127.0.0.1 1194\n' })
+      .finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(settled).toBe(false);
+    expect(statuses.map((s) => s.status)).toEqual(['connecting', 'connecting']);
+    expect(side().components.activeTunnels()).toEqual([
+      { kind: 'openvpn', protocol: 'openvpn', state: 'connecting' },
+    ]);
+    // Other protocols still answer.
+    const wireguard = service.connect({ protocol: 'wireguard', server: '127.0.0.1' });
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(wireguard).resolves.toBeUndefined();
+  });
+
+  it('reports WireGuard up as "UP" and the way down', async () => {
+    const states: unknown[] = [];
+    side().setMethodCallHandler('com.sylvaro.wireguard', (_m, args) =>
+      states.push((args as StatusMap).state),
+    );
+    void invoke('com.sylvaro.wireguard', 'connect', { server: '127.0.0.1' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await invoke('com.sylvaro.wireguard', 'getTunnelState')).toBe('UP');
+    const down = invoke('com.sylvaro.wireguard', 'disconnect');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await down).toEqual({ success: true });
+    expect(states).toEqual(['TOGGLE', 'UP', 'TOGGLE', 'DOWN']);
+    expect(await invoke('com.sylvaro.wireguard', 'getStats')).toMatchObject({
+      bytesReceived: 0,
+      bytesSent: 0,
+    });
+  });
+
+  it('answers the OpenVPN disconnect with a plain true', async () => {
+    void invoke('com.sylvaro.vpn', 'connectOpenVPN', { config: 'remote 127.0.0.1\n' });
+    await vi.advanceTimersByTimeAsync(1000);
+    const down = invoke('com.sylvaro.vpn', 'disconnectOpenVPN');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await down).toBe(true);
+  });
+});
+
+describe('other answers', () => {
+  it('lists installed apps with system apps and one entry without "isSystemApp"', async () => {
+    const apps = (await invoke('com.sylvaro.apps', 'getInstalledApps')) as StatusMap[];
+    expect(apps.some((a) => a.isSystemApp === true)).toBe(true);
+    expect(apps.some((a) => a.isSystemApp === false)).toBe(true);
+    expect(apps.filter((a) => !('isSystemApp' in a))).toHaveLength(1);
+    side().setScenario({ installedApps: [] });
+    expect(await invoke('com.sylvaro.apps', 'getInstalledApps')).toEqual([]);
+  });
+
+  it('answers the probe with a stable latency and no traffic', async () => {
+    const first = await invoke('com.sylvaro.probe', 'tcpConnect', {
+      host: 'de1.loopback.test',
+      port: 443,
+      timeoutMs: 3000,
+    });
+    expect(first).toEqual({ ok: true, latencyMs: expect.any(Number) });
+    expect(await invoke('com.sylvaro.probe', 'tcpConnect', { host: 'de1.loopback.test', port: 443 })).toEqual(
+      first,
+    );
+  });
+});
+
+describe('developer tools', () => {
+  afterEach(() => {
+    window.history.replaceState({}, '', '/');
+    document.body.replaceChildren();
+    delete window.sylvaroDev;
+  });
+
+  it('takes the scenario from the URL query and offers it to journeys', () => {
+    window.history.replaceState({}, '', '/?sim-advanced=off&sim-protocols=wireguard&sim-panel=off');
+    installDevTools();
+    expect(side().scenario).toMatchObject({ advancedSupport: false, protocols: ['wireguard'] });
+    window.sylvaroDev?.setScenario({ failProtocol: 'ikev2' });
+    expect(window.sylvaroDev?.scenario()?.failProtocol).toBe('ikev2');
+    expect(document.getElementById('sylvaro-dev-panel')).toBeNull();
+  });
+
+  it('the panel changes the scenario', () => {
+    const root = mountDevPanel(document.body);
+    root.querySelector('button')!.click();
+    const advanced = root.querySelector<HTMLInputElement>('input[type=checkbox]')!;
+    advanced.click();
+    expect(side().scenario.advancedSupport).toBe(false);
+    const fail = root.querySelectorAll('select')[0];
+    fail.value = 'openvpn';
+    fail.dispatchEvent(new Event('change'));
+    expect(side().scenario.failProtocol).toBe('openvpn');
+    expect(root.textContent).toContain('No tunnel');
+  });
+});
