@@ -28,8 +28,6 @@ import {
   TEAL_600,
   translucentTile,
   usageFigures,
-  type SimpleAuthView,
-  type SimpleVpnView,
 } from './simple_widgets';
 
 /** Opens the full-screen profile sheet; resolves when it closes. */
@@ -86,8 +84,8 @@ function _buildSimpleProfileContent(onClose: () => void) {
 }
 
 function SimpleProfileContent({ onClose }: { onClose: () => void }) {
-  const auth = useAuth() as unknown as SimpleAuthView;
-  const vpn = useVpn() as unknown as SimpleVpnView;
+  const auth = useAuth();
+  const vpn = useVpn();
   const connected = isConnected(vpn);
   const premium = auth.currentUser?.isPremium === true;
   const figures = usageFigures(auth.currentUser);

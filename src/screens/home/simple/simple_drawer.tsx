@@ -10,7 +10,7 @@ import MapIcon from '@mui/icons-material/Map';
 import { showDialog } from '../../../ui/dialogs';
 import { navigator } from '../../../ui/navigator';
 import { _showSimpleProfile } from './profile_sheet';
-import { NotificationScreen, SettingsScreen } from './simple_pages';
+import { NotificationPage, SettingsPage } from './simple_pages';
 import { GREY_900 } from './simple_widgets';
 
 /** What the drawer calls of the home screen's state. */
@@ -43,12 +43,12 @@ export async function _showSimpleDrawer(host: SimpleDrawerHost): Promise<void> {
 export async function _navigateToSimpleScreen(index: number): Promise<void> {
   switch (index) {
     case 1:
-      await navigator.push(() => <SettingsScreen />);
+      await navigator.push(() => <SettingsPage />);
       return;
     case 2:
       return _showSimpleProfile();
     case 3:
-      await navigator.push(() => <NotificationScreen />);
+      await navigator.push(() => <NotificationPage />);
       return;
   }
 }

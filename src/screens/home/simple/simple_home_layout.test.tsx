@@ -9,55 +9,70 @@ import { AppProviders, type AppHolders } from '../../../providers/app_providers'
 import { DialogHost, dismissAllDialogs, openDialogCount } from '../../../ui/dialogs';
 import { navigator, NavigatorHost } from '../../../ui/navigator';
 import { appTheme } from '../../../ui/theme';
-import { SimpleHomeLayout, type SimpleHomeState } from './simple_home_layout';
+import { getPlatform } from '../../../platform/platform';
+import { AuthProvider } from '../../../providers/auth_provider';
+import { createHomeScreenState, DEFAULT_CENTER, type HomeViewPort } from '../home_screen_state';
+import { SimpleHomeLayout } from './simple_home_layout';
 
 // jsdom has no canvas for the vector player; the journeys run the real one in Chromium.
 vi.mock('lottie-react', () => ({
   LottieSvg: ({ src }: { src: { nm: string } }) => <svg data-testid="player" data-playing={src.nm} />,
 }));
 
-class FakeAuth extends ChangeNotifier {
-  currentUser: UserModel | null = null;
-  username: string | null = null;
-  isLoggedIn = true;
-  logout = vi.fn(async () => {
-    this.isLoggedIn = false;
-    this.currentUser = null;
-    this.notifyListeners();
-  });
-}
-
+/** The status comes from the native side through the core; here the tests set it. */
 class FakeVpn extends ChangeNotifier {
   status = VpnStatus.disconnected;
+  currentConnection = null;
+  connectWithServerDataAndProtocol = vi.fn(async () => {});
+  disconnect = vi.fn(async () => {});
+  forceResetState = vi.fn();
   set(status: VpnStatus) {
     this.status = status;
     this.notifyListeners();
   }
 }
 
-function setup(options: { user?: UserModel | null; username?: string | null; serverName?: string } = {}) {
-  const auth = new FakeAuth();
-  auth.currentUser = options.user ?? null;
-  auth.username = options.username ?? null;
+const view: HomeViewPort = {
+  redraw: () => {},
+  isMounted: () => true,
+  showSnackBar: () => {},
+  showDialog: async () => {},
+  openServerSheet: async () => {},
+  moveCamera: () => {},
+  camera: () => ({ center: DEFAULT_CENTER, zoom: 4 }),
+};
+
+/** A signed-in session as the sign-in holder reads it back from the preference store. */
+async function setup(
+  options: { user?: UserModel; username?: string; serverName?: string; theme?: string } = {},
+) {
+  const preferences = getPlatform().preferences;
+  await preferences.setBool('isLoggedIn', true);
+  if (options.username !== undefined) await preferences.setString('username', options.username);
+  if (options.user) await preferences.setString('userData', JSON.stringify(options.user.toJson()));
+  const auth = new AuthProvider();
+  await auth.checkAuthState();
   const vpn = new FakeVpn();
   const holders = { auth, vpn, dispose() {} } as unknown as AppHolders;
-  const state: SimpleHomeState = {
-    _selectedServerName: options.serverName ?? 'Select server',
-    _toggleConnection: vi.fn(async () => {}),
-    _showServerSelection: vi.fn(async () => {}),
-    _switchToCurrentTheme: vi.fn(async () => {}),
-  };
+  const state = createHomeScreenState({ view, vpn, auth });
+  if (options.serverName !== undefined) state.selectedServerName = options.serverName;
+  if (options.theme) {
+    await preferences.setString('appTheme', options.theme);
+    await state._loadTheme();
+  }
+  const showServerSelection = vi.fn(async () => {});
+  vi.spyOn(state, '_toggleConnection').mockResolvedValue();
   render(
     <AppProviders holders={holders}>
       <ThemeProvider theme={appTheme}>
         <NavigatorHost>
-          <SimpleHomeLayout state={state} />
+          <SimpleHomeLayout state={state} showServerSelection={showServerSelection} />
         </NavigatorHost>
         <DialogHost />
       </ThemeProvider>
     </AppProviders>,
   );
-  return { auth, vpn, state, user: userEvent.setup() };
+  return { auth, vpn, state, showServerSelection, user: userEvent.setup() };
 }
 
 const record = (fields: Partial<ConstructorParameters<typeof UserModel>[0]> = {}) =>
@@ -80,8 +95,8 @@ describe('connection card by status', () => {
     [VpnStatus.disconnecting, 'Disconnected', '#EF5350', 'loading', 'Connect', 'Ready to connect'],
     [VpnStatus.error, 'Disconnected', '#EF5350', 'connect', 'Connect', 'Ready to connect'],
     [VpnStatus.reconnecting, 'Disconnected', '#EF5350', 'connect', 'Connect', 'Ready to connect'],
-  ])('%s: "%s" in %s, plays %s, button named %s', (status, line, color, animation, label, info) => {
-    const { vpn } = setup();
+  ])('%s: "%s" in %s, plays %s, button named %s', async (status, line, color, animation, label, info) => {
+    const { vpn } = await setup();
     act(() => vpn.set(status));
     expect(screen.getByTestId('status-line')).toHaveTextContent(line);
     expect(screen.getByTestId('status-line')).toHaveAttribute('data-color', color);
@@ -91,13 +106,13 @@ describe('connection card by status', () => {
   });
 
   it('a tap anywhere on the animated button toggles the connection', async () => {
-    const { state, user } = setup();
+    const { state, user } = await setup();
     await user.click(screen.getByRole('button', { name: 'Connect' }));
     expect(state._toggleConnection).toHaveBeenCalledTimes(1);
   });
 
   it('loads the animation file lazily and swaps it when the status changes', async () => {
-    const { vpn } = setup();
+    const { vpn } = await setup();
     expect(await screen.findByTestId('player')).toHaveAttribute('data-playing', 'connect');
     act(() => vpn.set(VpnStatus.connecting));
     await waitFor(() => expect(screen.getByTestId('player')).toHaveAttribute('data-playing', 'loading'));
@@ -108,10 +123,10 @@ describe('connection card by status', () => {
 
 describe('account figures', () => {
   it.each([
-    [null, 'User'],
+    [undefined, 'User'],
     ['bob', 'bob'],
   ])('without a user record (holder name %s) shows %s, Basic and zero figures', async (username, name) => {
-    const { user } = setup({ username });
+    const { user } = await setup({ username });
     expect(screen.getByTestId('welcome-name')).toHaveTextContent(name);
     expect(screen.getByTestId('account-pill')).toHaveTextContent('Basic');
     expect(within(screen.getByRole('group', { name: 'Sessions' })).getByText('0')).toBeInTheDocument();
@@ -132,7 +147,7 @@ describe('account figures', () => {
     ['Basic', 'Basic', '#757575', 'Basic User'],
     ['Premium Plus', 'Basic', '#757575', 'Basic User'],
   ])('account type %s gives the %s pill (%s) and "%s"', async (accountType, pill, color, profilePill) => {
-    const { user } = setup({ user: record({ accountType }), username: 'stale' });
+    const { user } = await setup({ user: record({ accountType }), username: 'stale' });
     expect(screen.getByTestId('welcome-name')).toHaveTextContent('alice');
     expect(screen.getByTestId('account-pill')).toHaveTextContent(pill);
     expect(screen.getByTestId('account-pill')).toHaveAttribute('data-color', color);
@@ -141,7 +156,7 @@ describe('account figures', () => {
   });
 
   it('shows the record figures and follows the record while the sheet is open', async () => {
-    const { auth, user } = setup({
+    const { auth, user } = await setup({
       user: record({
         totalConnections: 2,
         totalConnectionAttempts: 3,
@@ -153,11 +168,8 @@ describe('account figures', () => {
     await user.click(screen.getByRole('button', { name: 'Profile' }));
     expect(within(profileSheet()).getByText('66.7%')).toBeInTheDocument();
 
-    act(() => {
-      auth.currentUser = auth.currentUser!.copyWith({ totalConnections: 3 });
-      auth.notifyListeners();
-    });
-    expect(within(profileSheet()).getByText('100.0%')).toBeInTheDocument();
+    await act(() => auth.onVpnConnectionAttempt());
+    expect(within(profileSheet()).getByText('50.0%')).toBeInTheDocument();
   });
 });
 
@@ -167,22 +179,22 @@ describe('server card', () => {
     ['', ''],
     ['Tokyo 1', 'Tokyo 1'],
     ['Select a server', 'Select a server'],
-  ])('selection %j reads %j', (serverName, shown) => {
-    setup({ serverName });
+  ])('selection %j reads %j', async (serverName, shown) => {
+    await setup({ serverName });
     expect(screen.getByTestId('server-name').textContent).toBe(shown);
   });
 
   it('the card and the header globe open the server selection', async () => {
-    const { state, user } = setup();
+    const { showServerSelection, user } = await setup();
     await user.click(screen.getByTestId('server-card'));
     await user.click(screen.getByRole('button', { name: 'Servers' }));
-    expect(state._showServerSelection).toHaveBeenCalledTimes(2);
+    expect(showServerSelection).toHaveBeenCalledTimes(2);
   });
 });
 
 describe('drawer', () => {
   it('opens from the menu button with its four rows and closes on Escape without acting', async () => {
-    const { state, user } = setup();
+    const { state, user } = await setup({ theme: 'simple' });
     await user.click(screen.getByRole('button', { name: 'Menu' }));
     const drawer = within(screen.getByRole('dialog', { name: 'Menu' }));
     for (const row of ['Settings', 'Profile', 'Notifications', 'Switch to Map Theme']) {
@@ -190,11 +202,12 @@ describe('drawer', () => {
     }
     await user.keyboard('{Escape}');
     expect(openDialogCount()).toBe(0);
-    expect(state._switchToCurrentTheme).not.toHaveBeenCalled();
+    expect(navigator.canPop()).toBe(false);
+    expect(state.appTheme).toBe('simple');
   });
 
   it('"Profile" closes the drawer, then opens the profile sheet', async () => {
-    const { user } = setup();
+    const { user } = await setup();
     await user.click(screen.getByRole('button', { name: 'Menu' }));
     await user.click(
       within(screen.getByRole('dialog', { name: 'Menu' })).getByRole('button', { name: 'Profile' }),
@@ -204,19 +217,20 @@ describe('drawer', () => {
     expect(openDialogCount()).toBe(1);
   });
 
-  it('"Switch to Map Theme" closes the drawer, then switches the layout', async () => {
-    const { state, user } = setup();
+  it('"Switch to Map Theme" closes the drawer, stores "current" and shows the map layout', async () => {
+    const { state, user } = await setup({ theme: 'simple' });
     await user.click(screen.getByRole('button', { name: 'Menu' }));
     await user.click(screen.getByRole('button', { name: 'Switch to Map Theme' }));
     expect(openDialogCount()).toBe(0);
-    expect(state._switchToCurrentTheme).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(state.appTheme).toBe('current'));
+    expect(await getPlatform().preferences.getString('appTheme')).toBe('current');
   });
 
   it.each([
     ['Settings', 'Settings'],
     ['Notifications', 'Notifications'],
   ])('"%s" pushes its page, which the back action pops', async (row, title) => {
-    const { user } = setup();
+    const { user } = await setup();
     await user.click(screen.getByRole('button', { name: 'Menu' }));
     await user.click(screen.getByRole('button', { name: row }));
     expect(openDialogCount()).toBe(0);
@@ -233,7 +247,7 @@ describe('drawer', () => {
 
 describe('profile sheet and sign-out', () => {
   it('the status tile and lock badge follow the VPN status; connecting still reads Disconnected in red', async () => {
-    const { vpn, user } = setup();
+    const { vpn, user } = await setup();
     await user.click(screen.getByRole('button', { name: 'Profile' }));
     const status = () => within(profileSheet()).getByRole('group', { name: 'Status' });
     act(() => vpn.set(VpnStatus.connecting));
@@ -247,7 +261,7 @@ describe('profile sheet and sign-out', () => {
   });
 
   it('the close button closes the sheet', async () => {
-    const { user } = setup();
+    const { user } = await setup();
     await user.click(screen.getByRole('button', { name: 'Profile' }));
     await user.click(within(profileSheet()).getByRole('button', { name: 'Close' }));
     expect(openDialogCount()).toBe(0);
@@ -267,27 +281,34 @@ describe('profile sheet and sign-out', () => {
       },
     ],
   ])('%s in the sign-out dialog keeps the user signed in and the sheet open', async (_name, dismiss) => {
-    const { auth, user } = setup();
+    const { auth, user } = await setup();
+    const logout = vi.spyOn(auth, 'logout');
     await user.click(screen.getByRole('button', { name: 'Profile' }));
     await user.click(within(profileSheet()).getByRole('button', { name: 'Logout' }));
     const dialog = screen.getByRole('alertdialog', { name: 'Logout' });
     expect(dialog).toHaveTextContent('Are you sure you want to logout?');
     await dismiss(user, dialog);
-    expect(auth.logout).not.toHaveBeenCalled();
+    expect(logout).not.toHaveBeenCalled();
+    expect(auth.isLoggedIn).toBe(true);
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(profileSheet()).toBeInTheDocument();
   });
 
   it('"Logout" signs out, waits for it, then closes the sheet', async () => {
-    const { auth, user } = setup();
+    const { auth, user } = await setup({ username: 'bob' });
+    const signOut = auth.logout.bind(auth);
     let finish!: () => void;
-    auth.logout.mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
+    const logout = vi
+      .spyOn(auth, 'logout')
+      .mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)).then(signOut));
     await user.click(screen.getByRole('button', { name: 'Profile' }));
     await user.click(within(profileSheet()).getByRole('button', { name: 'Logout' }));
     await user.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Logout' }));
-    expect(auth.logout).toHaveBeenCalledTimes(1);
+    expect(logout).toHaveBeenCalledTimes(1);
     expect(openDialogCount()).toBe(1);
     await act(async () => finish());
-    expect(openDialogCount()).toBe(0);
+    await waitFor(() => expect(openDialogCount()).toBe(0));
+    expect(auth.isLoggedIn).toBe(false);
+    expect(await getPlatform().preferences.getBool('isLoggedIn')).toBeNull();
   });
 });

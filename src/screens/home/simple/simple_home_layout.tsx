@@ -10,8 +10,10 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import TimelineIcon from '@mui/icons-material/Timeline';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import { useAuth, useVpn } from '../../../providers/app_providers';
+import { getPlatform } from '../../../platform/platform';
+import { useAuth, useListen, useVpn } from '../../../providers/app_providers';
 import { withOpacity } from '../../../ui/palette';
+import type { HomeScreenState } from '../home_screen_state';
 import { ConnectionButton } from './connection_button';
 import { _showSimpleDrawer, type SimpleDrawerHost } from './simple_drawer';
 import { _showSimpleProfile } from './profile_sheet';
@@ -33,20 +35,39 @@ import {
   type SimpleVpnView,
 } from './simple_widgets';
 
-/** What the simple layout reads and calls of the home screen's state. */
+/** What the simple layout reads and calls of the home screen. */
 export interface SimpleHomeState extends SimpleDrawerHost {
   readonly _selectedServerName: string;
   _toggleConnection(): Promise<void>;
   _showServerSelection(): Promise<void>;
 }
 
+export interface SimpleHomeLayoutProps {
+  state: HomeScreenState;
+  /** Opens the server selection (its full-screen dialog in this layout). */
+  showServerSelection: () => Promise<void>;
+}
+
 const GREEN = '#4CAF50';
 
+/** Stores "current" under "appTheme", then shows the map layout. */
+export async function _switchToCurrentTheme(state: Pick<HomeScreenState, '_loadTheme'>): Promise<void> {
+  await getPlatform().preferences.setString('appTheme', 'current');
+  await state._loadTheme();
+}
+
 /** The card-based home screen shown while the layout mode is "simple": no map and no bottom bar. */
-export function SimpleHomeLayout({ state }: { state: SimpleHomeState }) {
-  const auth = useAuth() as unknown as SimpleAuthView;
-  const vpn = useVpn() as unknown as SimpleVpnView;
-  return _buildSimpleHomeContent(state, auth, vpn);
+export function SimpleHomeLayout({ state, showServerSelection }: SimpleHomeLayoutProps) {
+  useListen(state);
+  const auth = useAuth();
+  const vpn = useVpn();
+  const host: SimpleHomeState = {
+    _selectedServerName: state.selectedServerName,
+    _toggleConnection: () => state._toggleConnection(),
+    _showServerSelection: showServerSelection,
+    _switchToCurrentTheme: () => _switchToCurrentTheme(state),
+  };
+  return _buildSimpleHomeContent(host, auth, vpn);
 }
 
 function _buildSimpleHomeContent(state: SimpleHomeState, auth: SimpleAuthView, vpn: SimpleVpnView) {

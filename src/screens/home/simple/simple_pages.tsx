@@ -1,33 +1,37 @@
-import AppBar from '@mui/material/AppBar';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { navigator } from '../../../ui/navigator';
+import { SettingsScreen } from '../../settings/settings_screen';
 
-/** A plain page with a back button, standing in for a screen that is not built yet. */
-function PlainPage({ title }: { title: string }) {
+/** A pushed page: a back button above the screen (the system back action pops it too). */
+function PushedPage({ children }: { children: ReactNode }) {
   return (
-    <Box data-testid={`${title.toLowerCase()}-page`} sx={{ minHeight: '100%', color: '#FFFFFF' }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label="Back"
-            onClick={() => navigator.pop()}
-            sx={{ color: '#FFFFFF' }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6">
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <Box sx={{ minHeight: '100%', bgcolor: '#FFFFFF' }}>
+      <Box sx={{ px: 1, pt: 'calc(8px + env(safe-area-inset-top))' }}>
+        <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ color: '#212121' }}>
+          <ArrowBackIcon />
+        </IconButton>
+      </Box>
+      {children}
     </Box>
   );
 }
 
-export const SettingsScreen = () => <PlainPage title="Settings" />;
-export const NotificationScreen = () => <PlainPage title="Notifications" />;
+export const SettingsPage = () => (
+  <PushedPage>
+    <SettingsScreen />
+  </PushedPage>
+);
+
+export const NotificationPage = () => (
+  <PushedPage>
+    <Box data-testid="notifications-page" sx={{ px: 2, color: '#212121' }}>
+      <Typography component="h1" sx={{ fontSize: 22, fontWeight: 'bold' }}>
+        Notifications
+      </Typography>
+    </Box>
+  </PushedPage>
+);
