@@ -1,0 +1,45 @@
+import { expect, test } from '@playwright/test';
+import { LoginPage } from './pages/login_page';
+
+const DEV_ACCOUNT = { username: 'tester', password: 'sylvaro-dev-2026' };
+const DEMO_ACCOUNT = { username: 'demo', password: 'demo-pass-2026' };
+
+test.describe('accounts', () => {
+  for (const [name, account] of [
+    ['the development account', DEV_ACCOUNT],
+    ['the demo account', DEMO_ACCOUNT],
+  ] as const) {
+    test(`signs in with ${name}, and a reload keeps the session`, async ({ page }) => {
+      const login = new LoginPage(page);
+      await login.open();
+      await login.signIn(account.username, account.password);
+      await expect(login.homeScreen()).toBeVisible();
+      await expect(login.screen()).toHaveCount(0);
+
+      await page.reload();
+      await expect(login.homeScreen()).toBeVisible();
+      await expect(login.screen()).toHaveCount(0);
+    });
+  }
+
+  test('a wrong password is refused and the sign-in screen stays', async ({ page }) => {
+    const login = new LoginPage(page);
+    await login.open();
+    await login.signIn(DEV_ACCOUNT.username, 'not-the-password');
+    await expect(login.message('Login failed. Please check your credentials.')).toBeVisible();
+    await expect(login.screen()).toBeVisible();
+    await expect(login.homeScreen()).toHaveCount(0);
+  });
+
+  test('sign-up whose sign-in is refused stays on sign-up', async ({ page }) => {
+    await page.clock.install();
+    const login = new LoginPage(page);
+    await login.open();
+    await login.signUp({ username: 'newcomer', email: 'newcomer@sylvaro.dev', password: 'brand-new-pass' });
+    await page.clock.runFor(2000);
+    await expect(login.message('Login failed. Please check your credentials.')).toBeVisible();
+    await expect(login.signupScreen()).toBeVisible();
+    await expect(login.message('Account created successfully!')).toHaveCount(0);
+    await expect(login.homeScreen()).toHaveCount(0);
+  });
+});

@@ -1,0 +1,50 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The sign-in and sign-up pages as a journey sees them. */
+export class LoginPage {
+  constructor(readonly page: Page) {}
+
+  screen(): Locator {
+    return this.page.getByTestId('login-screen');
+  }
+
+  signupScreen(): Locator {
+    return this.page.getByTestId('signup-screen');
+  }
+
+  homeScreen(): Locator {
+    return this.page.getByTestId('home-screen');
+  }
+
+  message(text: string): Locator {
+    return this.page.getByRole('status').filter({ hasText: text });
+  }
+
+  async open(): Promise<void> {
+    await this.page.goto('/');
+    await expect(this.screen()).toBeVisible();
+  }
+
+  async signIn(username: string, password: string): Promise<void> {
+    const form = this.screen();
+    await form.getByLabel('Username').fill(username);
+    await form.getByLabel('Password', { exact: true }).fill(password);
+    await form.getByRole('button', { name: 'Sign In' }).click();
+  }
+
+  async signUp(fields: {
+    username: string;
+    email: string;
+    password: string;
+    confirm?: string;
+  }): Promise<void> {
+    await this.screen().getByRole('button', { name: 'Sign up' }).click();
+    const form = this.signupScreen();
+    await expect(form).toBeVisible();
+    await form.getByLabel('Username').fill(fields.username);
+    await form.getByLabel('Email').fill(fields.email);
+    await form.getByLabel('Password', { exact: true }).fill(fields.password);
+    await form.getByLabel('Confirm Password', { exact: true }).fill(fields.confirm ?? fields.password);
+    await form.getByRole('button', { name: 'Create Account' }).click();
+  }
+}
