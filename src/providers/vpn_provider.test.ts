@@ -6,6 +6,8 @@ import { SecureCredentialsService } from '../services/secure_credentials_service
 import { fakeServices, type FakeServices } from '../services/vpn_core/testing/fake_vpn_service';
 import { VPNProtocolManager } from '../services/vpn_protocols/vpn_protocol_manager';
 import { VPNStateListener } from '../services/vpn_state_listener';
+import { createHomeScreenState } from '../screens/home/home_screen_state';
+import { recordingView } from '../screens/home/home_screen_test_kit';
 import { AppHolders } from './app_providers';
 import { VPNProvider, type VpnConnectionHooks } from './vpn_provider';
 
@@ -133,9 +135,17 @@ describe('the protocol manager across sign-out and sign-in', () => {
     const holders = new AppHolders();
     await holders.vpn.connectWithServerDataAndProtocol(IKEV2, 'IKEv2');
     await holders.vpn.disconnect();
-    // Sign-out and sign-in: the home screen goes and comes back; the holders and the manager stay.
-    holders.auth.notifyListeners();
-    holders.auth.notifyListeners();
+    // Sign-out and sign-in: the home screen's state is torn down and built again; holders and manager stay.
+    for (let i = 0; i < 2; i++) {
+      const home = createHomeScreenState({
+        view: recordingView(),
+        vpn: holders.vpn,
+        auth: holders.auth,
+        api: { getVpnServers: async () => [] },
+      });
+      home.dispose();
+      holders.auth.notifyListeners();
+    }
     await holders.vpn.connectWithServerDataAndProtocol(IKEV2, 'IKEv2');
     expect(holders.vpn.isConnected).toBe(true);
     expect(services.ikev2.calls.filter((c) => c === 'connect')).toHaveLength(2);
