@@ -11,7 +11,9 @@ import { PlaceholderPositionProvider, type PositionProvider } from './position_p
 import { MemoryPreferenceStore, TypedPreferenceStore, type PreferenceStore } from './preference_store';
 import { MemorySecureStore, type SecureStore } from './secure_store';
 import { simulatedNativeParts } from './simulated/simulated_native_side';
+import { NativeTcpConnector } from './native_tcp_connector';
 import { UnavailableTcpConnector, type TcpConnector } from './tcp_socket';
+import { WebTcpConnector } from './web_tcp_connector';
 import { WebCryptoSecureStore } from './web_secure_store';
 
 /** Every capability the app takes from the device. Modules reach them only through getPlatform(). */
@@ -32,7 +34,7 @@ function phonePlatform(): Platform {
     preferences: new TypedPreferenceStore(new CapacitorKeyValueStorage()),
     secureStore: new CapacitorSecureStore(),
     http: new FetchHttpClient(),
-    tcp: new UnavailableTcpConnector(),
+    tcp: new NativeTcpConnector(bridge),
     nativeBridge: bridge,
     ikePlugin: new BridgeIkePlugin(bridge),
     worker: new WebBackgroundWorker(),
@@ -45,7 +47,7 @@ function webPlatform(): Platform {
     preferences: new TypedPreferenceStore(new CapacitorKeyValueStorage()),
     secureStore: new WebCryptoSecureStore(),
     http: new FetchHttpClient(),
-    tcp: new UnavailableTcpConnector(),
+    tcp: new WebTcpConnector(),
     ...simulatedNativeParts(),
     worker: typeof Worker === 'undefined' ? new InThreadWorker() : new WebBackgroundWorker(),
     position: new PlaceholderPositionProvider(),

@@ -65,6 +65,7 @@ import {
   DEFAULT_CENTER,
   type Coordinates,
   type HomeAuth,
+  type HomeLocationSource,
   type HomeViewPort,
   type HomeVpn,
   type ServerListSource,
@@ -80,7 +81,7 @@ export interface HomeScreenDeps {
   /** The server list source; the API client unless given. */
   api?: ServerListSource;
   pingService?: PingService;
-  locationService?: LocationService;
+  locationService?: HomeLocationSource;
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -125,7 +126,7 @@ export class HomeScreenState extends ChangeNotifier {
   private _pendingCoordinateLookups = new Map<string, Promise<Coordinates | null>>();
   private _overlayServer: ServerRecord | null = null;
   private _overlayPosition: Coordinates | null = null;
-  private _locationService: LocationService;
+  private _locationService: HomeLocationSource;
   private _userLocation: Coordinates | null = null;
   private _isLocating = false;
   private _pingService: PingService;

@@ -68,3 +68,9 @@ export interface HomeAuth {
 export interface ServerListSource {
   getVpnServers(token: string | null | undefined): Promise<ServerRecord[]>;
 }
+
+/** Where the user is (the location service). */
+export interface HomeLocationSource {
+  getCurrentLocation(): Promise<Coordinates | null>;
+  getLocationName(location: Coordinates): Promise<string>;
+}
