@@ -46,6 +46,8 @@ describe('connect path', () => {
       port: 443,
       username: 'ana',
       password: 'hunter2',
+      preSharedKey: 'psk-secret',
+      ServiceFile1: 'client\nremote 127.0.0.6 1194\n<key>\nPRIVATE-KEY-TEXT\n</key>',
     });
 
     expect(statuses).toEqual([VpnStatus.connecting, VpnStatus.connected]);
@@ -64,8 +66,10 @@ describe('connect path', () => {
     expect(await prefs.getString('vpn_last_protocol')).toBe('VPNProtocol.openvpn');
     const saved = (await prefs.getString('vpn_last_connection')) ?? '';
     expect(JSON.parse(saved)).toMatchObject({ name: 'Oslo', password: '' });
-    expect(saved).not.toContain('hunter2');
-    expect(log.lines.join('\n')).not.toContain('hunter2');
+    for (const secret of ['hunter2', 'psk-secret', 'PRIVATE-KEY-TEXT']) {
+      expect(saved).not.toContain(secret);
+      expect(log.lines.join('\n')).not.toContain(secret);
+    }
   });
 
   it.each([
