@@ -1,3 +1,4 @@
+import type { UserModel } from '../../models/user_model';
 import { Colors } from '../../ui/palette';
 
 /**
@@ -17,6 +18,38 @@ export interface ProfileFacts {
   lastConnectionDurationMs: number | null;
   lastConnectionTime: Date | null;
   connectionStartTime: Date | null;
+}
+
+/** The facts of a user record, or none without one. */
+export function factsOf(user: UserModel | null): ProfileFacts | null {
+  if (!user) return null;
+  return {
+    totalConnections: user.totalConnections,
+    totalConnectionAttempts: user.totalConnectionAttempts,
+    totalConnectionTimeMs: user.totalConnectionTime,
+    longestConnectionMs: user.longestConnectionDuration,
+    serverNames: [...user.serverUsageCount.keys()],
+    dailyConnectionTimeMs: user.dailyConnectionTime,
+    lastConnectionDurationMs: user.lastConnectionDuration,
+    lastConnectionTime: user.lastConnectionTime,
+    connectionStartTime: user.connectionStartTime,
+  };
+}
+
+/** Changes exactly when the facts do: lets a view keep its derived values across the per-second ticks. */
+export function factsKey(facts: ProfileFacts | null): string {
+  if (!facts) return '';
+  return JSON.stringify([
+    facts.totalConnections,
+    facts.totalConnectionAttempts,
+    facts.totalConnectionTimeMs,
+    facts.longestConnectionMs,
+    facts.serverNames,
+    facts.dailyConnectionTimeMs,
+    facts.lastConnectionDurationMs,
+    facts.lastConnectionTime?.getTime() ?? null,
+    facts.connectionStartTime?.getTime() ?? null,
+  ]);
 }
 
 export type ProfileIcon =

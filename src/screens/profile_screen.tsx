@@ -1,0 +1,489 @@
+import { lazy, Suspense, useMemo, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DiamondIcon from '@mui/icons-material/Diamond';
+import EmojiEventsIcon from '@mui/icons-material/EmojiEvents';
+import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
+import FlightTakeoffIcon from '@mui/icons-material/FlightTakeoff';
+import LogoutIcon from '@mui/icons-material/Logout';
+import MilitaryTechIcon from '@mui/icons-material/MilitaryTech';
+import PersonIcon from '@mui/icons-material/Person';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import SecurityIcon from '@mui/icons-material/Security';
+import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
+import StarIcon from '@mui/icons-material/Star';
+import StorageIcon from '@mui/icons-material/Storage';
+import TimelineIcon from '@mui/icons-material/Timeline';
+import TimerIcon from '@mui/icons-material/Timer';
+import TrendingUpIcon from '@mui/icons-material/TrendingUp';
+import VerifiedIcon from '@mui/icons-material/Verified';
+import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
+import VpnLockIcon from '@mui/icons-material/VpnLock';
+import VpnLockOutlinedIcon from '@mui/icons-material/VpnLockOutlined';
+import WatchLaterIcon from '@mui/icons-material/WatchLater';
+import { VpnStatus } from '../models/vpn_types';
+import { useAuth, useVpn } from '../providers/app_providers';
+import { showDialog } from '../ui/dialogs';
+import { Colors, Shades, withOpacity } from '../ui/palette';
+import {
+  _calculateUserLevel,
+  _calculateXP,
+  _getLevelInfo,
+  _getSessionAchievement,
+  _getSuccessRateAchievement,
+  _getTimeAchievement,
+  _getUnlockedAchievements,
+  connectionChartBars,
+  factsKey,
+  factsOf,
+  successRate,
+  totalHours,
+  xpProgress,
+  type Badge,
+  type ProfileFacts,
+  type ProfileIcon,
+} from './profile/experience';
+
+const ConnectionChart = lazy(() => import('./profile/connection_chart'));
+
+const ICONS: Record<ProfileIcon, (props: { sx?: object }) => ReactNode> = {
+  shieldOutlined: (p) => <ShieldOutlinedIcon {...p} />,
+  security: (p) => <SecurityIcon {...p} />,
+  verifiedUser: (p) => <VerifiedUserIcon {...p} />,
+  militaryTech: (p) => <MilitaryTechIcon {...p} />,
+  trophy: (p) => <EmojiEventsIcon {...p} />,
+  playArrow: (p) => <PlayArrowIcon {...p} />,
+  trendingUp: (p) => <TrendingUpIcon {...p} />,
+  star: (p) => <StarIcon {...p} />,
+  verified: (p) => <VerifiedIcon {...p} />,
+  timer: (p) => <TimerIcon {...p} />,
+  flightTakeoff: (p) => <FlightTakeoffIcon {...p} />,
+  watchLater: (p) => <WatchLaterIcon {...p} />,
+  schedule: (p) => <ScheduleIcon {...p} />,
+  diamond: (p) => <DiamondIcon {...p} />,
+  checkCircle: (p) => <CheckCircleIcon {...p} />,
+};
+
+const CARD = '#242424';
+const MUTED = 'rgba(255, 255, 255, 0.6)';
+
+/** Everything that changes only when the user record's statistics do. */
+function derive(facts: ProfileFacts | null) {
+  const xp = _calculateXP(facts);
+  const level = _calculateUserLevel(xp);
+  const rate = successRate(facts);
+  return {
+    xp,
+    level,
+    levelInfo: _getLevelInfo(level),
+    progress: xpProgress(xp, level),
+    achievements: _getUnlockedAchievements(facts),
+    sessionTier: _getSessionAchievement(facts?.totalConnections ?? 0),
+    timeTier: _getTimeAchievement(totalHours(facts)),
+    rateTier: _getSuccessRateAchievement(rate),
+  };
+}
+
+function Section({
+  title,
+  trailing,
+  children,
+}: {
+  title: string;
+  trailing?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <Box component="section" aria-label={title} sx={{ mb: 3 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1.5 }}>
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 'bold', color: '#FFFFFF' }}>
+          {title}
+        </Typography>
+        {trailing}
+      </Box>
+      {children}
+    </Box>
+  );
+}
+
+function Row({ label, value, color }: { label: string; value: string; color?: string }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', py: 0.75 }}>
+      <Typography sx={{ color: MUTED }}>{label}</Typography>
+      <Typography data-testid={`row-${label}`} sx={{ fontWeight: 600, color: color ?? '#FFFFFF' }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+function LiveTile({ title, value, caption }: { title: string; value: string; caption: string }) {
+  return (
+    <Box sx={{ flex: 1, p: 1.5, borderRadius: 3, bgcolor: 'rgba(255, 255, 255, 0.05)' }}>
+      <Typography sx={{ fontSize: 12, color: MUTED }}>{title}</Typography>
+      <Typography data-testid={`tile-${title}`} sx={{ fontSize: 20, fontWeight: 'bold', color: '#FFFFFF' }}>
+        {value}
+      </Typography>
+      <Typography sx={{ fontSize: 11, color: Shades.green[300] }}>{caption}</Typography>
+    </Box>
+  );
+}
+
+function StatCard({
+  title,
+  value,
+  icon,
+  color,
+  tier,
+}: {
+  title: string;
+  value: string;
+  icon: ReactNode;
+  color: string;
+  tier?: Badge | null;
+}) {
+  return (
+    <Box
+      data-testid={`stat-${title}`}
+      sx={{
+        position: 'relative',
+        p: 1.5,
+        borderRadius: 3,
+        bgcolor: CARD,
+        border: `1px solid ${withOpacity(color, 0.3)}`,
+      }}
+    >
+      <Box sx={{ color }}>{icon}</Box>
+      {tier && (
+        <Box sx={{ position: 'absolute', top: 8, right: 8 }} aria-label={tier.title}>
+          {ICONS[tier.icon]({ sx: { fontSize: 18, color: tier.color } })}
+        </Box>
+      )}
+      <Typography sx={{ fontSize: 12, color: MUTED, mt: 0.5 }}>{title}</Typography>
+      <Typography noWrap data-testid="stat-value" sx={{ fontSize: 18, fontWeight: 'bold', color: '#FFFFFF' }}>
+        {value}
+      </Typography>
+      {tier && (
+        <Typography data-testid="stat-tier" sx={{ fontSize: 10, color: tier.color, fontWeight: 600 }}>
+          {tier.title}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+function _buildLevelBadge(level: number, info: Badge) {
+  return (
+    <Box
+      data-testid="level-badge"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1,
+        py: 0.25,
+        borderRadius: 2,
+        bgcolor: info.color,
+        color: '#FFFFFF',
+      }}
+    >
+      {ICONS[info.icon]({ sx: { fontSize: 16, color: '#FFFFFF' } })}
+      <Typography sx={{ fontSize: 12, fontWeight: 'bold', color: '#FFFFFF' }}>{`LV.${level}`}</Typography>
+    </Box>
+  );
+}
+
+function _buildXPProgressBar(info: Badge, progress: ReturnType<typeof xpProgress>) {
+  return (
+    <Box sx={{ mb: 2 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', mb: 0.5 }}>
+        <Typography data-testid="level-title" sx={{ fontWeight: 600, color: info.color }}>
+          {info.title}
+        </Typography>
+        <Typography data-testid="xp-label" sx={{ fontSize: 13, color: MUTED }}>
+          {progress.label}
+        </Typography>
+      </Box>
+      <LinearProgress
+        variant="determinate"
+        value={progress.fraction * 100}
+        aria-label="Experience"
+        sx={{
+          height: 8,
+          borderRadius: 4,
+          bgcolor: 'rgba(255, 255, 255, 0.1)',
+          '& .MuiLinearProgress-bar': {
+            borderRadius: 4,
+            background: `linear-gradient(90deg, ${info.color}, ${withOpacity(info.color, 0.7)})`,
+          },
+        }}
+      />
+    </Box>
+  );
+}
+
+function LogoutDialog({ close }: { close: (yes?: boolean) => void }) {
+  return (
+    <Dialog open onClose={() => close(false)} aria-labelledby="logout-title">
+      <DialogTitle id="logout-title">Logout</DialogTitle>
+      <DialogContent>
+        <Typography>Are you sure you want to logout?</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Cancel</Button>
+        <Button onClick={() => close(true)} sx={{ color: Shades.red[400] }}>
+          Logout
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The profile tab: the user, live protection, experience and achievements, statistics and sign-out. */
+export function ProfileScreen({ chartWidth }: { chartWidth?: number } = {}) {
+  const auth = useAuth();
+  const vpn = useVpn();
+  const user = auth.currentUser;
+  const connected = vpn.status === VpnStatus.connected;
+
+  const facts = factsOf(user);
+  const key = factsKey(facts);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the key stands for the facts
+  const derived = useMemo(() => derive(facts), [key]);
+  const bars = connectionChartBars(facts, connected, new Date());
+
+  const name = user?.username || auth.username || 'User';
+  const hasStart = !!user?.connectionStartTime;
+  const duration = user && hasStart ? user.getCurrentConnectionDuration() : null;
+
+  const _logout = async () => {
+    const yes = await showDialog<boolean>((close) => <LogoutDialog close={close} />);
+    if (yes) await auth.logout();
+  };
+
+  return (
+    <Box data-testid="profile-screen" sx={{ minHeight: '100%', color: '#FFFFFF' }}>
+      <Box component="header" sx={{ px: 2, py: 2 }}>
+        <Typography component="h1" sx={{ fontSize: 22, fontWeight: 'bold' }}>
+          Profile
+        </Typography>
+      </Box>
+      <Box sx={{ px: 2, pb: 12 }}>
+        <Box
+          data-testid="user-card"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            p: 2,
+            mb: 3,
+            borderRadius: 4,
+            bgcolor: CARD,
+          }}
+        >
+          <Box
+            sx={{
+              width: 56,
+              height: 56,
+              borderRadius: '50%',
+              bgcolor: Shades.blue[700],
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <PersonIcon sx={{ fontSize: 32 }} />
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography noWrap sx={{ fontSize: 18, fontWeight: 'bold' }}>
+              {name}
+            </Typography>
+            <Box
+              component="span"
+              sx={{
+                display: 'inline-block',
+                px: 1,
+                py: 0.25,
+                my: 0.5,
+                borderRadius: 2,
+                fontSize: 11,
+                fontWeight: 600,
+                bgcolor: user?.isPremium ? Shades.amber[700] : 'rgba(255, 255, 255, 0.12)',
+              }}
+            >
+              {user?.isPremium ? 'Premium Subscription' : 'Basic Subscription'}
+            </Box>
+            <Typography sx={{ fontSize: 12, color: MUTED }}>
+              {user?.lastLoginTime ? `Last login: ${user.getLastLoginTimeAgo()}` : 'Welcome!'}
+            </Typography>
+          </Box>
+          {connected ? (
+            <VpnLockIcon aria-label="Protected" sx={{ color: Colors.green, fontSize: 32 }} />
+          ) : (
+            <VpnLockOutlinedIcon aria-label="Unprotected" sx={{ color: Colors.red, fontSize: 32 }} />
+          )}
+        </Box>
+
+        <Section title="Security Dashboard">
+          <Box sx={{ p: 2, borderRadius: 4, bgcolor: CARD }}>
+            <Row
+              label="VPN Status"
+              value={connected ? 'Protected' : 'Disconnected'}
+              color={connected ? Colors.green : Colors.red}
+            />
+            <Row
+              label="Current connection"
+              value={connected ? (duration ?? 'Connected (initializing...)') : 'Not connected'}
+              color={connected ? (duration ? Colors.green : Colors.orange) : undefined}
+            />
+            <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5 }}>
+              <LiveTile
+                title="Total Sessions"
+                value={String(user?.totalConnections ?? 0)}
+                caption="Real time"
+              />
+              <LiveTile
+                title="Session Duration"
+                value={connected ? (duration ?? 'Starting...') : '0h 0m'}
+                caption="Live tracking"
+              />
+            </Box>
+          </Box>
+        </Section>
+
+        <Section title="Analytics Dashboard" trailing={_buildLevelBadge(derived.level, derived.levelInfo)}>
+          {_buildXPProgressBar(derived.levelInfo, derived.progress)}
+          <Box
+            role="list"
+            aria-label="Achievements"
+            sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1 }}
+          >
+            {derived.achievements.map((a) => (
+              <Box
+                key={a.title}
+                role="listitem"
+                aria-label={a.title}
+                data-unlocked={a.unlocked}
+                sx={{
+                  flex: 'none',
+                  width: 50,
+                  height: 50,
+                  borderRadius: '50%',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  bgcolor: a.unlocked ? a.color : '#E0E0E0',
+                  boxShadow: a.unlocked ? `0 0 10px ${withOpacity(a.color, 0.5)}` : 'none',
+                }}
+              >
+                {ICONS[a.icon]({ sx: { color: a.unlocked ? '#FFFFFF' : Shades.grey[500] } })}
+              </Box>
+            ))}
+          </Box>
+        </Section>
+
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mb: 3 }}>
+          <StatCard
+            title="Total Sessions"
+            value={String(user?.totalConnections ?? 0)}
+            icon={<TimelineIcon />}
+            color={Colors.blue}
+            tier={derived.sessionTier}
+          />
+          <StatCard
+            title="Total Time"
+            value={user?.formattedTotalConnectionTime ?? '0h 0m'}
+            icon={<AccessTimeIcon />}
+            color={Colors.green}
+            tier={derived.timeTier}
+          />
+          <StatCard
+            title="Last Server"
+            value={user?.lastConnectedServer ?? 'None'}
+            icon={<StorageIcon />}
+            color={Colors.purple}
+          />
+          <StatCard
+            title="Last Protocol"
+            value={user?.lastConnectedProtocol ?? 'None'}
+            icon={<SecurityIcon />}
+            color={Colors.orange}
+          />
+          <StatCard
+            title="Success Rate"
+            value={user?.formattedConnectionSuccessRate ?? '0%'}
+            icon={<CheckCircleIcon />}
+            color={Colors.teal}
+            tier={derived.rateTier}
+          />
+          <StatCard
+            title="Failed Attempts"
+            value={String(user?.failedConnections ?? 0)}
+            icon={<ErrorOutlinedIcon />}
+            color={Colors.red}
+          />
+        </Box>
+
+        <Section
+          title="Connection History"
+          trailing={<Typography sx={{ fontSize: 11, color: Shades.green[300] }}>Live Data</Typography>}
+        >
+          <Box sx={{ p: 2, borderRadius: 4, bgcolor: CARD }}>
+            <Box sx={{ display: 'flex', gap: 2, mb: 1 }}>
+              <Legend color={Shades.blue[600]} text="Connected Time" />
+              <Legend color={Shades.green[600]} text="Current Session" />
+            </Box>
+            <Suspense fallback={<Box sx={{ height: 180 }} />}>
+              <ConnectionChart bars={bars} width={chartWidth} />
+            </Suspense>
+          </Box>
+        </Section>
+
+        <Section title="System Status">
+          <Box
+            role="button"
+            tabIndex={0}
+            aria-label="Logout"
+            onClick={() => void _logout()}
+            onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && void _logout()}
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1.5,
+              p: 2,
+              borderRadius: 4,
+              bgcolor: CARD,
+              cursor: 'pointer',
+            }}
+          >
+            <LogoutIcon sx={{ color: Shades.red[400] }} />
+            <Box sx={{ flex: 1 }}>
+              <Typography sx={{ fontWeight: 600 }}>Logout</Typography>
+              <Typography sx={{ fontSize: 12, color: MUTED }}>Sign out from your account</Typography>
+            </Box>
+            <ChevronRightIcon sx={{ color: MUTED }} />
+          </Box>
+        </Section>
+      </Box>
+    </Box>
+  );
+}
+
+function Legend({ color, text }: { color: string; text: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+      <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: color }} />
+      <Typography sx={{ fontSize: 12, color: MUTED }}>{text}</Typography>
+    </Box>
+  );
+}
