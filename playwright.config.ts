@@ -32,7 +32,7 @@ export default defineConfig({
       timeout: 60_000,
     },
     {
-      command: `node node_modules/vite/bin/vite.js --port ${port} --clearScreen false`,
+      command: `node node_modules/vite/bin/vite.js --port ${port} --clearScreen false --bypass-lock`,
       env: appEnvironment(backendPort),
       url: `http://127.0.0.1:${port}`,
       reuseExistingServer: false,

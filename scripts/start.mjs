@@ -40,7 +40,7 @@ process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
 run(['node_modules/tsx/dist/cli.mjs', 'dev/backend/main.ts'], { BACKEND_PORT: String(backendPort) });
-run(['node_modules/vite/bin/vite.js', '--port', String(port), '--clearScreen', 'false'], appEnvironment(backendPort));
+run(['node_modules/vite/bin/vite.js', '--port', String(port), '--clearScreen', 'false', '--bypass-lock'], appEnvironment(backendPort));
 
 setTimeout(() => {
   console.log(`\nSylvaro is running at http://localhost:${port} (development back end on http://127.0.0.1:${backendPort})`);
