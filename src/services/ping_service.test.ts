@@ -1,77 +1,26 @@
 // @vitest-environment node
-import net from 'node:net';
-import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PingStatus } from '../models/ping_result';
 import { configurePlatform } from '../platform/platform';
+import { closedPort, countingListener, silentPeer, type Close } from '../platform/node/loopback_peers';
 import type { TcpConnector } from '../platform/tcp_socket';
 import { PingService } from './ping_service';
 
-const closers: (() => Promise<void> | void)[] = [];
+const closers: Close[] = [];
 afterEach(async () => {
   for (const close of closers.splice(0)) await close();
 });
 
-/** A loopback listener that counts the connections it accepts. */
-async function listener(): Promise<{ port: number; accepted: () => number }> {
-  let accepted = 0;
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
-    accepted++;
-    sockets.add(socket);
-    socket.on('error', () => {});
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  closers.push(
-    () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  );
-  return { port: (server.address() as net.AddressInfo).port, accepted: () => accepted };
+async function listener() {
+  const peer = await countingListener();
+  closers.push(peer.close);
+  return peer;
 }
 
-/** A port on which nothing listens. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-/**
- * A peer that never completes a handshake: a listener with a backlog of one on a thread that never accepts;
- * once two connections fill its queue, the kernel drops further SYNs.
- */
-async function silentPeer(): Promise<number> {
-  const gate = new SharedArrayBuffer(4);
-  const worker = new Worker(
-    `const net = require('node:net');
-     const { parentPort, workerData } = require('node:worker_threads');
-     const server = net.createServer();
-     server.listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {
-       parentPort.postMessage(server.address().port);
-       Atomics.wait(new Int32Array(workerData), 0, 0);
-     });`,
-    { eval: true, workerData: gate },
-  );
-  const port = await new Promise<number>((resolve) => worker.once('message', resolve));
-  const fillers: net.Socket[] = [];
-  for (let i = 0; i < 2; i++) {
-    const socket = net.createConnection({ host: '127.0.0.1', port });
-    socket.on('error', () => {});
-    await new Promise((resolve) => socket.once('connect', resolve));
-    fillers.push(socket);
-  }
-  closers.push(async () => {
-    for (const socket of fillers) socket.destroy();
-    Atomics.store(new Int32Array(gate), 0, 1);
-    Atomics.notify(new Int32Array(gate), 0);
-    await worker.terminate();
-  });
-  return port;
+async function silent(): Promise<number> {
+  const peer = await silentPeer();
+  closers.push(peer.close);
+  return peer.port;
 }
 
 describe('PingService against loopback sockets', () => {
@@ -92,7 +41,7 @@ describe('PingService against loopback sockets', () => {
   });
 
   it('times out on a silent peer after 3 seconds with latency 3000', async () => {
-    const port = await silentPeer();
+    const port = await silent();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const probe = PingService.instance.pingServer('127.0.0.1', { port });
     let settled = false;

@@ -1,5 +1,4 @@
 // @vitest-environment node
-import net from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { Environment, EnvironmentConfig } from '../../config/environment_config';
 import { logger } from '../../core/logger';
@@ -8,21 +7,15 @@ import { PingResult, PingStatus } from '../../models/ping_result';
 import type { ServerRecord } from '../../models/server_record';
 import { VpnStatus } from '../../models/vpn_types';
 import { configurePlatform, getPlatform } from '../../platform/platform';
+import { closedPort } from '../../platform/node/loopback_peers';
 import { PingService } from '../../services/ping_service';
 import { Colors, Shades } from '../../ui/palette';
-import { countingTcp, makeHome, server } from './home_screen_test_kit';
+import { VPNProvider } from '../../providers/vpn_provider';
+import { countingTcp, makeHome, recordingView, server } from './home_screen_test_kit';
+import { createHomeScreenState } from './home_screen_state';
 import { bestServer } from './state/server_choice';
 
 const prefs = () => getPlatform().preferences;
-
-/** A loopback port on which nothing listens. */
-async function closedPort(): Promise<number> {
-  const listener = net.createServer();
-  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
-  const { port } = listener.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => listener.close(() => resolve()));
-  return port;
-}
 
 /** Lets pending promise chains (store reads, worker replies) run without moving the clock. */
 const settle = async () => {
@@ -655,5 +648,40 @@ describe('connection control', () => {
     expect(state.appTheme).toBe('current');
     expect(state.markers).toEqual([]);
     expect(view.redraws).toBe(redraws);
+  });
+});
+
+describe('with the VPN holder over the simulated native side', () => {
+  it('connects the selection: the line turns green, the busy flag clears; a second press disconnects', async () => {
+    const vpn = new VPNProvider();
+    const view = recordingView();
+    const state = createHomeScreenState({
+      view,
+      vpn,
+      auth: { token: null },
+      api: {
+        getVpnServers: async () => [
+          server(1, 'IKEv2 Germany', { ServiceName: 'IKEv2', RasLocation: 'Atlantis' }),
+        ],
+      },
+      locationService: { getCurrentLocation: async () => null, getLocationName: async () => '' },
+    });
+    state.initState();
+    await state._fetchServers();
+    state._updateSelectedServerAndProtocol(state.servers[0], 'IKEv2 Germany');
+    await state._connectSelected();
+    await vi.waitFor(() => expect(vpn.status).toBe(VpnStatus.connected), { timeout: 10_000 });
+    expect(state.currentLineColor).toBe(Colors.green);
+    expect(state.isConnecting).toBe(false);
+
+    vi.useFakeTimers();
+    const press = state._toggleConnection();
+    await vi.advanceTimersByTimeAsync(5000);
+    await press;
+    expect(vpn.status).toBe(VpnStatus.disconnected);
+    expect(state.currentLineColor).toBe(Colors.red);
+    expect(view.moves.at(-1)).toMatchObject({ center: { latitude: -6.2088, longitude: 106.8456 } });
+    state.dispose();
+    vpn.dispose();
   });
 });
