@@ -92,6 +92,7 @@ export function ConnectionButton({ status, onTap }: { status: VpnStatus; onTap: 
   return (
     <ButtonBase
       aria-label={label}
+      aria-busy={name === 'loading' || undefined}
       data-animation={name}
       onClick={onTap}
       sx={{ width: '100%', height: 200, borderRadius: '24px', display: 'flex', justifyContent: 'center' }}

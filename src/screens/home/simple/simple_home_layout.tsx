@@ -145,7 +145,7 @@ function _buildSimpleHeader(state: SimpleHomeState) {
 }
 
 function _buildSimpleWelcomeSection(auth: SimpleAuthView) {
-  const premium = auth.currentUser !== null && auth.currentUser.accountType.toLowerCase() === 'premium';
+  const premium = auth.currentUser?.isPremium === true;
   return (
     <Box
       component="section"
