@@ -163,6 +163,16 @@ describe('timing', () => {
     });
   });
 
+  it('a disconnect during a connect answers the waiting connect as cancelled', async () => {
+    const connect = invoke('com.sylvaro.vpn', 'connectV2Ray', { server: '127.0.0.1' });
+    await vi.advanceTimersByTimeAsync(500);
+    const down = invoke('com.sylvaro.vpn', 'disconnectV2Ray');
+    expect(await connect).toEqual({ success: false, error: 'Connection cancelled' });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await down).toEqual({ success: true });
+    expect(side().components.activeTunnels()).toEqual([]);
+  });
+
   it('answers the OpenVPN disconnect with a plain true', async () => {
     void invoke('com.sylvaro.vpn', 'connectOpenVPN', { config: 'remote 127.0.0.1\n' });
     await vi.advanceTimersByTimeAsync(1000);

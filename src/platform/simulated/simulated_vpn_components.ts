@@ -30,6 +30,8 @@ interface Tunnel {
   since: number;
   timers: ReturnType<typeof setTimeout>[];
   ticker: ReturnType<typeof setInterval> | null;
+  /** Answers a connect still waiting when the tunnel is stopped. */
+  cancel: (() => void) | null;
 }
 
 /** Native time of a connect and of the way down. */
@@ -222,14 +224,16 @@ export class SimulatedVpnComponents {
       since: 0,
       timers: [],
       ticker: null,
+      cancel: null,
     };
     this._tunnels.set(kind, tunnel);
     this._report(tunnel, 'connecting');
     if (this._hangs(protocol)) return new Promise(() => {});
     return new Promise((resolve) => {
+      tunnel.cancel = () => resolve(failure('Connection cancelled'));
       tunnel.timers.push(
         setTimeout(() => {
-          if (this._tunnels.get(kind) !== tunnel) return resolve(failure('Connection cancelled'));
+          tunnel.cancel = null;
           if (this._fails(protocol)) {
             this._tunnels.delete(kind);
             this._report(tunnel, 'error');
@@ -260,7 +264,7 @@ export class SimulatedVpnComponents {
     tunnel.bytesSent += sent;
     tunnel.currentSpeed = Math.round((received * 8) / 10_000) / 100;
     if (tunnel.reports && (tunnel.kind === 'openvpn' || tunnel.kind === 'ikev2' || tunnel.kind === 'v2ray')) {
-      void this._side.deliver(VPN_CHANNEL, 'onStatisticsUpdate', this._statistics(tunnel.kind));
+      this._send(VPN_CHANNEL, 'onStatisticsUpdate', this._statistics(tunnel.kind));
     }
   }
 
@@ -291,6 +295,8 @@ export class SimulatedVpnComponents {
     for (const timer of tunnel.timers) clearTimeout(timer);
     if (tunnel.ticker !== null) clearInterval(tunnel.ticker);
     this._tunnels.delete(kind);
+    tunnel.cancel?.();
+    tunnel.cancel = null;
   }
 
   /** Stops every tunnel and timer without reporting. */
@@ -328,19 +334,23 @@ export class SimulatedVpnComponents {
         disconnected: 'DOWN',
         error: 'DOWN',
       };
-      void this._side.deliver(WIREGUARD_CHANNEL, 'onTunnelStateChanged', { state: wg[state] });
+      this._send(WIREGUARD_CHANNEL, 'onTunnelStateChanged', { state: wg[state] });
     } else if (tunnel.kind === 'openconnect') {
-      void this._side.deliver(OPENCONNECT_CHANNEL, 'onConnectionStateChanged', { state });
+      this._send(OPENCONNECT_CHANNEL, 'onConnectionStateChanged', { state });
     } else {
-      void this._side.deliver(VPN_CHANNEL, 'onStatusChanged', { status: state });
+      this._send(VPN_CHANNEL, 'onStatusChanged', { status: state });
     }
+  }
+
+  private _send(channel: string, method: string, args: unknown): void {
+    this._side.deliver(channel, method, args).catch(() => {});
   }
 
   // --- the IKEv2 plug-in ----------------------------------------------------------------------------------
 
   private _setPluginState(index: number): void {
     this._pluginState = index;
-    void this._side.deliver(IKE_PLUGIN_CHANNEL, 'onStateChanged', index);
+    this._send(IKE_PLUGIN_CHANNEL, 'onStateChanged', index);
   }
 
   private _pluginPrepare(): boolean {
