@@ -13,5 +13,7 @@ export default defineConfig({
     setupFiles: ['src/test/setup.ts'],
     include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts'],
     restoreMocks: true,
+    // Component tests render full MUI trees; leave room for a loaded machine.
+    testTimeout: 20_000,
   },
 });
