@@ -1,7 +1,8 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { overrideBuildSettings } from '../../../config/build_settings';
 import { ChangeNotifier } from '../../../core/change_notifier';
 import { UserModel } from '../../../models/user_model';
 import { VpnStatus } from '../../../models/vpn_types';
@@ -79,6 +80,9 @@ const record = (fields: Partial<ConstructorParameters<typeof UserModel>[0]> = {}
   new UserModel({ username: 'alice', accountType: 'Basic', ...fields });
 
 const profileSheet = () => screen.getByRole('dialog', { name: 'Profile' });
+
+// Nothing here may reach past loopback: a closed local port stands in for the back end.
+beforeEach(() => overrideBuildSettings({ rududivaOrigin: 'http://127.0.0.1:9' }));
 
 afterEach(() => {
   act(() => {

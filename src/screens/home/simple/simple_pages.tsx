@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { navigator } from '../../../ui/navigator';
+import { NotificationScreen } from '../../notification_screen';
 import { SettingsScreen } from '../../settings/settings_screen';
 
 /** A pushed page: a back button above the screen (the system back action pops it too). */
@@ -26,12 +26,4 @@ export const SettingsPage = () => (
   </PushedPage>
 );
 
-export const NotificationPage = () => (
-  <PushedPage>
-    <Box data-testid="notifications-page" sx={{ px: 2, color: '#212121' }}>
-      <Typography component="h1" sx={{ fontSize: 22, fontWeight: 'bold' }}>
-        Notifications
-      </Typography>
-    </Box>
-  </PushedPage>
-);
+export const NotificationPage = () => <NotificationScreen onBack={() => navigator.pop()} />;
