@@ -143,9 +143,7 @@ describe('CiscoService', () => {
   it('a failing Cisco server (scenario) fails the connect with its native error', async () => {
     vi.useFakeTimers();
     side().setScenario({ failProtocol: 'cisco' });
-    await expect(settle(CiscoService.instance.connect(CONFIG))).rejects.toThrow(
-      /^Simulated cisco failure/,
-    );
+    await expect(settle(CiscoService.instance.connect(CONFIG))).rejects.toThrow(/^Simulated cisco failure/);
   });
 
   it('disconnect when idle emits and calls nothing', async () => {
