@@ -1,0 +1,180 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { overrideBuildSettings } from '../../config/build_settings';
+import { Environment, EnvironmentConfig } from '../../config/environment_config';
+import { getPlatform } from '../../platform/platform';
+import { AppProviders } from '../../providers/app_providers';
+import { DialogHost, dismissAllDialogs } from '../../ui/dialogs';
+import { MessengerHost } from '../../ui/messenger';
+import { appTheme } from '../../ui/theme';
+import { startBackendProcess, type BackendProcess } from '../notifications/backend_process';
+import { HomeScreen } from './home_screen';
+
+// The sheet's list is virtualised: jsdom lays nothing out, so give the list a height and each card one.
+const layout = {
+  clientHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight'),
+  offsetHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight'),
+};
+let backend: BackendProcess;
+
+beforeAll(async () => {
+  backend = await startBackendProcess();
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 });
+  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get: () => 100 });
+});
+afterAll(async () => {
+  await backend.stop();
+  for (const [name, descriptor] of Object.entries(layout)) {
+    if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+  }
+});
+
+/** Renders the home screen against the back end; a stored selection keeps the best-server choice away. */
+async function start(faults = '', { storedSelection = true } = {}) {
+  await backend.setFaults(faults);
+  if (storedSelection) {
+    const preferences = getPlatform().preferences;
+    await preferences.setString('last_selected_server', JSON.stringify(STORED));
+    await preferences.setString('last_selected_server_name', 'OpenVPN Germany');
+    await preferences.setString('last_selected_protocol', 'OpenVPN');
+  }
+  overrideBuildSettings({
+    rududivaOrigin: backend.url,
+    ibsngOrigin: backend.url,
+    geolocationUrl: `${backend.url}/json/`,
+    tileOrigin: `${backend.url}/tiles`,
+  });
+  render(
+    <AppProviders>
+      <ThemeProvider theme={appTheme}>
+        <HomeScreen />
+        <DialogHost />
+        <MessengerHost />
+      </ThemeProvider>
+    </AppProviders>,
+  );
+  expect(screen.getByTestId('home-screen')).toBeInTheDocument();
+}
+
+const STORED = { RasID: 3001, RasTitle: 'OpenVPN Germany', RasLocation: 'Germany', ServiceName: 'OpenVPN' };
+
+afterEach(() => {
+  dismissAllDialogs();
+});
+
+const sheet = () => screen.getByTestId('server-selection-sheet');
+const cards = () => within(sheet()).queryAllByTestId('server-card');
+
+async function openSheet() {
+  await userEvent.click(screen.getByRole('button', { name: 'Explore' }));
+  return sheet();
+}
+
+describe('HomeScreen tabs', () => {
+  it('shows the page of each tab, and back on the map tab reloads the kill switch', async () => {
+    await start();
+    expect(await screen.findByTestId('map-page')).toBeInTheDocument();
+    expect(screen.queryByText('Kill')).toBeNull();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    expect(await screen.findByTestId('split-tunnel-card')).toBeInTheDocument();
+    expect(screen.queryByTestId('map-page')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Profile' }));
+    expect(screen.getByRole('heading', { name: 'Profile' })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Alerts' }));
+    expect(screen.getByRole('heading', { name: 'Notifications' })).toBeInTheDocument();
+
+    // A setting changed while away takes effect on return.
+    await getPlatform().preferences.setBool('killSwitch', true);
+    await userEvent.click(screen.getByRole('button', { name: 'Home' }));
+    expect(await screen.findByTestId('map-page')).toBeInTheDocument();
+    expect(await screen.findByText('Kill')).toBeInTheDocument();
+  });
+});
+
+describe('server selection sheet', () => {
+  it('lists the loaded servers of the protocol and narrows them by a trimmed, lower-cased search', async () => {
+    await start();
+    const view = await openSheet();
+    await waitFor(() => expect(cards().length).toBeGreaterThan(1));
+    const available = () =>
+      Number(
+        within(view)
+          .getByRole('group', { name: /^Available: / })
+          .textContent?.match(/\d+/)?.[0],
+      );
+    const openVpnCount = available();
+    // Only the cards in view are drawn.
+    expect(cards().length).toBeLessThan(openVpnCount);
+    expect(within(view).getByRole('tab', { name: 'OpenVPN', selected: true })).toBeInTheDocument();
+
+    const field = within(view).getByRole('textbox', { name: 'Search servers' });
+    expect(field).toHaveAttribute('placeholder', 'Search servers or cities...');
+    await userEvent.type(field, '  STOCKHOLM ');
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    expect(cards()[0]).toHaveTextContent('OpenVPN Stockholm');
+
+    await userEvent.click(within(view).getByRole('button', { name: 'Clear search' }));
+    expect(field).toHaveValue('');
+    await waitFor(() => expect(available()).toBe(openVpnCount));
+
+    // A protocol tab narrows to its servers.
+    await userEvent.click(within(view).getByRole('tab', { name: 'WireGuard' }));
+    await waitFor(() =>
+      expect(within(view).getByRole('group', { name: 'Protocol: WireGuard' })).toBeInTheDocument(),
+    );
+    expect(cards().every((card) => card.textContent?.includes('WireGuard'))).toBe(true);
+  });
+
+  it('a card selects the server without connecting or changing the protocol, and closes the sheet', async () => {
+    await start();
+    await openSheet();
+    await waitFor(() => expect(cards().length).toBeGreaterThan(1));
+    await userEvent.click(within(sheet()).getByRole('button', { name: 'Select OpenVPN Stockholm' }));
+    await waitFor(() => expect(screen.queryByTestId('server-selection-sheet')).toBeNull());
+    expect(screen.getByTestId('selected-server')).toHaveTextContent('OpenVPN Stockholm');
+    expect(screen.getByTestId('protection-pill')).toHaveTextContent('Unprotected');
+    expect(await getPlatform().preferences.getString('last_selected_server_name')).toBe('OpenVPN Stockholm');
+  });
+
+  it('with favourites only and no favourites, the body reads "No servers found"; a heart fills the list', async () => {
+    await start();
+    const view = await openSheet();
+    await waitFor(() => expect(cards().length).toBeGreaterThan(1));
+    await userEvent.click(within(view).getByRole('button', { name: 'Add OpenVPN Stockholm to favourites' }));
+    expect(within(view).getByRole('group', { name: 'Favorites: 1' })).toBeInTheDocument();
+    await userEvent.click(
+      within(view).getByRole('button', { name: 'Remove OpenVPN Stockholm from favourites' }),
+    );
+
+    await userEvent.click(within(view).getByRole('button', { name: 'Favourites only' }));
+    expect(await within(view).findByText('No servers found')).toBeInTheDocument();
+    expect(within(view).getByText('Try adjusting your search or protocol filter')).toBeInTheDocument();
+  });
+
+  it('shows "Loading servers..." while the list loads, then the list', async () => {
+    await start('servers:slow=1500');
+    const view = await openSheet();
+    expect(within(view).getByText('Loading servers...')).toBeInTheDocument();
+    await waitFor(() => expect(cards().length).toBeGreaterThan(1), { timeout: 4000 });
+  });
+
+  it('shows the load error', async () => {
+    await start('servers:500');
+    const view = await openSheet();
+    expect(await within(view).findByText(/^Error: /)).toBeInTheDocument();
+  });
+
+  it('offers countries in the search hint where the environment shows them', async () => {
+    EnvironmentConfig.setCurrentEnvironment(Environment.ibsng);
+    await start();
+    const view = await openSheet();
+    expect(within(view).getByRole('textbox', { name: 'Search servers' })).toHaveAttribute(
+      'placeholder',
+      'Search servers, countries, or cities...',
+    );
+  });
+});

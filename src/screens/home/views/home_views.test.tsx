@@ -1,0 +1,172 @@
+import { describe, expect, it, vi } from 'vitest';
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { VpnStatus } from '../../../models/vpn_types';
+import {
+  _getFlagColor,
+  _getFlagEmoji,
+  _getPingColor,
+  _getTimeAgo,
+  HomeColors,
+  overlayAction,
+} from './home_format';
+import { ClusterMarker, ServerMarker } from './markers';
+import { ServerOverlay } from './server_overlay';
+
+describe('ping colours and marker qualities', () => {
+  it.each([
+    ['45ms', HomeColors.green, 'good'],
+    ['50ms', HomeColors.orange, 'good'],
+    ['100ms', HomeColors.red, 'fair'],
+    ['150ms', HomeColors.red, 'poor'],
+    ['250ms', HomeColors.red800, 'poor'],
+    ['N/A', HomeColors.grey, 'good'],
+    ['Timeout', HomeColors.grey, 'good'],
+    ['Measuring...', HomeColors.grey, 'good'],
+    ['999ms', HomeColors.grey, 'poor'],
+    ['0ms', HomeColors.grey, 'good'],
+  ])('%s: overlay chip %s, marker %s', (ping, chip, quality) => {
+    expect(_getPingColor(ping)).toBe(chip);
+    render(<ServerMarker name="S" ping={ping} isSelected={false} isFavorite={false} onTap={() => {}} />);
+    const marker = screen.getByTestId('server-marker');
+    expect(marker).toHaveAttribute('data-quality', quality);
+    expect(marker.querySelector('svg')).toHaveAttribute('data-icon', quality);
+  });
+
+  it('a selected marker shows the pin, a favourite its star badge, and a tap opens the overlay', async () => {
+    const onTap = vi.fn();
+    render(<ServerMarker name="OpenVPN Germany" ping="45ms" isSelected isFavorite onTap={onTap} />);
+    const dot = screen.getByRole('button', { name: 'Server OpenVPN Germany' });
+    expect(dot.querySelector('svg')).toHaveAttribute('data-icon', 'pin');
+    expect(screen.getByTestId('favorite-badge')).toBeInTheDocument();
+    await userEvent.click(dot);
+    expect(onTap).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [0, 'N/A', HomeColors.grey],
+    [40, '40ms', HomeColors.green],
+    [100, '100ms', HomeColors.orange],
+    [101, '101ms', HomeColors.red],
+  ])('a cluster averaging %d ms is drawn %s / %s', (average, display, color) => {
+    render(<ClusterMarker count={3} averagePing={average} averagePingDisplay={display} onTap={() => {}} />);
+    expect(screen.getByTestId('cluster-marker')).toHaveAttribute('data-color', color);
+    expect(screen.getByRole('button', { name: 'Cluster of 3 servers' })).toHaveTextContent('3');
+    expect(screen.getByText(display)).toBeInTheDocument();
+  });
+});
+
+describe('flags', () => {
+  it.each([
+    ['Sydney, Australia', '🇦🇺', HomeColors.blue],
+    ['Stockholm, Sweden', '🇸🇪', HomeColors.grey],
+    ['Berlin, DE', '🇩🇪', HomeColors.amber],
+    ['Toronto, Canada', '🇨🇦', HomeColors.grey],
+    ['Madrid, Spain', '🌍', HomeColors.grey],
+    // Names are tried before codes: "us" occurs in "australia", but the name wins.
+    ['Perth, Australia', '🇦🇺', HomeColors.blue],
+  ])('%s gives %s', (location, emoji, color) => {
+    expect(_getFlagEmoji(location)).toBe(emoji);
+    expect(_getFlagColor(location)).toBe(color);
+  });
+});
+
+describe('_getTimeAgo', () => {
+  const now = new Date(2026, 5, 1, 12, 0, 0);
+  const ago = (ms: number) => _getTimeAgo(new Date(now.getTime() - ms), now);
+  it.each([
+    [59_000, 'Just now'],
+    [60_000, '1 minute ago'],
+    [(2 * 60 + 59) * 60_000, '2 hours ago'],
+    [47 * 3_600_000, '1 day ago'],
+    [3 * 86_400_000, '3 days ago'],
+    [-60_000, 'Just now'],
+  ])('%d ms ago reads "%s"', (ms, text) => {
+    expect(ago(ms)).toBe(text);
+  });
+});
+
+describe('server overlay', () => {
+  const S = 'WireGuard Sweden';
+  const other = 'OpenVPN Germany';
+  type Case = [VpnStatus, string, string | null, string, string, 'stop' | 'power', boolean];
+  // status, selected server name, connection name → label, colour, icon, whether a tap disconnects
+  const cases: Case[] = [
+    [VpnStatus.connected, S, S, 'Disconnect', HomeColors.green, 'power', true],
+    [VpnStatus.connected, other, S, 'Disconnect', HomeColors.green, 'power', true],
+    [VpnStatus.connected, S, other, 'Connect Now', HomeColors.blue, 'power', false],
+    [VpnStatus.connecting, S, null, 'Stop Connecting', HomeColors.orange, 'stop', true],
+    [VpnStatus.connecting, other, null, 'Connect Now', HomeColors.blue, 'stop', false],
+    [VpnStatus.disconnecting, other, S, 'Disconnecting...', HomeColors.red, 'stop', true],
+    [VpnStatus.disconnecting, S, other, 'Connect Now', HomeColors.blue, 'stop', false],
+    [VpnStatus.disconnected, S, null, 'Connect Now', HomeColors.blue, 'power', false],
+    [VpnStatus.error, other, null, 'Connect Now', HomeColors.blue, 'power', false],
+  ];
+
+  it.each(cases)(
+    '%s, selected %s, connected to %s: "%s" in %s with %s icon',
+    async (status, selectedServerName, connectionName, label, color, icon, disconnects) => {
+      const action = overlayAction({ name: S, status, connectionName, selectedServerName });
+      const onAction = vi.fn();
+      render(
+        <ServerOverlay
+          name={S}
+          location="Sweden"
+          ping="48ms"
+          flagUrl={undefined}
+          action={action}
+          onClose={() => {}}
+          onAction={onAction}
+        />,
+      );
+      const button = screen.getByRole('button', { name: label });
+      expect(button).toHaveAttribute('data-color', color);
+      expect(button).toHaveAttribute('data-icon', icon);
+      expect(action.disconnects).toBe(disconnects);
+      await userEvent.click(button);
+      expect(onAction).toHaveBeenCalledOnce();
+    },
+  );
+
+  it('shows the emoji flag without an image and when the image fails, and closes by its button', async () => {
+    const onClose = vi.fn();
+    const action = overlayAction({
+      name: S,
+      status: VpnStatus.disconnected,
+      connectionName: null,
+      selectedServerName: S,
+    });
+    const { rerender } = render(
+      <ServerOverlay
+        name={S}
+        location="Stockholm, Sweden"
+        ping="N/A"
+        flagUrl={undefined}
+        action={action}
+        onClose={onClose}
+        onAction={() => {}}
+      />,
+    );
+    const overlay = screen.getByRole('dialog', { name: `Server ${S}` });
+    expect(within(overlay).getByRole('img', { name: 'Flag of Stockholm, Sweden' })).toHaveTextContent('🇸🇪');
+    expect(screen.getByTestId('ping-chip')).toHaveAttribute('data-color', HomeColors.grey);
+
+    rerender(
+      <ServerOverlay
+        name={S}
+        location="Stockholm, Sweden"
+        ping="N/A"
+        flagUrl="http://127.0.0.1:9/se.svg"
+        action={action}
+        onClose={onClose}
+        onAction={() => {}}
+      />,
+    );
+    const image = screen.getByTestId('flag-tile').querySelector('img')!;
+    image.dispatchEvent(new Event('error'));
+    expect(await screen.findByRole('img', { name: 'Flag of Stockholm, Sweden' })).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Close server details' }));
+    expect(onClose).toHaveBeenCalledOnce();
+  });
+});
