@@ -9,6 +9,17 @@ import { VPNProvider } from '../providers/vpn_provider';
 import { DialogHost, dismissAllDialogs } from '../ui/dialogs';
 import { ProfileScreen } from './profile_screen';
 
+const chartRenders = vi.hoisted(() => ({ count: 0 }));
+
+vi.mock('recharts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('recharts')>();
+  const BarChart = (props: Parameters<typeof actual.BarChart>[0]) => {
+    chartRenders.count++;
+    return <actual.BarChart {...props} />;
+  };
+  return { ...actual, BarChart };
+});
+
 const NOW = new Date(2026, 11, 20, 14, 30, 0);
 const HOUR = 3_600_000;
 
@@ -138,10 +149,19 @@ describe('ProfileScreen', () => {
     ]).toEqual(['Regular User', 'Day Warrior', 'Perfectionist', null]);
     expect(chartHours()).toEqual([0, 0, 0, 0, 0, 0, 1 + 1 / 60]);
 
-    // The next second of the connection moves the live texts on.
-    vi.setSystemTime(NOW.getTime() + 1000);
+    // Each second of the connection moves the live texts on; the chart redraws only when a bar changes.
+    const renders = chartRenders.count;
+    for (let second = 1; second <= 54; second++) {
+      vi.setSystemTime(NOW.getTime() + second * 1000);
+      act(() => holders.fakeVpn.show(VpnStatus.connected));
+    }
+    expect(screen.getByTestId('row-Current connection')).toHaveTextContent('01:59');
+    expect(chartRenders.count).toBe(renders);
+    vi.setSystemTime(NOW.getTime() + 55_000);
     act(() => holders.fakeVpn.show(VpnStatus.connected));
-    expect(screen.getByTestId('row-Current connection')).toHaveTextContent('01:06');
+    expect(screen.getByTestId('row-Current connection')).toHaveTextContent('02:00');
+    expect(chartRenders.count).toBe(renders + 1);
+    expect(chartHours()).toEqual([0, 0, 0, 0, 0, 0, 1 + 2 / 60]);
   });
 
   it('connected before the record has a start time reads "initializing"', async () => {
