@@ -34,7 +34,9 @@ describe('CiscoService', () => {
     expect(CiscoService.instance).toBe(CiscoService.instance);
   });
 
-  it.each([
+  it.each<
+    [string, { success: boolean; partial?: boolean; fallback?: boolean; message?: string }, string, string]
+  >([
     [
       'full support',
       { success: true },
