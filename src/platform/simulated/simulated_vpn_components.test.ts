@@ -145,7 +145,7 @@ describe('timing', () => {
     await expect(wireguard).resolves.toBeUndefined();
   });
 
-  it('reports WireGuard up as "UP" and the way down', async () => {
+  it('reports only the settled WireGuard states, "UP" and then "DOWN"', async () => {
     const states: unknown[] = [];
     side().setMethodCallHandler('com.sylvaro.wireguard', (_m, args) =>
       states.push((args as StatusMap).state),
@@ -156,7 +156,7 @@ describe('timing', () => {
     const down = invoke('com.sylvaro.wireguard', 'disconnect');
     await vi.advanceTimersByTimeAsync(300);
     expect(await down).toEqual({ success: true });
-    expect(states).toEqual(['TOGGLE', 'UP', 'TOGGLE', 'DOWN']);
+    expect(states).toEqual(['UP', 'DOWN']);
     expect(await invoke('com.sylvaro.wireguard', 'getStats')).toMatchObject({
       bytesReceived: 0,
       bytesSent: 0,

@@ -327,14 +327,9 @@ export class SimulatedVpnComponents {
     }
     if (!tunnel.reports) return;
     if (tunnel.kind === 'wireguard') {
-      const wg = {
-        connecting: 'TOGGLE',
-        connected: 'UP',
-        disconnecting: 'TOGGLE',
-        disconnected: 'DOWN',
-        error: 'DOWN',
-      };
-      this._send(WIREGUARD_CHANNEL, 'onTunnelStateChanged', { state: wg[state] });
+      // The tunnel backend reports settled states only: UP once the handshake is done, DOWN when it is gone.
+      if (state === 'connecting' || state === 'disconnecting') return;
+      this._send(WIREGUARD_CHANNEL, 'onTunnelStateChanged', { state: state === 'connected' ? 'UP' : 'DOWN' });
     } else if (tunnel.kind === 'openconnect') {
       this._send(OPENCONNECT_CHANNEL, 'onConnectionStateChanged', { state });
     } else {

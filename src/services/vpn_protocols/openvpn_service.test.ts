@@ -27,6 +27,7 @@ beforeAll(async () => {
       '/good.ovpn': [200, GOOD],
       '/page.html': [200, '<html><body>Sign in</body></html>'],
       '/no-proto.ovpn': [200, 'client\nremote 127.0.0.1 1194\n'],
+      '/scripted.ovpn': [200, `${GOOD}script-security 2\nup /tmp/run.sh\n`],
     };
     const [status, body] = routes[req.url ?? ''] ?? [404, 'not found'];
     res.writeHead(status, { 'Content-Type': 'text/plain' }).end(body);
@@ -115,6 +116,12 @@ describe('profile addresses', () => {
     expect(lastHeaders['user-agent']).toBe('Orvane/1.0');
     expect(lastHeaders.accept).toBe('*/*');
     expect(nativeConnects()[0]).toMatchObject({ server: 'localhost', port: 1194, config: GOOD });
+  });
+
+  it('removes command-running directives from a downloaded profile before it reaches the native side', async () => {
+    const service = new OpenVPNService();
+    await service.connect({ config: `${origin}/scripted.ovpn` });
+    expect(nativeConnects()[0].config).toBe(GOOD);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { Enumeration } from '../../core/enumeration';
+import { sanitizeOpenVPNProfile } from '../openvpn_sanitiser';
 import { errorText, SystemException } from '../../core/errors';
 import { toLocalIsoString } from '../../core/local_time';
 import { logger } from '../../core/logger';
@@ -90,6 +91,8 @@ export class OpenVPNService extends BaseVPNServiceImpl {
       } else {
         this._validateConfigContent(content);
       }
+      // Whatever its source, a profile reaches the native side without directives that run commands.
+      content = sanitizeOpenVPNProfile(content);
 
       logger.log(`🔌 OpenVPN connecting to ${server}:${port}`);
       const reply = replyMap(
