@@ -211,7 +211,6 @@ export function NotificationScreen({
   useEffect(() => {
     void state._fetchNotifications();
   }, [state]);
-  useEffect(() => () => state.dispose(), [state]);
 
   return (
     <ThemeProvider theme={lightPageTheme}>

@@ -370,7 +370,6 @@ export function SettingsScreen({ state: given }: { state?: SettingsScreenState }
   useEffect(() => {
     state.initState();
   }, [state]);
-  useEffect(() => () => state.dispose(), [state]);
 
   const v = state.values;
 
