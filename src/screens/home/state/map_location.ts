@@ -1,9 +1,5 @@
-import {
-  clusterAveragePing,
-  clusterAveragePingDisplay,
-  serverLocation,
-  serverName,
-} from '../../../models/server_record';
+import { clusterAveragePing, clusterAveragePingDisplay } from '../../../models/server_record';
+import { factsOf } from './record_facts';
 import type { ServerRecord } from '../../../models/server_record';
 import type { PingResult } from '../../../models/ping_result';
 import { extractCountryFromLocation } from './country_table';
@@ -49,7 +45,7 @@ export function clusterServers(
   if (groupByCountry) {
     const groups = new Map<string, ServerRecord[]>();
     for (const server of servers) {
-      const country = extractCountryFromLocation(serverLocation(server));
+      const country = extractCountryFromLocation(factsOf(server).location);
       const group = groups.get(country);
       if (group) group.push(server);
       else groups.set(country, [server]);
@@ -61,7 +57,7 @@ export function clusterServers(
     return clusters;
   }
   for (const server of servers) {
-    const point = coordinatesOf(serverLocation(server), server);
+    const point = coordinatesOf(factsOf(server).location, server);
     if (point) clusters.push(new ServerCluster(point, [server]));
   }
   return clusters;
@@ -77,7 +73,7 @@ export function buildMarkers(clusters: readonly ServerCluster[], selectedServerN
         key,
         point: cluster.location,
         server,
-        isSelected: serverName(server) === selectedServerName,
+        isSelected: factsOf(server).name === selectedServerName,
         size: 200,
       };
     }

@@ -1,16 +1,7 @@
 import { withoutSecrets } from '../../../core/masking';
-import type { PingResult } from '../../../models/ping_result';
-import {
-  getUsageScore,
-  rankingLatency,
-  serverHost,
-  serverLocation,
-  serverName,
-  serverService,
-  serverUsage,
-  textOf,
-  type ServerRecord,
-} from '../../../models/server_record';
+import { PingStatus, type PingResult } from '../../../models/ping_result';
+import { NO_LATENCY_RANK, serverService, textOf, type ServerRecord } from '../../../models/server_record';
+import { factsOf } from './record_facts';
 
 /**
  * The best server: among the lightly loaded ones (or all, when none is), the lowest ranking latency, then
@@ -20,22 +11,28 @@ export function bestServer(
   servers: readonly ServerRecord[],
   pingResults: Map<string, PingResult>,
 ): ServerRecord | null {
-  let candidates = servers.filter((server) => {
-    const usage = serverUsage(server).toLowerCase();
+  const light = (server: ServerRecord) => {
+    const usage = factsOf(server).usageLower;
     return usage.includes('free') || usage.includes('low') || usage === 'unknown' || usage === '';
-  });
-  if (candidates.length === 0) candidates = [...servers];
+  };
+  const anyLight = servers.some(light);
   let best: ServerRecord | null = null;
   let bestLatency = Infinity;
   let bestScore = Infinity;
-  for (const server of candidates) {
-    const latency = rankingLatency(server, pingResults);
+  for (const server of servers) {
+    if (anyLight && !light(server)) continue;
+    const facts = factsOf(server);
+    const probe = pingResults.size > 0 ? pingResults.get(facts.id) : undefined;
+    const latency = probe
+      ? probe.status === PingStatus.success
+        ? probe.latency
+        : NO_LATENCY_RANK
+      : facts.reportedRank;
     if (latency > bestLatency) continue;
-    const score = getUsageScore(serverUsage(server));
-    if (latency < bestLatency || score < bestScore) {
+    if (latency < bestLatency || facts.usageScore < bestScore) {
       best = server;
       bestLatency = latency;
-      bestScore = score;
+      bestScore = facts.usageScore;
     }
   }
   return best;
@@ -62,19 +59,15 @@ export interface ServerFilter {
 export function filterServers(servers: readonly ServerRecord[], filter: ServerFilter): ServerRecord[] {
   const words = PROTOCOL_WORDS[filter.protocol.toLowerCase()];
   const { query, favoritesOnly, favorites } = filter;
-  return servers.filter((server) => {
-    if (words) {
-      const service = serverService(server).toLowerCase();
-      if (!words.some((word) => service.includes(word))) return false;
-    }
-    if (favoritesOnly && !favorites.has(serverName(server))) return false;
-    if (query.length > 0) {
-      return [serverName(server), serverLocation(server), serverHost(server), serverService(server)].some(
-        (text) => text.toLowerCase().includes(query),
-      );
-    }
-    return true;
-  });
+  const result: ServerRecord[] = [];
+  for (const server of servers) {
+    const facts = factsOf(server);
+    if (words && !words.some((word) => facts.serviceLower.includes(word))) continue;
+    if (favoritesOnly && !favorites.has(facts.name)) continue;
+    if (query.length > 0 && !facts.searchText.includes(query)) continue;
+    result.push(server);
+  }
+  return result;
 }
 
 const TAB_LABELS: Record<string, string> = {
