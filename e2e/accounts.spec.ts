@@ -22,6 +22,22 @@ test.describe('accounts', () => {
     });
   }
 
+  test('the form fades in over the first 60 % of 1.5 s and slides up from 20 % on', async ({ page }) => {
+    const login = new LoginPage(page);
+    await login.open();
+    const { duration, frames } = await login.entranceAt(login.screen(), [0, 300, 600, 900, 1200, 1500]);
+    expect(duration).toBe(1500);
+    const [start, slideBegins, midFade, faded, midSlide, end] = frames;
+    expect(start).toEqual([0, expect.closeTo(0.3, 2)]);
+    expect(slideBegins[1]).toBeCloseTo(0.3, 2);
+    expect(midFade[0]).toBeGreaterThan(0);
+    expect(midFade[0]).toBeLessThan(1);
+    expect(faded[0]).toBe(1);
+    expect(midSlide[1]).toBeGreaterThan(0);
+    expect(midSlide[1]).toBeLessThan(0.3);
+    expect(end).toEqual([1, 0]);
+  });
+
   test('a wrong password is refused and the sign-in screen stays', async ({ page }) => {
     const login = new LoginPage(page);
     await login.open();

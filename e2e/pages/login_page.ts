@@ -47,4 +47,25 @@ export class LoginPage {
     await form.getByLabel('Confirm Password', { exact: true }).fill(fields.confirm ?? fields.password);
     await form.getByRole('button', { name: 'Create Account' }).click();
   }
+
+  /**
+   * Opacity and vertical offset (as a share of the form's height) of the screen's entrance at the given moments
+   * of its timeline, read by pausing its animations there.
+   */
+  async entranceAt(
+    screen: Locator,
+    moments: number[],
+  ): Promise<{ duration: number; frames: [number, number][] }> {
+    return screen.getByTestId('entrance').evaluate((fade, times) => {
+      const slide = fade.firstElementChild as HTMLElement;
+      const animations = [...fade.getAnimations(), ...slide.getAnimations()];
+      animations.forEach((a) => a.pause());
+      const frames = times.map((t): [number, number] => {
+        animations.forEach((a) => (a.currentTime = t));
+        const offset = new DOMMatrix(getComputedStyle(slide).transform).m42;
+        return [Number(getComputedStyle(fade).opacity), offset / slide.offsetHeight];
+      });
+      return { duration: Number(animations[0].effect?.getTiming().duration), frames };
+    }, moments);
+  }
 }

@@ -1,6 +1,6 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MyApp } from '../app';
@@ -136,14 +136,19 @@ describe('LoginScreen', () => {
     expect(screen.queryByText('OR') !== null).toBe(shown);
   });
 
-  it.each(['Back', 'Go Back'])('opens the QR page, whose %s button leads back to sign-in', async (name) => {
-    EnvironmentConfig.setCurrentEnvironment(Environment.ibsng);
-    const { user } = await openSignIn();
-    await user.click(screen.getByRole('button', { name: 'Login with QR Code' }));
-    const page = await screen.findByTestId('qr-scanner-screen');
-    expect(within(page).getByText('QR Scanner Temporarily Unavailable')).toBeVisible();
-    await user.click(within(page).getByRole('button', { name }));
-    expect(screen.queryByTestId('qr-scanner-screen')).toBeNull();
-    expect(screen.getByTestId('login-screen')).toBeVisible();
-  });
+  it.each(['Back', 'Go Back', 'the system back action'])(
+    'opens the QR page, which %s closes',
+    async (way) => {
+      EnvironmentConfig.setCurrentEnvironment(Environment.ibsng);
+      const { user } = await openSignIn();
+      await user.click(screen.getByRole('button', { name: 'Login with QR Code' }));
+      const page = await screen.findByTestId('qr-scanner-screen');
+      expect(within(page).getByText('QR Scanner Temporarily Unavailable')).toBeVisible();
+      if (way === 'the system back action') act(() => window.history.back());
+      else await user.click(within(page).getByRole('button', { name: way }));
+      await waitFor(() => expect(screen.queryByTestId('qr-scanner-screen')).toBeNull());
+      expect(screen.getByTestId('login-screen')).toBeVisible();
+      expect(navigator.canPop()).toBe(false);
+    },
+  );
 });
