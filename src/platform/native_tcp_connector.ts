@@ -1,28 +1,23 @@
 import type { NativeBridge } from './native_bridge';
-import { PlatformException } from './method_channel_errors';
+import { PROBE_CHANNEL, replyMap, type TcpConnectArgs } from './native_channels';
 import { TcpConnectException, type TcpConnector } from './tcp_socket';
 
-/** Channel of the app's own plugin that carries the TCP probe (see docs/native-bridge.md). */
-export const NETWORK_CHANNEL = 'com.sylvaro.network';
-
 /**
- * The phone's probe: the native side opens a socket with a connect time-out and closes it at once.
- * Errors come back with the codes "TIMEOUT", "REFUSED" or "UNREACHABLE" (unresolvable host, no route).
+ * The phone's probe: "tcpConnect" on our own plugin's probe channel (docs/native-bridge.md) opens a socket with
+ * a connect time-out and closes it at once. A refused peer and an unresolvable or unreachable host are socket
+ * failures; a reply that is not of the contract is a failure of the bridge.
  */
 export class NativeTcpConnector implements TcpConnector {
   constructor(private readonly bridge: NativeBridge) {}
 
   async connect(host: string, port: number, timeoutMs: number): Promise<void> {
-    try {
-      await this.bridge.invokeMethod(NETWORK_CHANNEL, 'tcpConnect', { host, port, timeoutMs });
-    } catch (error) {
-      if (error instanceof PlatformException) {
-        const code = String(error.code).toUpperCase();
-        const message = `${error.message ?? code} (${host}:${port})`;
-        if (code === 'TIMEOUT') throw new TcpConnectException('timeout', message);
-        if (code === 'REFUSED' || code === 'UNREACHABLE') throw new TcpConnectException('refused', message);
-      }
-      throw error;
-    }
+    const args: TcpConnectArgs = { host, port, timeoutMs };
+    const reply = replyMap(await this.bridge.invokeMethod(PROBE_CHANNEL, 'tcpConnect', args));
+    if (reply?.ok === true) return;
+    if (reply?.ok !== false) throw new Error(`Unexpected probe reply for ${host}:${port}`);
+    const message = `${typeof reply.message === 'string' ? reply.message : 'Connect failed'} (${host}:${port})`;
+    if (reply.kind === 'timeout') throw new TcpConnectException('timeout', message);
+    if (reply.kind === 'refused') throw new TcpConnectException('refused', message);
+    throw new TcpConnectException('error', message);
   }
 }

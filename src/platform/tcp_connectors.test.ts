@@ -2,8 +2,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PlatformException } from './method_channel_errors';
-import { NETWORK_CHANNEL, NativeTcpConnector } from './native_tcp_connector';
+import { MissingPluginException } from './method_channel_errors';
+import { PROBE_CHANNEL } from './native_channels';
+import { NativeTcpConnector } from './native_tcp_connector';
 import { closedPort, silentPeer, type Close } from './node/loopback_peers';
 import { SimulatedNativeSide } from './simulated/simulated_native_side';
 import { TcpConnectException } from './tcp_socket';
@@ -39,34 +40,40 @@ describe('WebTcpConnector', () => {
 });
 
 describe('NativeTcpConnector', () => {
-  it.each([
-    ['TIMEOUT', 'timeout'],
-    ['REFUSED', 'refused'],
-    ['UNREACHABLE', 'refused'],
-  ])('maps the native code %s to a %s socket failure', async (code, kind) => {
+  it('connects through the probe channel of the simulated native side', async () => {
     const native = new SimulatedNativeSide();
-    native.register(NETWORK_CHANNEL, 'tcpConnect', () => {
-      throw new PlatformException(code, 'no');
-    });
-    const error = await new NativeTcpConnector(native)
-      .connect('127.0.0.1', 80, 3000)
-      .catch((e: unknown) => e);
-    expect(error).toMatchObject({ kind });
-    expect(native.callsTo(NETWORK_CHANNEL, 'tcpConnect')[0].args).toEqual({
+    await expect(new NativeTcpConnector(native).connect('127.0.0.1', 443, 3000)).resolves.toBeUndefined();
+    expect(native.callsTo(PROBE_CHANNEL, 'tcpConnect')[0].args).toEqual({
       host: '127.0.0.1',
-      port: 80,
+      port: 443,
       timeoutMs: 3000,
     });
   });
 
-  it('passes a connect through and leaves other failures as they are', async () => {
+  it.each([
+    ['timeout', 'timeout'],
+    ['refused', 'refused'],
+    ['error', 'error'],
+  ])('turns the reply kind %s into a %s socket failure', async (replyKind, kind) => {
     const native = new SimulatedNativeSide();
-    native.register(NETWORK_CHANNEL, 'tcpConnect', () => null);
-    await expect(new NativeTcpConnector(native).connect('127.0.0.1', 80, 3000)).resolves.toBeUndefined();
-    native.unregister(NETWORK_CHANNEL, 'tcpConnect');
+    native.register(PROBE_CHANNEL, 'tcpConnect', () => ({ ok: false, kind: replyKind, message: 'no' }));
     const error = await new NativeTcpConnector(native)
       .connect('127.0.0.1', 80, 3000)
       .catch((e: unknown) => e);
-    expect(error).not.toBeInstanceOf(TcpConnectException);
+    expect(error).toBeInstanceOf(TcpConnectException);
+    expect(error).toMatchObject({ kind, message: 'no (127.0.0.1:80)' });
+  });
+
+  it('treats a missing method or a reply outside the contract as a failure of the bridge', async () => {
+    const native = new SimulatedNativeSide();
+    native.register(PROBE_CHANNEL, 'tcpConnect', () => 'yes');
+    const connector = new NativeTcpConnector(native);
+    expect(await connector.connect('127.0.0.1', 80, 3000).catch((e: unknown) => e)).not.toBeInstanceOf(
+      TcpConnectException,
+    );
+    native.unregister(PROBE_CHANNEL, 'tcpConnect');
+    expect(await connector.connect('127.0.0.1', 80, 3000).catch((e: unknown) => e)).toBeInstanceOf(
+      MissingPluginException,
+    );
   });
 });
