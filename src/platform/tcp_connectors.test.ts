@@ -27,6 +27,12 @@ describe('WebTcpConnector', () => {
     await expect(connector.connect('127.0.0.1', await closedPort(), 3000)).resolves.toBeUndefined();
   });
 
+  it('fails without a measurement on a port browsers never fetch from', async () => {
+    const error = await new WebTcpConnector().connect('127.0.0.1', 1723, 3000).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(TcpConnectException);
+  });
+
   it('times out on a silent peer at the bound', async () => {
     const peer = await silentPeer();
     closers.push(peer.close);

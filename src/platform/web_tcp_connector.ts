@@ -1,5 +1,13 @@
 import { TcpConnectException, type TcpConnector } from './tcp_socket';
 
+// Ports a browser refuses to fetch from (the "bad ports" of the Fetch standard): nothing can be measured there.
+const BLOCKED_PORTS = new Set([
+  0, 1, 7, 9, 11, 13, 15, 17, 19, 20, 21, 22, 23, 25, 37, 42, 43, 53, 69, 77, 79, 87, 95, 101, 102, 103, 104,
+  109, 110, 111, 113, 115, 117, 119, 123, 135, 137, 139, 143, 161, 179, 389, 427, 465, 512, 513, 514, 515,
+  526, 530, 531, 532, 540, 548, 554, 556, 563, 587, 601, 636, 989, 990, 993, 995, 1719, 1720, 1723, 2049,
+  3659, 4045, 4190, 5060, 5061, 6000, 6566, 6665, 6666, 6667, 6668, 6669, 6679, 6697, 10080,
+]);
+
 /**
  * The web build's probe. A browser cannot open a raw TCP connection, so this times an HTTP request to
  * http://host:port/ made without CORS (the answer is opaque and never read). The request settles once the
@@ -7,10 +15,11 @@ import { TcpConnectException, type TcpConnector } from './tcp_socket';
  * and a refusal after the round trip of the refused SYN. Either way one network round trip to the host has
  * been measured, so both count as an answer; only silence until the bound is a time-out. What it cannot tell
  * apart is a refused port from an open one, and the figure includes the browser's request set-up (well
- * under a millisecond on loopback).
+ * under a millisecond on loopback). Ports that browsers never fetch from fail as errors, not as answers.
  */
 export class WebTcpConnector implements TcpConnector {
   async connect(host: string, port: number, timeoutMs: number): Promise<void> {
+    if (BLOCKED_PORTS.has(port)) throw new Error(`The browser does not connect to port ${port} (${host})`);
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -22,7 +31,6 @@ export class WebTcpConnector implements TcpConnector {
         mode: 'no-cors',
         cache: 'no-store',
         credentials: 'omit',
-        redirect: 'manual',
         signal: controller.signal,
       });
     } catch (error) {
