@@ -9,6 +9,7 @@ import { VpnStatus } from '../../models/vpn_types';
 import { configurePlatform, getPlatform } from '../../platform/platform';
 import { closedPort } from '../../platform/node/loopback_peers';
 import { PingService } from '../../services/ping_service';
+import { VPNProtocolManager } from '../../services/vpn_protocols/vpn_protocol_manager';
 import { Colors, Shades } from '../../ui/palette';
 import { VPNProvider } from '../../providers/vpn_provider';
 import { countingTcp, makeHome, recordingView, server } from './home_screen_test_kit';
@@ -307,6 +308,21 @@ describe('auto-connect', () => {
     capture.stop();
     expect(vpn.connected.map((c) => c.server['RasTitle'])).toEqual(['Late']);
     state.dispose();
+  });
+
+  it('two starts that overlap while the setting is read connect once', async () => {
+    vi.useFakeTimers();
+    const { state, vpn } = makeHome({ servers: [server(1, 'A')] });
+    await state._fetchServers();
+    state._updateSelectedServerAndProtocol(state.servers[0], 'A');
+    await prefs().setBool('autoConnect', true);
+    const capture = lines();
+    const both = Promise.all([state._checkAutoConnect(), state._checkAutoConnect()]);
+    await vi.advanceTimersByTimeAsync(5000);
+    await both;
+    capture.stop();
+    expect(capture.lines).toContain('🔍 Auto-connect already attempted, skipping...');
+    expect(vpn.connectWithServerDataAndProtocol).toHaveBeenCalledTimes(1);
   });
 
   it('gives up after the one retry when no servers arrive', async () => {
@@ -631,9 +647,10 @@ describe('connection control', () => {
     state.dispose();
   });
 
-  it('tears down in order: timers, background probing, listener; nothing runs afterwards', async () => {
+  it('tears down timers, background probing and the listener, keeping the shared protocol manager', async () => {
     vi.useFakeTimers();
     configurePlatform({ tcp: countingTcp() });
+    const managerDispose = vi.spyOn(VPNProtocolManager.instance, 'dispose');
     const { state, vpn, view } = makeHome({ servers: [server(1, 'A')] });
     state.initState();
     await vi.advanceTimersByTimeAsync(0);
@@ -642,6 +659,7 @@ describe('connection control', () => {
     state.dispose();
     expect(PingService.instance.isBackgroundPinging).toBe(false);
     expect(vpn.listenerCount).toBe(0);
+    expect(managerDispose).not.toHaveBeenCalled();
     const redraws = view.redraws;
     await prefs().setString('appTheme', 'simple');
     await vi.advanceTimersByTimeAsync(5000);
