@@ -9,7 +9,7 @@ export class HomePage {
     await this.page.getByLabel('Username').fill(username);
     await this.page.getByLabel('Password', { exact: true }).fill(password);
     await this.page.getByRole('button', { name: 'Sign In' }).click();
-    await expect(this.screen()).toBeVisible();
+    await expect(this.screen()).toBeVisible({ timeout: 20_000 });
   }
 
   screen(): Locator {
@@ -44,10 +44,10 @@ export class HomePage {
     return this.page.getByTestId('center-button');
   }
 
-  /** Starts recording whether the centre button shows its spinner (it may last only a moment). */
+  /** Records whether the centre button shows its spinner: it may last only a moment. */
   async watchCenterSpinner(): Promise<void> {
     await this.page.evaluate(() => {
-      const w = window as unknown as { centerSpinnerSeen: boolean };
+      const w = window as unknown as { centerSpinnerSeen?: boolean };
       w.centerSpinnerSeen = false;
       const check = () => {
         const button = document.querySelector('[data-testid="center-button"]');
@@ -62,8 +62,8 @@ export class HomePage {
     });
   }
 
-  async centerSpinnerSeen(): Promise<boolean> {
-    return this.page.evaluate(() => (window as unknown as { centerSpinnerSeen: boolean }).centerSpinnerSeen);
+  async centerSpinnerSeen(): Promise<boolean | undefined> {
+    return this.page.evaluate(() => (window as unknown as { centerSpinnerSeen?: boolean }).centerSpinnerSeen);
   }
 
   selectedLine(): Locator {

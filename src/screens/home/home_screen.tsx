@@ -412,6 +412,7 @@ function HomeMapContent({
   const specs = useMemo(
     () => markerSpecs(markers, stable.current.state, (c) => stable.current.onClusterTap(c)),
     // Ping texts read "Measuring..." while a sweep runs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [markers, isPinging],
   );
 
@@ -432,6 +433,7 @@ function HomeMapContent({
     selectedPoint ??= state._getLocationCoordinates(serverLocation(selected), selected);
     return { others, selected: selectedPoint };
     // The marker list is rebuilt whenever a coordinate becomes known.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [user, selected, servers, markers, state]);
 
   const overlayServer = state.overlayServer;

@@ -57,7 +57,6 @@ const OTHER_LINE = {
   weight: 1.5,
   dashArray: dotted(1.5),
   lineCap: 'round' as const,
-  className: 'sv-line-other',
 };
 
 const OtherLines = memo(function OtherLines({
@@ -69,7 +68,9 @@ const OtherLines = memo(function OtherLines({
 }) {
   const positions = useMemo(() => others.map((o) => [tuple(user), tuple(o)]), [user, others]);
   if (positions.length === 0) return null;
-  return <Polyline positions={positions} interactive={false} pathOptions={OTHER_LINE} />;
+  return (
+    <Polyline className="sv-line-other" positions={positions} interactive={false} pathOptions={OTHER_LINE} />
+  );
 });
 
 function SelectedLine({
@@ -125,15 +126,26 @@ function SelectedLine({
         weight: 3,
         dashArray: dotted(3),
         lineCap: 'round' as const,
-        className: 'sv-line-selected',
       },
-      { color: initial.current, opacity: opacity * 0.3, weight: 6, className: 'sv-line-glow' },
+      { color: initial.current, opacity: opacity * 0.3, weight: 6 },
     ];
   }, []);
   return (
     <>
-      <Polyline ref={dots} positions={positions} interactive={false} pathOptions={dotOptions} />
-      <Polyline ref={glow} positions={positions} interactive={false} pathOptions={glowOptions} />
+      <Polyline
+        ref={dots}
+        className="sv-line-selected"
+        positions={positions}
+        interactive={false}
+        pathOptions={dotOptions}
+      />
+      <Polyline
+        ref={glow}
+        className="sv-line-glow"
+        positions={positions}
+        interactive={false}
+        pathOptions={glowOptions}
+      />
     </>
   );
 }

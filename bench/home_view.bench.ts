@@ -1,0 +1,100 @@
+// The home views with 10,000 servers from the development back end, in headless Chromium (production build):
+// a keystroke in the sheet's search field to the updated list on screen, and one marker rebuild to the map on
+// screen.
+import type { Page } from 'playwright-core';
+import { launchChromium, median, report, servedBuild } from './support/browser';
+
+const SERVERS = 10_000;
+/** The marker rebuild waits this long after the last request before it runs. */
+const MARKER_DEBOUNCE_MS = 300;
+
+/** Resolves with the time from `act` to the first frame painted after `selector`'s text changed. */
+async function timeToPaint(page: Page, selector: string, act: string): Promise<number> {
+  return page.evaluate(
+    ({ selector, act }) =>
+      new Promise<number>((resolve, reject) => {
+        const target = document.querySelector(selector);
+        if (!target) return reject(new Error(`${selector} not found`));
+        const before = target.textContent;
+        const started = performance.now();
+        const observer = new MutationObserver(() => {
+          if (target.textContent === before) return;
+          observer.disconnect();
+          // Two frames: the one the change is drawn in has then been painted.
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - started)));
+        });
+        observer.observe(target, { subtree: true, childList: true, characterData: true });
+        new Function(act)();
+        setTimeout(() => reject(new Error('no change within 10 s')), 10_000);
+      }),
+    { selector, act },
+  );
+}
+
+/** Types one more character into the sheet's search field, as a keystroke does. */
+const typeInto = (text: string) => `
+  const field = document.querySelector('[data-testid="server-selection-sheet"] input[aria-label="Search servers"]');
+  const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+  set.call(field, ${JSON.stringify(text)});
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+`;
+
+const clickTab = (name: string) => `
+  [...document.querySelectorAll('[data-testid="server-selection-sheet"] [role="tab"]')]
+    .find((tab) => tab.textContent.trim() === ${JSON.stringify(name)}).click();
+`;
+
+async function main() {
+  const served = await servedBuild({
+    port: 5196,
+    backendPort: 8806,
+    outDir: 'dist-bench/home',
+    backendEnv: { BACKEND_FAULTS: `servers:many=${SERVERS}`, BACKEND_TCP: 'off' },
+  });
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+    const page = await context.newPage();
+    await page.goto(`${served.url}/?sim-panel=off`);
+    await page.getByLabel('Username').fill('tester');
+    await page.getByLabel('Password', { exact: true }).fill('sylvaro-dev-2026');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.getByTestId('server-marker').first().waitFor({ timeout: 60_000 });
+
+    await page.getByRole('button', { name: 'Explore' }).click();
+    await page.getByTestId('server-card').first().waitFor();
+    const available = page.getByRole('group', { name: /^Available: / });
+    console.log(`servers in the sheet: ${await available.textContent()}`);
+
+    const keystrokes: number[] = [];
+    for (const query of ['g', 'ge', 'ger', 'germ', 'germa', 'german', 'germany', 'germany 1', 'germany 12']) {
+      keystrokes.push(await timeToPaint(page, '[data-testid="server-list"]', typeInto(query)));
+    }
+    for (const query of ['germany 1', 'germany', 'germ', 'g', '']) {
+      // Deleting widens the list again.
+      await timeToPaint(page, '[data-testid="server-selection-sheet"] [role="group"]', typeInto(query));
+    }
+
+    const rebuilds: number[] = [];
+    for (const protocol of ['WireGuard', 'IKEv2', 'OpenVPN', 'WireGuard', 'OpenVPN']) {
+      const total = await timeToPaint(page, '[data-testid="marker-count"]', clickTab(protocol));
+      rebuilds.push(total - MARKER_DEBOUNCE_MS);
+    }
+    console.log(`markers on the map: ${await page.getByTestId('marker-count').textContent()}`);
+
+    const ok = [
+      report('keystroke to the updated list painted (median of 9)', median(keystrokes), 'ms', 50),
+      report('marker rebuild to the map painted (median of 5)', median(rebuilds), 'ms', 200),
+    ];
+    if (ok.includes(false)) process.exitCode = 1;
+    await context.close();
+  } finally {
+    await browser.close();
+    served.stop();
+  }
+}
+
+void main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,96 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import type { ComponentType } from 'react';
+import { AnimationController, ColorTween } from '../state/connection_control';
+import { HomeColors } from './home_format';
+import type { MapPageProps } from './map_page';
+
+// Leaflet picks its line renderer when it loads: jsdom has SVG elements but not this one method.
+let MapPage: ComponentType<MapPageProps>;
+beforeAll(async () => {
+  (SVGSVGElement.prototype as unknown as { createSVGRect: () => object }).createSVGRect = () => ({});
+  MapPage = (await import('./map_page')).default;
+});
+
+const user = { latitude: 52.3676, longitude: 4.9041 };
+const sweden = { latitude: 59.3293, longitude: 18.0686 };
+const germany = { latitude: 51.1657, longitude: 10.4515 };
+
+function props(overrides: Partial<MapPageProps> = {}): MapPageProps {
+  return {
+    tileUrl: 'http://127.0.0.1:9/tiles/{z}/{x}/{y}.png',
+    markers: [],
+    userLocation: null,
+    lines: null,
+    overlay: null,
+    onMapTap: () => {},
+    onMapReady: () => {},
+    isPinging: false,
+    isLocating: false,
+    onPing: () => {},
+    onLocate: () => {},
+    greeting: null,
+    ...overrides,
+  };
+}
+
+const selectedLine = () => document.querySelector('path.sv-line-selected');
+
+describe('MapPage', () => {
+  it('draws no position dot and no lines without a user location, and counts 0 markers', () => {
+    render(<MapPage {...props({ lines: { others: [germany], selected: sweden, color: HomeColors.red } })} />);
+    expect(screen.queryByTestId('user-position')).toBeNull();
+    expect(document.querySelector('.leaflet-overlay-pane path')).toBeNull();
+    expect(screen.getByTestId('marker-count')).toHaveTextContent('0');
+  });
+
+  it('with a location and no selected server, draws the dot but no lines', () => {
+    render(<MapPage {...props({ userLocation: user, lines: null })} />);
+    expect(screen.getByTestId('user-position')).toBeInTheDocument();
+    expect(document.querySelector('.leaflet-overlay-pane path')).toBeNull();
+  });
+
+  it('draws the other servers dotted red at 30 % and the selected one in the line colour with its glow', () => {
+    render(
+      <MapPage
+        {...props({
+          userLocation: user,
+          lines: { others: [germany], selected: sweden, color: HomeColors.green },
+        })}
+      />,
+    );
+    const other = document.querySelector('path.sv-line-other')!;
+    expect(other).toHaveAttribute('stroke', HomeColors.red);
+    expect(Number(other.getAttribute('stroke-opacity'))).toBeCloseTo(77 / 255);
+    expect(other).toHaveAttribute('stroke-width', '1.5');
+    expect(other).toHaveAttribute('stroke-dasharray', '0 3.75');
+    expect(selectedLine()).toHaveAttribute('stroke', HomeColors.green);
+    expect(selectedLine()).toHaveAttribute('stroke-opacity', '0.8');
+    expect(selectedLine()).toHaveAttribute('stroke-width', '3');
+    const glow = document.querySelector('path.sv-line-glow')!;
+    expect(glow).toHaveAttribute('stroke-width', '6');
+    expect(Number(glow.getAttribute('stroke-opacity'))).toBeCloseTo(0.24);
+  });
+
+  it("fades the selected line to a new colour over 500 ms, following the state's tween", async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date', 'performance'],
+    });
+    const lines = (color: string) => ({ others: [], selected: sweden, color });
+    const view = render(<MapPage {...props({ userLocation: user, lines: lines(HomeColors.red) })} />);
+    expect(selectedLine()).toHaveAttribute('stroke', HomeColors.red);
+
+    const controller = new AnimationController(500);
+    const tween = new ColorTween(HomeColors.red, HomeColors.green, controller);
+    controller.forward();
+    view.rerender(
+      <MapPage {...props({ userLocation: user, lines: lines(HomeColors.green), lineTween: tween })} />,
+    );
+    await act(() => vi.advanceTimersByTimeAsync(250));
+    const halfway = selectedLine()!.getAttribute('stroke');
+    expect(halfway).not.toBe(HomeColors.red);
+    expect(halfway).not.toBe(HomeColors.green);
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(selectedLine()).toHaveAttribute('stroke', HomeColors.green);
+  });
+});
