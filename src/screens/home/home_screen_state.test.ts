@@ -4,7 +4,7 @@ import { Environment, EnvironmentConfig } from '../../config/environment_config'
 import { logger } from '../../core/logger';
 import { SystemException } from '../../core/errors';
 import { PingResult, PingStatus } from '../../models/ping_result';
-import type { ServerRecord } from '../../models/server_record';
+import { serverService, type ServerRecord } from '../../models/server_record';
 import { VpnStatus } from '../../models/vpn_types';
 import { configurePlatform, getPlatform } from '../../platform/platform';
 import { closedPort } from '../../platform/node/loopback_peers';
@@ -12,7 +12,9 @@ import { PingService } from '../../services/ping_service';
 import { VPNProtocolManager } from '../../services/vpn_protocols/vpn_protocol_manager';
 import { Colors, Shades } from '../../ui/palette';
 import { VPNProvider } from '../../providers/vpn_provider';
-import { countingTcp, makeHome, recordingView, server } from './home_screen_test_kit';
+import { countingTcp, makeHome, recordingView, ScriptedVpn, server } from './home_screen_test_kit';
+import { startBackend } from '../../../dev/backend/server';
+import { overrideBuildSettings } from '../../config/build_settings';
 import { createHomeScreenState } from './home_screen_state';
 import { bestServer } from './state/server_choice';
 
@@ -147,6 +149,37 @@ describe('loading the list', () => {
     expect(failing.state.isLoading).toBe(false);
     expect(PingService.instance.isBackgroundPinging).toBe(false);
     expect(capture.lines).not.toContain('🔍 Servers loaded successfully, checking auto-connect...');
+  });
+});
+
+describe('loading from the development back end', () => {
+  it('loads the seed list with the token, then keeps it when a reload fails', async () => {
+    const backend = await startBackend();
+    try {
+      overrideBuildSettings({ rududivaOrigin: backend.url });
+      configurePlatform({ tcp: countingTcp() });
+      const view = recordingView();
+      const state = createHomeScreenState({ view, vpn: new ScriptedVpn(), auth: { token: 'demo_token_1' } });
+      await state._fetchServers();
+      expect(state.errorMessage).toBeNull();
+      expect(state.servers).toHaveLength(backend.servers.length);
+      expect(state.filteredServers.length).toBeGreaterThan(0);
+      expect(state.filteredServers.every((s) => serverService(s).toLowerCase().includes('openvpn'))).toBe(
+        true,
+      );
+      expect(state._getAvailableProtocols()).toEqual(
+        expect.arrayContaining(['OpenVPN', 'IKEv2', 'WireGuard']),
+      );
+
+      backend.setFaults('servers:500');
+      await state._fetchServers();
+      expect(state.errorMessage).toMatch(/500/);
+      expect(state.servers).toHaveLength(backend.servers.length);
+      expect(state.isLoading).toBe(false);
+      state.dispose();
+    } finally {
+      await backend.close();
+    }
   });
 });
 
