@@ -8,6 +8,8 @@ export default defineConfig({
   preview: { host: '127.0.0.1', strictPort: true },
   build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
   worker: { format: 'es' },
+  // Scan every module up front so the dev server never re-optimises dependencies mid-session (a reload).
+  optimizeDeps: { entries: ['index.html', 'src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}', '!src/test/**'] },
   test: {
     environment: 'jsdom',
     setupFiles: ['src/test/setup.ts'],
