@@ -18,7 +18,8 @@ export function PullToRefresh({
   const [refreshing, setRefreshing] = useState(false);
 
   const begin = (y: number) => {
-    start.current = (scroller.current?.scrollTop ?? 0) <= 0 ? y : null;
+    const atTop = (scroller.current?.scrollTop ?? 0) <= 0 && window.scrollY <= 0;
+    start.current = atTop ? y : null;
   };
   const move = (y: number) => {
     if (start.current === null) return;
