@@ -83,6 +83,20 @@ describe('connect path', () => {
     expect(listener.currentConnection?.port).toBe(port);
   });
 
+  it.each([
+    ['its own name', { name: 'Oslo', RasTitle: 'IKEv2 Oslo' }, 'Oslo'],
+    [
+      'the server name of a back-end record',
+      { name: null, RasTitle: null, SmartTitle: 'IKEv2 Bergen' },
+      'IKEv2 Bergen',
+    ],
+    ['the default without any name', { name: null, RasTitle: null }, 'VPN Connection'],
+  ])('names the connection by %s', async (_name, extra, name) => {
+    const listener = await ready();
+    await listener.connect({ ...IKEV2, ...extra });
+    expect(listener.currentConnection?.name).toBe(name);
+  });
+
   it('takes missing credentials from the credential store', async () => {
     await SecureCredentialsService.instance.storeCredentials('stored-user', 'stored-pass');
     const listener = await ready();

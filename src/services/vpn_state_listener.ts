@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { errorText, SystemException } from '../core/errors';
 import { formatForLog, logger } from '../core/logger';
 import { toLocalIsoString } from '../core/local_time';
-import { textOf } from '../models/server_record';
+import { serverName, textOf } from '../models/server_record';
 import { VpnConnection } from '../models/vpn_connection';
 import { VPNProtocol, VpnStatus } from '../models/vpn_types';
 import { getPlatform } from '../platform/platform';
@@ -225,7 +225,8 @@ export class VPNStateListener extends ChangeNotifier {
     }
     return new VpnConnection({
       id: textOf(serverData.id) ?? String(Date.now()),
-      name: textOf(serverData.name) ?? 'VPN Connection',
+      // Back-end records carry no "name": the server's display name lets screens tell which server is connected.
+      name: textOf(serverData.name) ?? displayNameOf(serverData) ?? 'VPN Connection',
       protocol: protocol.toVpnProtocol(),
       server: textOf(serverData.server) ?? '',
       port: portOf(serverData.port, 1194),
@@ -714,3 +715,8 @@ onSingletonReset(() => {
   VPNStateListener['_instance'] = undefined;
   enhancedServiceFactory = () => new EnhancedProtocolService();
 });
+
+function displayNameOf(record: ConfigMap): string | undefined {
+  const name = serverName(record);
+  return name === 'Unknown Server' ? undefined : name;
+}
