@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -6,7 +6,6 @@ import VpnLockIcon from '@mui/icons-material/VpnLock';
 import { useHolders, useListen } from '../providers/app_providers';
 import { BACKGROUND } from '../ui/theme';
 import { Shades } from '../ui/palette';
-import { HomeScreen } from './home/home_screen';
 import { LoginScreen } from './login_screen';
 
 /** The gate: the start screen until the stored session is read, then home or sign-in by the signed-in flag. */
@@ -30,9 +29,17 @@ export function AuthWrapper() {
   return <Routed />;
 }
 
+// The home screen (map, charts, animations) loads on its own, so the sign-in screen comes up fast.
+const HomeScreen = lazy(() => import('./home/home_screen').then((m) => ({ default: m.HomeScreen })));
+
 function Routed() {
   const auth = useListen(useHolders().auth);
-  return auth.isLoggedIn ? <HomeScreen /> : <LoginScreen />;
+  if (!auth.isLoggedIn) return <LoginScreen />;
+  return (
+    <Suspense fallback={<StartScreen />}>
+      <HomeScreen />
+    </Suspense>
+  );
 }
 
 export function StartScreen() {

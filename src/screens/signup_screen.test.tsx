@@ -137,7 +137,7 @@ describe('SignupScreen', () => {
       text: 'Account created successfully!',
       color: Colors.green,
     });
-    expect(screen.getAllByTestId('home-screen')).toHaveLength(1);
+    expect(await screen.findAllByTestId('home-screen')).toHaveLength(1);
     expect(navigator.canPop()).toBe(false);
     expect(holders.auth).toMatchObject({ isLoggedIn: true, username: 'demo-user' });
 

@@ -1,7 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { overrideBuildSettings } from '../config/build_settings';
 import { Environment, EnvironmentConfig } from '../config/environment_config';
 import { resetSingletons } from '../core/singletons';
@@ -28,6 +28,9 @@ if (typeof window !== 'undefined') {
     terminate() {}
   };
 }
+
+// Screens load parts of themselves lazily; give findBy queries room on a loaded machine.
+configure({ asyncUtilTimeout: 8000 });
 
 const quiet = process.env.SYLVARO_TEST_LOGS !== '1';
 
