@@ -16,27 +16,34 @@ test('map, server sheet, connect from the centre button and disconnect from the 
   await expect(home.markers().first()).toBeVisible({ timeout: 15_000 });
   await expect(home.markerCount()).not.toHaveText('0');
   await expect(home.protectionPill()).toHaveText('Unprotected');
+  // Without a stored choice the app picks a server itself after the list has loaded.
+  await expect(page.getByText(/^Auto-selected best server: /)).toBeVisible({ timeout: 15_000 });
   await page.screenshot({ path: info.outputPath('map-page.png') });
 
   // The sheet opens from "Explore"; a protocol tab and the search narrow it.
   const sheet = await home.openSheetFromExplore();
   await expect(sheet).toBeVisible();
   await expect(home.cards().first()).toBeVisible();
+  const available = async () =>
+    Number(
+      (await sheet.getByRole('group', { name: /^Available:/ }).getAttribute('aria-label'))?.split(': ')[1],
+    );
+  await home.chooseProtocol('OpenVPN');
+  await expect(sheet.getByRole('group', { name: 'Protocol: OpenVPN' })).toBeVisible();
+  const openVpnCount = await available();
   await home.chooseProtocol('WireGuard');
   await expect(sheet.getByRole('group', { name: 'Protocol: WireGuard' })).toBeVisible();
-  const wireGuardCount = Number(
-    (await sheet.getByRole('group', { name: /^Available:/ }).getAttribute('aria-label'))?.split(': ')[1],
-  );
-  expect(wireGuardCount).toBeGreaterThan(1);
-  await home.search('  SWEDEN ');
+  expect(await available()).toBeLessThan(openVpnCount);
+  await home.chooseProtocol('OpenVPN');
+  await home.search('  SWITZERLAND ');
   await expect(home.cards()).toHaveCount(1);
-  await expect(home.cards().first()).toContainText('WireGuard Sweden');
+  await expect(home.cards().first()).toContainText('OpenVPN Switzerland');
   await page.screenshot({ path: info.outputPath('server-sheet.png') });
 
   // A card selects the server and closes the sheet without connecting.
-  await home.cards().first().getByRole('button', { name: 'Select WireGuard Sweden' }).click();
+  await home.cards().first().getByRole('button', { name: 'Select OpenVPN Switzerland' }).click();
   await expect(sheet).toHaveCount(0);
-  await expect(home.selectedServer()).toHaveText('WireGuard Sweden');
+  await expect(home.selectedServer()).toHaveText('OpenVPN Switzerland');
   await expect(home.protectionPill()).toHaveText('Unprotected');
   expect(JSON.stringify(await app.nativeCalls())).not.toMatch(/connect/i);
 
@@ -54,7 +61,7 @@ test('map, server sheet, connect from the centre button and disconnect from the 
   await expect(home.selectedLine()).toHaveAttribute('stroke', '#4caf50');
 
   // The connected server's overlay offers "Disconnect", which ends the connection.
-  await home.marker('WireGuard Sweden').click();
+  await home.marker('OpenVPN Switzerland').click();
   await expect(home.overlay()).toBeVisible();
   const disconnect = home.overlay().getByRole('button', { name: 'Disconnect' });
   await expect(disconnect).toBeVisible();

@@ -97,7 +97,7 @@ export class HomePage {
   }
 
   async chooseProtocol(name: string): Promise<void> {
-    await this.sheet().getByRole('tab', { name }).click();
+    await this.sheet().getByRole('tab', { name, exact: true }).click();
   }
 
   async closeSheet(): Promise<void> {

@@ -83,7 +83,7 @@ export function BottomNavigationWidget(props: BottomNavigationWidgetProps) {
       data-testid="bottom-navigation"
       sx={{
         mx: '16px',
-        mb: 'calc(23px + env(safe-area-inset-bottom))',
+        mb: '23px',
         height: _getDynamicHeight(currentIndex),
         display: 'flex',
         flexDirection: 'column',

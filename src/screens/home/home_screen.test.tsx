@@ -83,9 +83,10 @@ describe('HomeScreen tabs', () => {
     expect(await screen.findByTestId('split-tunnel-card')).toBeInTheDocument();
     expect(screen.queryByTestId('map-page')).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Profile' }));
-    expect(screen.getByRole('heading', { name: 'Profile' })).toBeInTheDocument();
+    expect(await screen.findByTestId('user-card')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Alerts' }));
-    expect(screen.getByRole('heading', { name: 'Notifications' })).toBeInTheDocument();
+    expect(await screen.findByTestId('notification-screen')).toBeInTheDocument();
+    expect(screen.queryByTestId('user-card')).toBeNull();
 
     // A setting changed while away takes effect on return.
     await getPlatform().preferences.setBool('killSwitch', true);

@@ -18,7 +18,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Typography from '@mui/material/Typography';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import InfoIcon from '@mui/icons-material/Info';
 import { buildSettings } from '../../config/build_settings';
@@ -37,11 +36,11 @@ import {
   type ServerRecord,
 } from '../../models/server_record';
 import type { PingResult } from '../../models/ping_result';
+import type { VpnConnection } from '../../models/vpn_connection';
 import { VpnStatus } from '../../models/vpn_types';
 import { useAuth, useHolders, useVpn } from '../../providers/app_providers';
 import { showDialog } from '../../ui/dialogs';
 import { showSnackBar } from '../../ui/messenger';
-import { SettingsScreen } from '../settings/settings_screen';
 import { _getDynamicHeight, BottomNavigationWidget } from '../../widgets/bottom_navigation_widget';
 import {
   createHomeScreenState,
@@ -64,8 +63,18 @@ import { ServerOverlay } from './views/server_overlay';
 import { ServerSelectionSheet } from './views/server_selection_sheet';
 import type { ServerRow, ServerSelectionModel } from './views/server_selection_model';
 
-// The map and its libraries load with the home screen, not with the first screen.
+// The map, the tab screens and the simple layout load with the home screen, not with the first screen.
 const MapPage = lazy(() => import('./views/map_page'));
+const SettingsScreen = lazy(() =>
+  import('../settings/settings_screen').then((m) => ({ default: m.SettingsScreen })),
+);
+const ProfileScreen = lazy(() => import('../profile_screen').then((m) => ({ default: m.ProfileScreen })));
+const NotificationScreen = lazy(() =>
+  import('../notification_screen').then((m) => ({ default: m.NotificationScreen })),
+);
+const SimpleHomeLayout = lazy(() =>
+  import('./simple/simple_home_layout').then((m) => ({ default: m.SimpleHomeLayout })),
+);
 
 const MAP_ZOOM = 4;
 const BAR_MARGIN = 23;
@@ -273,10 +282,10 @@ export function HomeScreen() {
       page = <SettingsScreen />;
       break;
     case 2:
-      page = <PlainPage title="Profile" />;
+      page = <ProfileScreen />;
       break;
     case 3:
-      page = <PlainPage title="Notifications" />;
+      page = <NotificationScreen />;
       break;
     default:
       page = (
@@ -293,9 +302,19 @@ export function HomeScreen() {
             <GreetingCard user={auth.currentUser} sessionUsername={auth.username} isConnected={isConnected} />
           }
           status={vpn.status}
-          connectionName={connection?.name ?? null}
+          connection={connection}
         />
       );
+  }
+
+  if (state.appTheme === 'simple') {
+    return (
+      <Box data-testid="home-screen">
+        <Suspense fallback={<PageFallback />}>
+          <SimpleHomeLayout state={state} showServerSelection={_showServerSelection} />
+        </Suspense>
+      </Box>
+    );
   }
 
   return (
@@ -318,7 +337,7 @@ export function HomeScreen() {
           overflowY: currentIndex === 0 ? 'hidden' : 'auto',
         }}
       >
-        {page}
+        <Suspense fallback={<PageFallback />}>{page}</Suspense>
       </Box>
       <BottomNavigationWidget
         currentIndex={currentIndex}
@@ -333,6 +352,17 @@ export function HomeScreen() {
       />
     </Box>
   );
+}
+
+/**
+ * The connection's name as the overlay compares it with a server's. Records from the back end carry no "name",
+ * so the core names their connections "VPN Connection"; the record the connection was made with still tells
+ * which server it is.
+ */
+function connectionNameFor(connection: VpnConnection | null, name: string): string | null {
+  if (!connection) return null;
+  if (connection.name !== name && serverName(connection.config) === name) return name;
+  return connection.name;
 }
 
 function showHomeSnackBar(s: HomeSnackBar, currentIndex: number): void {
@@ -366,23 +396,12 @@ function AlertDialog({ title, text, onClose }: { title: string; text: string; on
   );
 }
 
-/** A tab whose screen is not part of this build yet. */
-function PlainPage({ title }: { title: string }) {
-  return (
-    <Box data-testid={`${title.toLowerCase()}-page`} sx={{ p: 3, color: '#1A1A1A' }}>
-      <Typography component="h1" variant="h5">
-        {title}
-      </Typography>
-    </Box>
-  );
-}
-
-function MapFallback() {
+function PageFallback() {
   return (
     <Box
       sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
-      <CircularProgress aria-label="Loading map" />
+      <CircularProgress aria-label="Loading" />
     </Box>
   );
 }
@@ -395,7 +414,7 @@ function HomeMapContent({
   centreOn,
   greeting,
   status,
-  connectionName,
+  connection,
 }: {
   state: HomeScreenState;
   onMapReady: (map: LeafletMap | null) => void;
@@ -403,7 +422,7 @@ function HomeMapContent({
   centreOn: (server: ServerRecord, againMs: number) => void;
   greeting: ReactNode;
   status: VpnStatus;
-  connectionName: string | null;
+  connection: VpnConnection | null;
 }) {
   const stable = useRef({ state, onClusterTap });
   stable.current = { state, onClusterTap };
@@ -445,7 +464,7 @@ function HomeMapContent({
     const action = overlayAction({
       name,
       status,
-      connectionName,
+      connectionName: connectionNameFor(connection, name),
       selectedServerName: state.selectedServerName,
     });
     overlay = {
@@ -474,7 +493,7 @@ function HomeMapContent({
   }
 
   return (
-    <Suspense fallback={<MapFallback />}>
+    <Suspense fallback={<PageFallback />}>
       <MapPage
         tileUrl={tileUrlTemplate(state.mapStyle, buildSettings().tileOrigin)}
         markers={specs}

@@ -50,7 +50,7 @@ export function GreetingCard({
       data-testid="greeting-card"
       sx={{
         position: 'absolute',
-        top: 'calc(env(safe-area-inset-top) + 8px)',
+        top: 8,
         left: 12,
         right: 12,
         zIndex: 1000,
