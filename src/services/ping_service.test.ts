@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PingStatus } from '../models/ping_result';
+import { AppVisibility } from '../platform/app_visibility';
 import { configurePlatform } from '../platform/platform';
 import { closedPort, countingListener, silentPeer, type Close } from '../platform/node/loopback_peers';
 import type { TcpConnector } from '../platform/tcp_socket';
@@ -135,6 +136,23 @@ describe('PingService background probing', () => {
     await vi.advanceTimersByTimeAsync(900_000);
     expect(tcp.hosts).toHaveLength(22);
     expect(service.isBackgroundPinging).toBe(false);
+  });
+
+  it('probes nothing while the app is hidden and runs a pass that fell due as soon as it shows', async () => {
+    vi.useFakeTimers();
+    const tcp = countingConnector();
+    configurePlatform({ tcp });
+    const service = PingService.instance;
+    service.startBackgroundPing([{ RasID: 1, RasDomain: '127.0.0.1' }]);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(tcp.hosts).toHaveLength(1);
+    AppVisibility.instance.set(false);
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(tcp.hosts).toHaveLength(1);
+    AppVisibility.instance.set(true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(tcp.hosts).toHaveLength(2);
+    service.stopBackgroundPing();
   });
 
   it('reports a failure that is not a socket error as error', async () => {

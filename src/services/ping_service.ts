@@ -5,6 +5,7 @@ import { PingResult, PingStatus } from '../models/ping_result';
 import { backgroundProbeHost, type ServerRecord } from '../models/server_record';
 import { getPlatform } from '../platform/platform';
 import { TcpConnectException } from '../platform/tcp_socket';
+import { visibleInterval } from '../platform/app_visibility';
 
 const MINUTE_MS = 60_000;
 
@@ -28,7 +29,7 @@ export class PingService {
 
   private _cache = new Map<string, PingResult>();
   private _pendingPings = new Map<string, Promise<PingResult>>();
-  private _backgroundTimer: ReturnType<typeof setInterval> | null = null;
+  private _backgroundTimer: { cancel(): void } | null = null;
   private _backgroundServers: ServerRecord[] = [];
   private _isBackgroundPinging = false;
 
@@ -93,14 +94,15 @@ export class PingService {
     this._backgroundServers = servers;
     this._isBackgroundPinging = true;
     void this._performBackgroundPing();
-    if (this._backgroundTimer !== null) clearInterval(this._backgroundTimer);
-    this._backgroundTimer = setInterval(() => {
+    this._backgroundTimer?.cancel();
+    // No probing while the app is hidden; a pass that fell due runs as soon as it shows again.
+    this._backgroundTimer = visibleInterval(() => {
       if (this._isBackgroundPinging) void this._performBackgroundPing();
     }, PingService.backgroundInterval);
   }
 
   stopBackgroundPing(): void {
-    if (this._backgroundTimer !== null) clearInterval(this._backgroundTimer);
+    this._backgroundTimer?.cancel();
     this._backgroundTimer = null;
     this._isBackgroundPinging = false;
   }

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import { Environment, EnvironmentConfig } from '../../config/environment_config';
+import { AppVisibility } from '../../platform/app_visibility';
 import { logger } from '../../core/logger';
 import { SystemException } from '../../core/errors';
 import { PingResult, PingStatus } from '../../models/ping_result';
@@ -676,6 +677,21 @@ describe('connection control', () => {
     expect([state.appTheme, state.killSwitchEnabled]).toEqual(['current', false]);
     await prefs().setString('appTheme', 'simple');
     await vi.advanceTimersByTimeAsync(1000);
+    expect(state.appTheme).toBe('simple');
+    state.dispose();
+  });
+
+  it('stops the theme check while the app is hidden and checks again at once when it shows', async () => {
+    vi.useFakeTimers();
+    const { state } = makeHome();
+    state.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    AppVisibility.instance.set(false);
+    await prefs().setString('appTheme', 'simple');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(state.appTheme).toBe('current');
+    AppVisibility.instance.set(true);
+    await vi.advanceTimersByTimeAsync(0);
     expect(state.appTheme).toBe('simple');
     state.dispose();
   });

@@ -37,6 +37,7 @@ import {
   type ServerRecord,
 } from '../../models/server_record';
 import { VpnStatus } from '../../models/vpn_types';
+import { visibleInterval } from '../../platform/app_visibility';
 import { getPlatform } from '../../platform/platform';
 import { ApiService } from '../../services/api_service';
 import { LocationService } from '../../services/location_service';
@@ -134,7 +135,7 @@ export class HomeScreenState extends ChangeNotifier {
   private _isPinging = false;
   private _killSwitchEnabled = false;
   private _appTheme = 'current';
-  private _themeCheckTimer: ReturnType<typeof setInterval> | null = null;
+  private _themeCheckTimer: { cancel(): void } | null = null;
   private _markerAnimationControllers = new Map<string, AnimationController>();
   private _markerAnimations = new Map<string, unknown>();
   private _lineColorController: AnimationController | null = null;
@@ -338,7 +339,7 @@ export class HomeScreenState extends ChangeNotifier {
     if (this._tornDown) return;
     if (this._markerUpdateTimer !== null) clearTimeout(this._markerUpdateTimer);
     this._markerUpdateTimer = null;
-    if (this._themeCheckTimer !== null) clearInterval(this._themeCheckTimer);
+    this._themeCheckTimer?.cancel();
     this._themeCheckTimer = null;
     this._pingService.stopBackgroundPing();
     this._pendingCoordinateLookups.clear();
@@ -380,13 +381,14 @@ export class HomeScreenState extends ChangeNotifier {
     }
   }
 
+  /** Re-reads the layout every second while the app is on screen; it pauses while the app is hidden. */
   private _startThemeCheckTimer(): void {
-    if (this._themeCheckTimer !== null) clearInterval(this._themeCheckTimer);
-    this._themeCheckTimer = setInterval(() => {
+    this._themeCheckTimer?.cancel();
+    this._themeCheckTimer = visibleInterval(() => {
       if (this._mounted) {
         void this._loadTheme();
-      } else if (this._themeCheckTimer !== null) {
-        clearInterval(this._themeCheckTimer);
+      } else {
+        this._themeCheckTimer?.cancel();
         this._themeCheckTimer = null;
       }
     }, 1000);
