@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { LoginPage } from './pages/login_page';
+import { SimplePage } from './pages/simple_page';
 
 const DEV_ACCOUNT = { username: 'tester', password: 'sylvaro-dev-2026' };
 const DEMO_ACCOUNT = { username: 'demo', password: 'demo-pass-2026' };
@@ -57,5 +58,33 @@ test.describe('accounts', () => {
     await expect(login.signupScreen()).toBeVisible();
     await expect(login.message('Account created successfully!')).toHaveCount(0);
     await expect(login.homeScreen()).toHaveCount(0);
+  });
+  test('sign-up leads to the one home screen, and signing out from it shows the sign-in screen', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    const login = new LoginPage(page);
+    const simple = new SimplePage(page);
+    await login.open();
+    // The simple layout carries the sign-out of the home screen.
+    await simple.storeLayout('simple');
+    await login.signUp({
+      username: DEMO_ACCOUNT.username,
+      email: 'demo@sylvaro.dev',
+      password: DEMO_ACCOUNT.password,
+    });
+    await page.clock.runFor(2000);
+    await expect(login.message('Account created successfully!')).toBeVisible();
+    await expect(login.signupScreen()).toHaveCount(0);
+    await expect(login.homeScreen()).toHaveCount(1);
+    await expect(simple.layout()).toHaveCount(1);
+    await expect(simple.layout()).toBeVisible();
+
+    await simple.chooseInDrawer('Profile');
+    await simple.askToLogout();
+    await simple.logoutDialog().getByRole('button', { name: 'Logout' }).click();
+    await expect(login.screen()).toBeVisible();
+    await expect(login.homeScreen()).toHaveCount(0);
+    await expect(login.signupScreen()).toHaveCount(0);
   });
 });
