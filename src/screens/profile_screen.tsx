@@ -7,6 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -34,6 +35,7 @@ import WatchLaterIcon from '@mui/icons-material/WatchLater';
 import { VpnStatus } from '../models/vpn_types';
 import { useAuth, useVpn } from '../providers/app_providers';
 import { showDialog } from '../ui/dialogs';
+import { lightPageTheme } from './light_theme';
 import { Colors, Shades, withOpacity } from '../ui/palette';
 import {
   _calculateUserLevel,
@@ -74,8 +76,10 @@ const ICONS: Record<ProfileIcon, (props: { sx?: object }) => ReactNode> = {
   checkCircle: (p) => <CheckCircleIcon {...p} />,
 };
 
-const CARD = '#242424';
-const MUTED = 'rgba(255, 255, 255, 0.6)';
+const CARD = '#FFFFFF';
+const CARD_SHADOW = '0 2px 10px rgba(0, 0, 0, 0.06)';
+const TEXT = Shades.grey[900];
+const MUTED = Shades.grey[600];
 
 /** Everything that changes only when the user record's statistics do. */
 function derive(facts: ProfileFacts | null) {
@@ -106,7 +110,7 @@ function Section({
   return (
     <Box component="section" aria-label={title} sx={{ mb: 3 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1.5 }}>
-        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 'bold', color: '#FFFFFF' }}>
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 'bold', color: TEXT }}>
           {title}
         </Typography>
         {trailing}
@@ -120,7 +124,7 @@ function Row({ label, value, color }: { label: string; value: string; color?: st
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', py: 0.75 }}>
       <Typography sx={{ color: MUTED }}>{label}</Typography>
-      <Typography data-testid={`row-${label}`} sx={{ fontWeight: 600, color: color ?? '#FFFFFF' }}>
+      <Typography data-testid={`row-${label}`} sx={{ fontWeight: 600, color: color ?? TEXT }}>
         {value}
       </Typography>
     </Box>
@@ -129,12 +133,12 @@ function Row({ label, value, color }: { label: string; value: string; color?: st
 
 function LiveTile({ title, value, caption }: { title: string; value: string; caption: string }) {
   return (
-    <Box sx={{ flex: 1, p: 1.5, borderRadius: 3, bgcolor: 'rgba(255, 255, 255, 0.05)' }}>
+    <Box sx={{ flex: 1, p: 1.5, borderRadius: 3, bgcolor: Shades.grey[100] }}>
       <Typography sx={{ fontSize: 12, color: MUTED }}>{title}</Typography>
-      <Typography data-testid={`tile-${title}`} sx={{ fontSize: 20, fontWeight: 'bold', color: '#FFFFFF' }}>
+      <Typography data-testid={`tile-${title}`} sx={{ fontSize: 20, fontWeight: 'bold', color: TEXT }}>
         {value}
       </Typography>
-      <Typography sx={{ fontSize: 11, color: Shades.green[300] }}>{caption}</Typography>
+      <Typography sx={{ fontSize: 11, color: Shades.green[700] }}>{caption}</Typography>
     </Box>
   );
 }
@@ -170,7 +174,7 @@ function StatCard({
         </Box>
       )}
       <Typography sx={{ fontSize: 12, color: MUTED, mt: 0.5 }}>{title}</Typography>
-      <Typography noWrap data-testid="stat-value" sx={{ fontSize: 18, fontWeight: 'bold', color: '#FFFFFF' }}>
+      <Typography noWrap data-testid="stat-value" sx={{ fontSize: 18, fontWeight: 'bold', color: TEXT }}>
         {value}
       </Typography>
       {tier && (
@@ -221,7 +225,7 @@ function _buildXPProgressBar(info: Badge, progress: ReturnType<typeof xpProgress
         sx={{
           height: 8,
           borderRadius: 4,
-          bgcolor: 'rgba(255, 255, 255, 0.1)',
+          bgcolor: Shades.grey[200],
           '& .MuiLinearProgress-bar': {
             borderRadius: 4,
             background: `linear-gradient(90deg, ${info.color}, ${withOpacity(info.color, 0.7)})`,
@@ -234,18 +238,20 @@ function _buildXPProgressBar(info: Badge, progress: ReturnType<typeof xpProgress
 
 function LogoutDialog({ close }: { close: (yes?: boolean) => void }) {
   return (
-    <Dialog open onClose={() => close(false)} aria-labelledby="logout-title">
-      <DialogTitle id="logout-title">Logout</DialogTitle>
-      <DialogContent>
-        <Typography>Are you sure you want to logout?</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>Cancel</Button>
-        <Button onClick={() => close(true)} sx={{ color: Shades.red[400] }}>
-          Logout
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <ThemeProvider theme={lightPageTheme}>
+      <Dialog open onClose={() => close(false)} aria-labelledby="logout-title">
+        <DialogTitle id="logout-title">Logout</DialogTitle>
+        <DialogContent>
+          <Typography>Are you sure you want to logout?</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Cancel</Button>
+          <Button onClick={() => close(true)} sx={{ color: Shades.red[600] }}>
+            Logout
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </ThemeProvider>
   );
 }
 
@@ -272,210 +278,217 @@ export function ProfileScreen({ chartWidth }: { chartWidth?: number } = {}) {
   };
 
   return (
-    <Box data-testid="profile-screen" sx={{ minHeight: '100%', color: '#FFFFFF' }}>
-      <Box component="header" sx={{ px: 2, py: 2 }}>
-        <Typography component="h1" sx={{ fontSize: 22, fontWeight: 'bold' }}>
-          Profile
-        </Typography>
-      </Box>
-      <Box sx={{ px: 2, pb: 12 }}>
-        <Box
-          data-testid="user-card"
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1.5,
-            p: 2,
-            mb: 3,
-            borderRadius: 4,
-            bgcolor: CARD,
-          }}
-        >
-          <Box
-            sx={{
-              width: 56,
-              height: 56,
-              borderRadius: '50%',
-              bgcolor: Shades.blue[700],
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <PersonIcon sx={{ fontSize: 32 }} />
-          </Box>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontSize: 18, fontWeight: 'bold' }}>
-              {name}
-            </Typography>
-            <Box
-              component="span"
-              sx={{
-                display: 'inline-block',
-                px: 1,
-                py: 0.25,
-                my: 0.5,
-                borderRadius: 2,
-                fontSize: 11,
-                fontWeight: 600,
-                bgcolor: user?.isPremium ? Shades.amber[700] : 'rgba(255, 255, 255, 0.12)',
-              }}
-            >
-              {user?.isPremium ? 'Premium Subscription' : 'Basic Subscription'}
-            </Box>
-            <Typography sx={{ fontSize: 12, color: MUTED }}>
-              {user?.lastLoginTime ? `Last login: ${user.getLastLoginTimeAgo()}` : 'Welcome!'}
-            </Typography>
-          </Box>
-          {connected ? (
-            <VpnLockIcon aria-label="Protected" sx={{ color: Colors.green, fontSize: 32 }} />
-          ) : (
-            <VpnLockOutlinedIcon aria-label="Unprotected" sx={{ color: Colors.red, fontSize: 32 }} />
-          )}
+    <ThemeProvider theme={lightPageTheme}>
+      <Box data-testid="profile-screen" sx={{ minHeight: '100%', bgcolor: Shades.grey[50], color: TEXT }}>
+        <Box component="header" sx={{ px: 2, py: 2 }}>
+          <Typography component="h1" sx={{ fontSize: 22, fontWeight: 'bold' }}>
+            Profile
+          </Typography>
         </Box>
-
-        <Section title="Security Dashboard">
-          <Box sx={{ p: 2, borderRadius: 4, bgcolor: CARD }}>
-            <Row
-              label="VPN Status"
-              value={connected ? 'Protected' : 'Disconnected'}
-              color={connected ? Colors.green : Colors.red}
-            />
-            <Row
-              label="Current connection"
-              value={connected ? (duration ?? 'Connected (initializing...)') : 'Not connected'}
-              color={connected ? (duration ? Colors.green : Colors.orange) : undefined}
-            />
-            <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5 }}>
-              <LiveTile
-                title="Total Sessions"
-                value={String(user?.totalConnections ?? 0)}
-                caption="Real time"
-              />
-              <LiveTile
-                title="Session Duration"
-                value={connected ? (duration ?? 'Starting...') : '0h 0m'}
-                caption="Live tracking"
-              />
-            </Box>
-          </Box>
-        </Section>
-
-        <Section title="Analytics Dashboard" trailing={_buildLevelBadge(derived.level, derived.levelInfo)}>
-          {_buildXPProgressBar(derived.levelInfo, derived.progress)}
+        <Box sx={{ px: 2, pb: 12 }}>
           <Box
-            role="list"
-            aria-label="Achievements"
-            sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1 }}
-          >
-            {derived.achievements.map((a) => (
-              <Box
-                key={a.title}
-                role="listitem"
-                aria-label={a.title}
-                data-unlocked={a.unlocked}
-                sx={{
-                  flex: 'none',
-                  width: 50,
-                  height: 50,
-                  borderRadius: '50%',
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  bgcolor: a.unlocked ? a.color : '#E0E0E0',
-                  boxShadow: a.unlocked ? `0 0 10px ${withOpacity(a.color, 0.5)}` : 'none',
-                }}
-              >
-                {ICONS[a.icon]({ sx: { color: a.unlocked ? '#FFFFFF' : Shades.grey[500] } })}
-              </Box>
-            ))}
-          </Box>
-        </Section>
-
-        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mb: 3 }}>
-          <StatCard
-            title="Total Sessions"
-            value={String(user?.totalConnections ?? 0)}
-            icon={<TimelineIcon />}
-            color={Colors.blue}
-            tier={derived.sessionTier}
-          />
-          <StatCard
-            title="Total Time"
-            value={user?.formattedTotalConnectionTime ?? '0h 0m'}
-            icon={<AccessTimeIcon />}
-            color={Colors.green}
-            tier={derived.timeTier}
-          />
-          <StatCard
-            title="Last Server"
-            value={user?.lastConnectedServer ?? 'None'}
-            icon={<StorageIcon />}
-            color={Colors.purple}
-          />
-          <StatCard
-            title="Last Protocol"
-            value={user?.lastConnectedProtocol ?? 'None'}
-            icon={<SecurityIcon />}
-            color={Colors.orange}
-          />
-          <StatCard
-            title="Success Rate"
-            value={user?.formattedConnectionSuccessRate ?? '0%'}
-            icon={<CheckCircleIcon />}
-            color={Colors.teal}
-            tier={derived.rateTier}
-          />
-          <StatCard
-            title="Failed Attempts"
-            value={String(user?.failedConnections ?? 0)}
-            icon={<ErrorOutlinedIcon />}
-            color={Colors.red}
-          />
-        </Box>
-
-        <Section
-          title="Connection History"
-          trailing={<Typography sx={{ fontSize: 11, color: Shades.green[300] }}>Live Data</Typography>}
-        >
-          <Box sx={{ p: 2, borderRadius: 4, bgcolor: CARD }}>
-            <Box sx={{ display: 'flex', gap: 2, mb: 1 }}>
-              <Legend color={Shades.blue[600]} text="Connected Time" />
-              <Legend color={Shades.green[600]} text="Current Session" />
-            </Box>
-            <Suspense fallback={<Box sx={{ height: 180 }} />}>
-              <ConnectionChart bars={bars} width={chartWidth} />
-            </Suspense>
-          </Box>
-        </Section>
-
-        <Section title="System Status">
-          <Box
-            role="button"
-            tabIndex={0}
-            aria-label="Logout"
-            onClick={() => void _logout()}
-            onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && void _logout()}
+            data-testid="user-card"
             sx={{
               display: 'flex',
               alignItems: 'center',
               gap: 1.5,
               p: 2,
+              mb: 3,
               borderRadius: 4,
               bgcolor: CARD,
-              cursor: 'pointer',
             }}
           >
-            <LogoutIcon sx={{ color: Shades.red[400] }} />
-            <Box sx={{ flex: 1 }}>
-              <Typography sx={{ fontWeight: 600 }}>Logout</Typography>
-              <Typography sx={{ fontSize: 12, color: MUTED }}>Sign out from your account</Typography>
+            <Box
+              sx={{
+                width: 56,
+                height: 56,
+                borderRadius: '50%',
+                bgcolor: Shades.blue[700],
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <PersonIcon sx={{ fontSize: 32, color: '#FFFFFF' }} />
             </Box>
-            <ChevronRightIcon sx={{ color: MUTED }} />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography noWrap sx={{ fontSize: 18, fontWeight: 'bold' }}>
+                {name}
+              </Typography>
+              <Box
+                component="span"
+                sx={{
+                  display: 'inline-block',
+                  px: 1,
+                  py: 0.25,
+                  my: 0.5,
+                  borderRadius: 2,
+                  fontSize: 11,
+                  fontWeight: 600,
+                  bgcolor: user?.isPremium ? Shades.amber[700] : Shades.grey[200],
+                  color: user?.isPremium ? '#FFFFFF' : Shades.grey[800],
+                }}
+              >
+                {user?.isPremium ? 'Premium Subscription' : 'Basic Subscription'}
+              </Box>
+              <Typography sx={{ fontSize: 12, color: MUTED }}>
+                {user?.lastLoginTime ? `Last login: ${user.getLastLoginTimeAgo()}` : 'Welcome!'}
+              </Typography>
+            </Box>
+            {connected ? (
+              <VpnLockIcon aria-label="Protected" sx={{ color: Colors.green, fontSize: 32 }} />
+            ) : (
+              <VpnLockOutlinedIcon aria-label="Unprotected" sx={{ color: Colors.red, fontSize: 32 }} />
+            )}
           </Box>
-        </Section>
+
+          <Section title="Security Dashboard">
+            <Box sx={{ p: 2, borderRadius: 4, bgcolor: CARD, boxShadow: CARD_SHADOW }}>
+              <Row
+                label="VPN Status"
+                value={connected ? 'Protected' : 'Disconnected'}
+                color={connected ? Colors.green : Colors.red}
+              />
+              <Row
+                label="Current connection"
+                value={connected ? (duration ?? 'Connected (initializing...)') : 'Not connected'}
+                color={connected ? (duration ? Colors.green : Colors.orange) : undefined}
+              />
+              <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5 }}>
+                <LiveTile
+                  title="Total Sessions"
+                  value={String(user?.totalConnections ?? 0)}
+                  caption="Real time"
+                />
+                <LiveTile
+                  title="Session Duration"
+                  value={connected ? (duration ?? 'Starting...') : '0h 0m'}
+                  caption="Live tracking"
+                />
+              </Box>
+            </Box>
+          </Section>
+
+          <Section title="Analytics Dashboard" trailing={_buildLevelBadge(derived.level, derived.levelInfo)}>
+            {_buildXPProgressBar(derived.levelInfo, derived.progress)}
+            <Box
+              role="list"
+              aria-label="Achievements"
+              sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1 }}
+            >
+              {derived.achievements.map((a) => (
+                <Box
+                  key={a.title}
+                  role="listitem"
+                  aria-label={a.title}
+                  data-unlocked={a.unlocked}
+                  sx={{
+                    flex: 'none',
+                    width: 50,
+                    height: 50,
+                    borderRadius: '50%',
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    bgcolor: a.unlocked ? a.color : '#E0E0E0',
+                    boxShadow: a.unlocked ? `0 0 10px ${withOpacity(a.color, 0.5)}` : 'none',
+                  }}
+                >
+                  {ICONS[a.icon]({ sx: { color: a.unlocked ? '#FFFFFF' : Shades.grey[500] } })}
+                </Box>
+              ))}
+            </Box>
+          </Section>
+
+          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mb: 3 }}>
+            <StatCard
+              title="Total Sessions"
+              value={String(user?.totalConnections ?? 0)}
+              icon={<TimelineIcon />}
+              color={Colors.blue}
+              tier={derived.sessionTier}
+            />
+            <StatCard
+              title="Total Time"
+              value={user?.formattedTotalConnectionTime ?? '0h 0m'}
+              icon={<AccessTimeIcon />}
+              color={Colors.green}
+              tier={derived.timeTier}
+            />
+            <StatCard
+              title="Last Server"
+              value={user?.lastConnectedServer ?? 'None'}
+              icon={<StorageIcon />}
+              color={Colors.purple}
+            />
+            <StatCard
+              title="Last Protocol"
+              value={user?.lastConnectedProtocol ?? 'None'}
+              icon={<SecurityIcon />}
+              color={Colors.orange}
+            />
+            <StatCard
+              title="Success Rate"
+              value={user?.formattedConnectionSuccessRate ?? '0%'}
+              icon={<CheckCircleIcon />}
+              color={Colors.teal}
+              tier={derived.rateTier}
+            />
+            <StatCard
+              title="Failed Attempts"
+              value={String(user?.failedConnections ?? 0)}
+              icon={<ErrorOutlinedIcon />}
+              color={Colors.red}
+            />
+          </Box>
+
+          <Section
+            title="Connection History"
+            trailing={
+              <Typography sx={{ fontSize: 11, fontWeight: 600, color: Shades.green[700] }}>
+                Live Data
+              </Typography>
+            }
+          >
+            <Box sx={{ p: 2, borderRadius: 4, bgcolor: CARD, boxShadow: CARD_SHADOW }}>
+              <Box sx={{ display: 'flex', gap: 2, mb: 1 }}>
+                <Legend color={Shades.blue[600]} text="Connected Time" />
+                <Legend color={Shades.green[600]} text="Current Session" />
+              </Box>
+              <Suspense fallback={<Box sx={{ height: 180 }} />}>
+                <ConnectionChart bars={bars} width={chartWidth} />
+              </Suspense>
+            </Box>
+          </Section>
+
+          <Section title="System Status">
+            <Box
+              role="button"
+              tabIndex={0}
+              aria-label="Logout"
+              onClick={() => void _logout()}
+              onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && void _logout()}
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1.5,
+                p: 2,
+                borderRadius: 4,
+                bgcolor: CARD,
+                cursor: 'pointer',
+              }}
+            >
+              <LogoutIcon sx={{ color: Shades.red[600] }} />
+              <Box sx={{ flex: 1 }}>
+                <Typography sx={{ fontWeight: 600 }}>Logout</Typography>
+                <Typography sx={{ fontSize: 12, color: MUTED }}>Sign out from your account</Typography>
+              </Box>
+              <ChevronRightIcon sx={{ color: MUTED }} />
+            </Box>
+          </Section>
+        </Box>
       </Box>
-    </Box>
+    </ThemeProvider>
   );
 }
 
