@@ -1,0 +1,27 @@
+import { expect, test } from '@playwright/test';
+import { Journey } from './pages/journey';
+import { NotificationsPage } from './pages/notifications_page';
+
+test('the alerts tab lists the seeded notifications; "Mark all read" clears the highlight and itself', async ({
+  page,
+}, info) => {
+  const journey = new Journey(page);
+  const notifications = new NotificationsPage(page);
+  await journey.start();
+  // An account of its own: read marks are kept per account by the back end for the whole run.
+  await journey.signIn('textids', 'text-ids-2026');
+
+  await notifications.openFromBottomBar();
+  await journey.until(() => expect(notifications.tiles()).toHaveCount(12, { timeout: 100 }));
+  await expect(notifications.tiles().first()).toContainText('New sign-in from another device');
+  await expect(notifications.unreadTiles()).toHaveCount(8);
+  await notifications.filter('Promotions').click();
+  await expect(notifications.tiles()).toHaveCount(3);
+  await notifications.filter('All').click();
+  await page.screenshot({ path: info.outputPath('notifications.png') });
+
+  await notifications.markAllRead().click();
+  await journey.until(() => expect(notifications.unreadTiles()).toHaveCount(0, { timeout: 100 }));
+  await expect(notifications.markAllRead()).toHaveCount(0);
+  await expect(notifications.tiles()).toHaveCount(12);
+});

@@ -1,0 +1,44 @@
+import { expect, test } from '@playwright/test';
+import { Journey } from './pages/journey';
+import { SettingsPage } from './pages/settings_page';
+import { SimplePage } from './pages/simple_page';
+
+test('a DNS and two apps survive a reload; choosing "Simple" turns the home screen within a second', async ({
+  page,
+}, info) => {
+  const journey = new Journey(page);
+  const settings = new SettingsPage(page);
+  const simple = new SimplePage(page);
+  await journey.start();
+  await journey.signIn();
+
+  await settings.openFromBottomBar();
+  await expect(settings.dnsSubtitle()).toHaveText('Choose DNS server: Automatic');
+  await expect(settings.splitTunnelStatus()).toHaveText('No apps selected');
+  await settings.chooseDns('Quad9 (9.9.9.9)');
+  await expect(settings.dnsSubtitle()).toHaveText('Choose DNS server: Quad9 (9.9.9.9)');
+  await settings.chooseApps(['Chrome', 'Maps']);
+  await expect(settings.splitTunnelStatus()).toHaveText('2 apps using VPN');
+  await page.screenshot({ path: info.outputPath('settings.png') });
+
+  await page.reload();
+  await journey.until(() => expect(journey.home.screen()).toBeVisible({ timeout: 100 }));
+  await settings.openFromBottomBar();
+  await expect(settings.dnsSubtitle()).toHaveText('Choose DNS server: Quad9 (9.9.9.9)');
+  await expect(settings.splitTunnelStatus()).toHaveText('2 apps using VPN');
+  const apps = await settings.openApps();
+  await expect(settings.appBox('Chrome')).toBeChecked();
+  await expect(settings.appBox('Maps')).toBeChecked();
+  await expect(settings.appBox('Photos')).not.toBeChecked();
+  await apps.getByRole('button', { name: 'Cancel' }).click();
+  await expect(settings.appsDialog()).toHaveCount(0);
+
+  await expect(settings.themeOption('Current')).toHaveAttribute('aria-pressed', 'true');
+  await settings.themeOption('Simple').click();
+  await expect(settings.themeOption('Simple')).toHaveAttribute('aria-pressed', 'true');
+  await expect(simple.layout()).toHaveCount(0);
+  await page.clock.runFor(1000);
+  await expect(simple.layout()).toBeVisible();
+  await expect(simple.bottomBar()).toHaveCount(0);
+  expect(await journey.preference('appTheme')).toBe('simple');
+});
