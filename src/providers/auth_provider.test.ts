@@ -175,12 +175,16 @@ describe('AuthProvider sign-in', () => {
     expect(await auth.login('constructor', '')).toBe(false);
   });
 
-  it('answers false when the secure store refuses the credentials', async () => {
+  it('answers false when the secure store refuses the credentials, and leaves no session behind', async () => {
     secure().write = async () => {
       throw new Error('keystore locked');
     };
     answer = { status: 200, body: { token: 't' } };
-    expect(await (await freshProvider()).login('ana', 'x')).toBe(false);
+    const auth = await freshProvider();
+    expect(await auth.login('ana', 'x')).toBe(false);
+    expect(auth).toMatchObject({ isLoggedIn: false, username: null, token: null });
+    expect(await prefs().getBool('isLoggedIn')).toBeNull();
+    expect(await (await freshProvider()).isLoggedIn).toBe(false);
   });
 });
 
@@ -246,6 +250,22 @@ describe('AuthProvider session', () => {
     expect((await prefs().getKeys()).sort()).toEqual(['languageId', 'userId']);
     expect(secure().entries.size).toBe(0);
     expect(await (await freshProvider()).isLoggedIn).toBe(false);
+    expect(ApiService.bearerToken).toBeNull();
+  });
+
+  it('signs out in memory and tells the screens even when a store fails', async () => {
+    answer = { status: 200, body: { token: 'tok' } };
+    const auth = await freshProvider();
+    await auth.login('ana', 'x');
+    secure().delete = async () => {
+      throw new Error('keystore locked');
+    };
+    const notified = vi.fn();
+    auth.addListener(notified);
+    await auth.logout();
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(auth.isLoggedIn).toBe(false);
+    expect(ApiService.bearerToken).toBeNull();
   });
 
   it.each([

@@ -119,7 +119,23 @@ export class AuthProvider extends ChangeNotifier {
       return await this._loginBackend(username, password);
     } catch (error) {
       logger.log(`❌ Login error: ${errorText(error)}`);
+      await this._abandonSignIn();
       return false;
+    }
+  }
+
+  /** A sign-in that failed part-way leaves no session behind, in memory or in the stores. */
+  private async _abandonSignIn(): Promise<void> {
+    if (!this._isLoggedIn) return;
+    this._isLoggedIn = false;
+    this._hasSubscription = false;
+    this._username = null;
+    this._token = null;
+    try {
+      await getPlatform().preferences.remove('isLoggedIn');
+      await getPlatform().secureStore.delete(TOKEN_KEY);
+    } catch (error) {
+      logger.log(`⚠️ Could not undo a failed sign-in: ${errorText(error)}`);
     }
   }
 
@@ -206,6 +222,8 @@ export class AuthProvider extends ChangeNotifier {
     this._username = null;
     this._token = null;
     this._currentUser = null;
+    // The next account must not make calls with this one's token.
+    ApiService.setBearerToken(null);
     try {
       this._stopConnectionTimer();
       await this._credentialsService.clearCredentials();
@@ -215,8 +233,8 @@ export class AuthProvider extends ChangeNotifier {
         await preferences.remove(key);
       }
     } catch (error) {
+      // The session is over in memory whatever the stores did: the gate still shows the sign-in screen.
       logger.log(`❌ Logout error: ${errorText(error)}`);
-      return;
     }
     this.notifyListeners();
   }
