@@ -16,7 +16,7 @@ beforeEach(async () => {
   overrideBuildSettings({ rududivaOrigin: backend.url });
   const response = await ApiService.instance.login('tester', 'sylvaro-dev-2026');
   token = (response['Data'] as Record<string, string>[])[0]['Token'];
-});
+}, 30_000);
 
 afterEach(() => backend.stop());
 

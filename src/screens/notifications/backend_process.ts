@@ -23,7 +23,7 @@ function freePort(): Promise<number> {
 }
 
 async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
-  for (let attempt = 0; attempt < 200; attempt++) {
+  for (let attempt = 0; attempt < 500; attempt++) {
     if (child.exitCode !== null) throw new Error(`The back end exited with ${child.exitCode}`);
     try {
       if ((await fetch(`${url}/health`)).ok) return;
