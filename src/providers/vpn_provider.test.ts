@@ -157,3 +157,39 @@ describe('the protocol manager across sign-out and sign-in', () => {
     );
   });
 });
+
+describe('live traffic', () => {
+  const WIREGUARD = {
+    ServiceName: 'WireGuard',
+    RasTitle: 'WireGuard Berlin',
+    RasIP: '127.0.0.4',
+    config: '[Interface]\nPrivateKey = x\n[Peer]\nEndpoint = 127.0.0.4:51820',
+  };
+
+  it.each([
+    ['the enhanced path reports totals and speed while connected', true],
+    ['the standard path has none', false],
+  ])('%s', async (_name, advanced) => {
+    vi.useFakeTimers();
+    VPNProtocolManager.useServiceFactories({});
+    (getPlatform().nativeBridge as SimulatedNativeSide).setScenario({ advancedSupport: advanced });
+    const { vpn } = provider();
+    const connecting = vpn.connectWithServerDataAndProtocol(WIREGUARD, 'WireGuard');
+    await vi.advanceTimersByTimeAsync(2000);
+    await connecting;
+    expect(vpn.isConnected).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    if (!advanced) {
+      expect(vpn.liveTraffic).toBeNull();
+      return;
+    }
+    const first = vpn.liveTraffic;
+    expect(first?.bytesReceived).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(vpn.liveTraffic!.bytesReceived).toBeGreaterThan(first!.bytesReceived);
+    const down = vpn.disconnect();
+    await vi.advanceTimersByTimeAsync(2000);
+    await down;
+    expect(vpn.liveTraffic).toBeNull();
+  });
+});

@@ -5,7 +5,7 @@ import { maskedValue } from '../core/masking';
 import type { VpnConnection } from '../models/vpn_connection';
 import { VpnStatus } from '../models/vpn_types';
 import { SecureCredentialsService, type CredentialMap } from '../services/secure_credentials_service';
-import { VPNStateListener } from '../services/vpn_state_listener';
+import { VPNStateListener, type LiveTraffic } from '../services/vpn_state_listener';
 
 /** The connection events the account holder turns into usage statistics. */
 export interface VpnConnectionHooks {
@@ -45,6 +45,11 @@ export class VPNProvider extends ChangeNotifier {
   get currentConnection(): VpnConnection | null {
     return this._stateListener.currentConnection;
   }
+  /** Received and sent totals and the current speed while connected on the enhanced path; else null. */
+  get liveTraffic(): LiveTraffic | null {
+    return this._stateListener.liveTraffic;
+  }
+
   get errorMessage(): string | null {
     return this._stateListener.errorMessage;
   }

@@ -38,6 +38,14 @@ export interface EnhancedService {
   dispose(): void;
 }
 
+/** Traffic of the tunnel up now, as the enhanced path's native side reports it every few seconds. */
+export interface LiveTraffic {
+  bytesReceived: number;
+  bytesSent: number;
+  /** Mbit/s */
+  currentSpeed: number;
+}
+
 export const CONNECTION_TIMEOUT_SECONDS = 30;
 const COUNTDOWN_INTERVAL_MS = 5000;
 const COUNTDOWN_TICKS = 3;
@@ -56,6 +64,9 @@ export class VPNStateListener extends ChangeNotifier {
   private _currentConnection: VpnConnection | null = null;
   private _currentProtocol: VPNProtocol | null = null;
   private _errorMessage: string | null = null;
+  private _liveTraffic: LiveTraffic | null = null;
+  /** Whether the tunnel up now was made by the enhanced service (only that path reports traffic). */
+  private _connectedViaEnhanced = false;
   private _isInitialized = false;
   private _connectionTimeoutTimer: ReturnType<typeof setTimeout> | null = null;
   private _countdownTimer: ReturnType<typeof setInterval> | null = null;
@@ -110,6 +121,11 @@ export class VPNStateListener extends ChangeNotifier {
   get isInitialized(): boolean {
     return this._isInitialized;
   }
+  /** Totals and speed while connected on the enhanced path; null otherwise. */
+  get liveTraffic(): LiveTraffic | null {
+    return this._status === VpnStatus.connected && this._connectedViaEnhanced ? this._liveTraffic : null;
+  }
+
   get enhancedFeaturesEnabled(): boolean {
     return this._enhancedFeaturesEnabled;
   }
@@ -150,6 +166,8 @@ export class VPNStateListener extends ChangeNotifier {
       const viaEnhanced = this._enhancedFeaturesEnabled && this._shouldUseEnhancedService(protocol, config);
       this._awaitingService = attempt;
       try {
+        this._connectedViaEnhanced = viaEnhanced;
+        this._liveTraffic = null;
         if (viaEnhanced) {
           logger.log('🚀 Using enhanced protocol service');
           await this._enhancedService.connect({ ...config, protocol: protocol.name, useAdvanced: true });
@@ -310,6 +328,7 @@ export class VPNStateListener extends ChangeNotifier {
       }
     }
     this._status = status;
+    if (status !== VpnStatus.connected) this._liveTraffic = null;
     this._add(this.statusStream, status);
     this.notifyListeners();
     if (status === VpnStatus.connected || status === VpnStatus.error || status === VpnStatus.disconnected) {
@@ -478,6 +497,14 @@ export class VPNStateListener extends ChangeNotifier {
       logger.log(
         `📈 Stats: ↓${this._formatBytes(int(map.bytesReceived))} ↑${this._formatBytes(int(map.bytesSent))} @${speed.toFixed(1)}Mbps`,
       );
+      if (this._status === VpnStatus.connected && this._connectedViaEnhanced) {
+        this._liveTraffic = {
+          bytesReceived: int(map.bytesReceived),
+          bytesSent: int(map.bytesSent),
+          currentSpeed: speed,
+        };
+        this.notifyListeners();
+      }
     } catch (error) {
       logger.log(`❌ Error handling enhanced statistics: ${errorText(error)}`);
     }
