@@ -1,3 +1,4 @@
+import type { LiveTraffic } from '../../../services/vpn_state_listener';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
@@ -24,6 +25,7 @@ vi.mock('lottie-react', () => ({
 class FakeVpn extends ChangeNotifier {
   status = VpnStatus.disconnected;
   currentConnection = null;
+  liveTraffic: LiveTraffic | null = null;
   connectWithServerDataAndProtocol = vi.fn(async () => {});
   disconnect = vi.fn(async () => {});
   forceResetState = vi.fn();
@@ -107,6 +109,25 @@ describe('connection card by status', () => {
     const button = screen.getByRole('button', { name: label });
     expect(button).toHaveAttribute('data-animation', animation);
     expect(screen.getByText(info)).toBeInTheDocument();
+  });
+
+  it.each([
+    [
+      'connected with traffic',
+      VpnStatus.connected,
+      { bytesReceived: 1_572_864, bytesSent: 2048, currentSpeed: 12.5 },
+      true,
+    ],
+    ['connected without (standard path)', VpnStatus.connected, null, false],
+    ['not connected', VpnStatus.disconnected, { bytesReceived: 1, bytesSent: 1, currentSpeed: 1 }, false],
+  ])('live traffic: %s', async (_name, status, traffic, shown) => {
+    const { vpn } = await setup();
+    act(() => {
+      vpn.liveTraffic = traffic;
+      vpn.set(status);
+    });
+    if (!shown) return expect(screen.queryByTestId('live-traffic')).toBeNull();
+    expect(screen.getByTestId('live-traffic')).toHaveTextContent('1.5MB2.0KB12.5 Mbps');
   });
 
   it('a tap anywhere on the animated button toggles the connection', async () => {

@@ -1,3 +1,4 @@
+import { LiveTrafficRow } from '../../../widgets/live_traffic';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -236,6 +237,7 @@ function _buildSimpleMainConnectionCard(state: SimpleHomeState, vpn: SimpleVpnVi
           <Typography sx={{ color: connected ? '#A5D6A7' : '#9E9E9E', fontSize: 12 }}>
             {connected ? 'All your data is encrypted' : 'Select a server and tap to connect'}
           </Typography>
+          {connected && <LiveTrafficRow traffic={vpn.liveTraffic ?? null} color="#A5D6A7" />}
         </Box>
       </Box>
     </Box>

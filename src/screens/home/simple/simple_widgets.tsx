@@ -1,3 +1,4 @@
+import type { LiveTraffic } from '../../../services/vpn_state_listener';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -16,6 +17,8 @@ export interface SimpleAuthView {
 /** What they read of the VPN holder. */
 export interface SimpleVpnView {
   readonly status: VpnStatus;
+  /** Present while connected on a path that reports traffic. */
+  readonly liveTraffic?: LiveTraffic | null;
 }
 
 export const GREY_900 = '#212121';
