@@ -8,36 +8,46 @@ const SERVERS = 10_000;
 /** The marker rebuild waits this long after the last request before it runs. */
 const MARKER_DEBOUNCE_MS = 300;
 
-/** Resolves with the time from `act` to the first frame painted after `selector`'s text changed. */
-async function timeToPaint(page: Page, selector: string, act: string): Promise<number> {
+/**
+ * Resolves with the time from `act` to the first frame painted after what `snapshot` reads of `selector`
+ * changed (its text, or with "labels" the accessible names of the buttons inside it).
+ */
+async function timeToPaint(page: Page, selector: string, act: string, snapshot: 'text' | 'labels' = 'text') {
   return page.evaluate(
-    ({ selector, act }) =>
+    ({ selector, act, snapshot }) =>
       new Promise<number>((resolve, reject) => {
         const target = document.querySelector(selector);
         if (!target) return reject(new Error(`${selector} not found`));
-        const before = target.textContent;
+        // Built from text: functions written here would carry the bundler's helpers into the page.
+        const read = new Function(
+          'target',
+          snapshot === 'text'
+            ? 'return target.textContent'
+            : "return [...target.querySelectorAll('button[aria-label]')].map((b) => b.getAttribute('aria-label')).join('|')",
+        ) as (target: Element) => string;
+        const before = read(target);
         const started = performance.now();
         const observer = new MutationObserver(() => {
-          if (target.textContent === before) return;
+          if (read(target) === before) return;
           observer.disconnect();
           // Two frames: the one the change is drawn in has then been painted.
           requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - started)));
         });
-        observer.observe(target, { subtree: true, childList: true, characterData: true });
+        observer.observe(target, { subtree: true, childList: true, characterData: true, attributes: true });
         new Function(act)();
         setTimeout(() => reject(new Error('no change within 10 s')), 10_000);
       }),
-    { selector, act },
+    { selector, act, snapshot },
   );
 }
 
 /** Types one more character into the sheet's search field, as a keystroke does. */
-const typeInto = (text: string) => `
+const typeInto = (text: string) => `(() => {
   const field = document.querySelector('[data-testid="server-selection-sheet"] input[aria-label="Search servers"]');
   const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
   set.call(field, ${JSON.stringify(text)});
   field.dispatchEvent(new Event('input', { bubbles: true }));
-`;
+})()`;
 
 const clickTab = (name: string) => `
   [...document.querySelectorAll('[data-testid="server-selection-sheet"] [role="tab"]')]
@@ -66,24 +76,40 @@ async function main() {
     const available = page.getByRole('group', { name: /^Available: / });
     console.log(`servers in the sheet: ${await available.textContent()}`);
 
+    // Every input changes which servers match (a single letter typed, deleted, or a word replaced at once).
     const keystrokes: number[] = [];
-    for (const query of ['g', 'ge', 'ger', 'germ', 'germa', 'german', 'germany', 'germany 1', 'germany 12']) {
-      keystrokes.push(await timeToPaint(page, '[data-testid="server-list"]', typeInto(query)));
-    }
-    for (const query of ['germany 1', 'germany', 'germ', 'g', '']) {
-      // Deleting widens the list again.
-      await timeToPaint(page, '[data-testid="server-selection-sheet"] [role="group"]', typeInto(query));
+    const queries = [
+      'g',
+      '',
+      'germany',
+      'japan',
+      'sweden',
+      'canada',
+      'brazil',
+      'spain',
+      'india',
+      'france',
+      'x',
+      '',
+    ];
+    for (const query of queries) {
+      keystrokes.push(await timeToPaint(page, '[data-testid="server-selection-sheet"]', typeInto(query)));
     }
 
     const rebuilds: number[] = [];
     for (const protocol of ['WireGuard', 'IKEv2', 'OpenVPN', 'WireGuard', 'OpenVPN']) {
-      const total = await timeToPaint(page, '[data-testid="marker-count"]', clickTab(protocol));
+      const total = await timeToPaint(page, '.leaflet-marker-pane', clickTab(protocol), 'labels');
       rebuilds.push(total - MARKER_DEBOUNCE_MS);
     }
     console.log(`markers on the map: ${await page.getByTestId('marker-count').textContent()}`);
 
     const ok = [
-      report('keystroke to the updated list painted (median of 9)', median(keystrokes), 'ms', 50),
+      report(
+        `keystroke to the updated list painted (median of ${keystrokes.length})`,
+        median(keystrokes),
+        'ms',
+        50,
+      ),
       report('marker rebuild to the map painted (median of 5)', median(rebuilds), 'ms', 200),
     ];
     if (ok.includes(false)) process.exitCode = 1;

@@ -82,6 +82,18 @@ const BAR_MARGIN = 23;
 const sameCoordinates = (a: Coordinates, b: Coordinates) =>
   a.latitude === b.latitude && a.longitude === b.longitude;
 
+const protocolCache = new WeakMap<readonly ServerRecord[], string[]>();
+
+/** The protocol tabs, worked out once per loaded list. */
+function protocolsOf(state: HomeScreenState): string[] {
+  let protocols = protocolCache.get(state.servers);
+  if (!protocols) {
+    protocols = state._getAvailableProtocols();
+    protocolCache.set(state.servers, protocols);
+  }
+  return protocols;
+}
+
 function rowOf(state: HomeScreenState, record: ServerRecord): ServerRow {
   return {
     record,
@@ -111,6 +123,12 @@ export function HomeScreen() {
   const moveCamera = useCallback((center: Coordinates) => {
     camera.current = center;
     map.current?.setView([center.latitude, center.longitude], MAP_ZOOM, { animate: false });
+  }, []);
+
+  // Stable, so the map calls it when it appears and when it goes, not on every redraw (which would re-centre it).
+  const onMapReady = useCallback((m: LeafletMap | null) => {
+    map.current = m;
+    if (m) m.setView([camera.current.latitude, camera.current.longitude], MAP_ZOOM, { animate: false });
   }, []);
 
   const [state] = useState(() => {
@@ -172,8 +190,9 @@ export function HomeScreen() {
     return {
       isLoading: state.isLoading,
       errorMessage: state.errorMessage,
-      rows: state.filteredServers.map((record) => rowOf(state, record)),
-      protocols: state._getAvailableProtocols(),
+      rowCount: state.filteredServers.length,
+      rowAt: (index) => rowOf(state, state.filteredServers[index]),
+      protocols: protocolsOf(state),
       selectedProtocol: state.selectedProtocol,
       selectedServerName: state.selectedServerName,
       searchQuery: state.searchQuery,
@@ -291,11 +310,7 @@ export function HomeScreen() {
       page = (
         <HomeMapContent
           state={state}
-          onMapReady={(m) => {
-            map.current = m;
-            if (m)
-              m.setView([camera.current.latitude, camera.current.longitude], MAP_ZOOM, { animate: false });
-          }}
+          onMapReady={onMapReady}
           onClusterTap={_showClusterServersDialog}
           centreOn={centreOn}
           greeting={
@@ -441,13 +456,21 @@ function HomeMapContent({
   const lines = useMemo(() => {
     if (!user || !selected) return null;
     const selectedId = serverId(selected);
+    // Servers of one place share one line: thousands of identical lines would cost frames and look no different.
     const others: Coordinates[] = [];
+    const placed = new Set<string>();
     let selectedPoint: Coordinates | null = null;
     for (const server of servers) {
       const point = state._getLocationCoordinates(serverLocation(server), server);
       if (!point) continue;
       if (serverId(server) === selectedId) selectedPoint ??= point;
-      else others.push(point);
+      else {
+        const key = `${point.latitude},${point.longitude}`;
+        if (!placed.has(key)) {
+          placed.add(key);
+          others.push(point);
+        }
+      }
     }
     selectedPoint ??= state._getLocationCoordinates(serverLocation(selected), selected);
     return { others, selected: selectedPoint };

@@ -164,6 +164,7 @@ function MapReady({ onMapReady, onMapTap }: Pick<MapPageProps, 'onMapReady' | 'o
 }
 
 let countries: Promise<FeatureCollection> | null = null;
+const COUNTRY_STYLE = { color: '#B8B2A7', weight: 0.6, fillColor: '#F2EFE9', fillOpacity: 1 };
 
 /** The world's countries from the bundled atlas, loaded once on first use. */
 function loadCountries(): Promise<FeatureCollection> {
@@ -192,13 +193,7 @@ function CountriesLayer() {
     };
   }, []);
   if (!data) return null;
-  return (
-    <GeoJSON
-      data={data}
-      interactive={false}
-      style={{ color: '#B8B2A7', weight: 0.6, fillColor: '#F2EFE9', fillOpacity: 1 }}
-    />
-  );
+  return <GeoJSON data={data} interactive={false} style={COUNTRY_STYLE} />;
 }
 
 /**
@@ -249,6 +244,8 @@ const DomLayer = memo(function DomLayer({
             width: item.size,
             height: item.size,
             pointerEvents: 'none',
+            // A box of fixed size whose insides never affect the rest of the map.
+            contain: item.size > 0 ? 'strict' : undefined,
           }}
         >
           {item.body}

@@ -52,7 +52,7 @@ export const ServerMarker = memo(function ServerMarker({
       data-testid="server-marker"
       data-quality={quality}
     >
-      <div className="sv-marker-halo" style={{ background: withOpacity(color, 0.15) }} />
+      {isSelected && <div className="sv-marker-halo" style={{ background: withOpacity(color, 0.15) }} />}
       <button
         type="button"
         className="sv-marker-dot"
@@ -67,7 +67,7 @@ export const ServerMarker = memo(function ServerMarker({
             ? undefined
             : {
                 background: `linear-gradient(180deg, ${color}, ${withOpacity(color, 0.8)})`,
-                boxShadow: `0 0 10px 2px ${withOpacity(color, 0.6)}`,
+                boxShadow: `0 0 6px 1px ${withOpacity(color, 0.6)}`,
               }
         }
       >

@@ -158,9 +158,8 @@ export function ServerListDialog({
 
 function RowList({ model, onClose }: { model: ServerSelectionModel; onClose: () => void }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const rows = model.rows;
   const virtualizer = useVirtualizer({
-    count: rows.length,
+    count: model.rowCount,
     getScrollElement: () => scroller.current,
     estimateSize: () => 76,
     overscan: 6,
@@ -178,7 +177,7 @@ function RowList({ model, onClose }: { model: ServerSelectionModel; onClose: () 
     >
       <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
-          const row = rows[item.index];
+          const row = model.rowAt(item.index);
           const on = row.name === model.selectedServerName;
           return (
             <Box

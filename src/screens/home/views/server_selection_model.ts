@@ -17,7 +17,9 @@ export interface ServerRow {
 export interface ServerSelectionModel {
   readonly isLoading: boolean;
   readonly errorMessage: string | null;
-  readonly rows: readonly ServerRow[];
+  /** How many servers pass the filters; their rows are made only for the cards on screen. */
+  readonly rowCount: number;
+  rowAt(index: number): ServerRow;
   readonly protocols: readonly string[];
   readonly selectedProtocol: string;
   readonly selectedServerName: string;

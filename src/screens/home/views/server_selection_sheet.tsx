@@ -117,7 +117,7 @@ export function ServerSelectionSheet({
             alignItems: 'stretch',
           }}
         >
-          <StatItem icon={<SpeedIcon />} value={String(m.rows.length)} label="Available" color={PURPLE_600} />
+          <StatItem icon={<SpeedIcon />} value={String(m.rowCount)} label="Available" color={PURPLE_600} />
           <Divider />
           <StatItem icon={<SecurityIcon />} value={m.selectedProtocol} label="Protocol" color={GREEN_600} />
           <Divider />
@@ -330,7 +330,7 @@ function Body({ model, onCardTap }: { model: ServerSelectionModel; onCardTap: (r
         <Typography sx={{ color: Shades.red[500] }}>{`Error: ${model.errorMessage}`}</Typography>
       </Centered>
     );
-  if (model.rows.length === 0)
+  if (model.rowCount === 0)
     return (
       <Centered>
         <SearchOffIcon sx={{ color: Shades.grey[400], fontSize: 48 }} />
@@ -351,13 +351,11 @@ function CardList({
   onCardTap: (row: ServerRow) => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const rows = model.rows;
   const virtualizer = useVirtualizer({
-    count: rows.length,
+    count: model.rowCount,
     getScrollElement: () => scroller.current,
     estimateSize: () => 100,
     overscan: 6,
-    getItemKey: (index) => `${rows[index].name}#${index}`,
   });
   return (
     <Box
@@ -369,7 +367,7 @@ function CardList({
     >
       <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
-          const row = rows[item.index];
+          const row = model.rowAt(item.index);
           return (
             <Box
               key={item.key}
