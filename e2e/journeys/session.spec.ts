@@ -16,10 +16,7 @@ test.describe('session journeys', () => {
     await journey.signIn();
     const best = await journey.autoSelectedServer();
 
-    await page
-      .getByRole('navigation', { name: 'Main navigation' })
-      .getByRole('button', { name: 'Settings' })
-      .click();
+    await journey.openTab('Settings', page.getByTestId('settings-screen'));
     const toggle = page
       .getByRole('switch', { name: 'Auto-connect' })
       .or(page.getByRole('checkbox', { name: 'Auto-connect' }));

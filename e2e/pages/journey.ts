@@ -83,6 +83,15 @@ export class Journey {
     await expect(this.home.selectedServer()).toHaveText(name);
   }
 
+  /** A bottom-bar button, tapped again if a closing sheet took the first tap. */
+  async openTab(name: string, shows: Locator): Promise<void> {
+    const bar = this.page.getByRole('navigation', { name: 'Main navigation' });
+    await expect(async () => {
+      await bar.getByRole('button', { name, exact: true }).click({ timeout: 1000 });
+      await expect(shows).toBeVisible({ timeout: 500 });
+    }).toPass({ timeout: 15_000 });
+  }
+
   async connect(): Promise<void> {
     await expect(this.home.centerButton()).toHaveAccessibleName('Connect');
     await this.home.centerButton().click();
