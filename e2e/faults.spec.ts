@@ -16,8 +16,8 @@ async function saved(journey: Journey): Promise<Record<string, unknown>> {
 }
 
 /** The dev back end's per-request fault switch, for the server list only (other journeys share the back end). */
-function serverListFault(page: Page, fault: string | 'down'): Promise<void> {
-  return page.route(SERVERS, (route: Route) =>
+async function serverListFault(page: Page, fault: string | 'down'): Promise<void> {
+  await page.route(SERVERS, (route: Route) =>
     fault === 'down'
       ? route.abort('connectionrefused')
       : route.continue({ headers: { ...route.request().headers(), 'x-dev-fault': fault } }),
