@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -54,7 +54,9 @@ export function _getDynamicHeight(currentIndex: number): number {
 }
 
 /** The floating bar of the map layout: the server panel on the map tab, the four items and the centre button. */
-export function BottomNavigationWidget(props: BottomNavigationWidgetProps) {
+export const BottomNavigationWidget = memo(function BottomNavigationWidget(
+  props: BottomNavigationWidgetProps,
+) {
   const { currentIndex, isConnected, isConnecting, onServerTap, onConnectTap, onNavigate } = props;
   // Every item and the "Switch" button share one pulse; a new tap restarts it.
   const [pulse, setPulse] = useState(0);
@@ -145,7 +147,7 @@ export function BottomNavigationWidget(props: BottomNavigationWidgetProps) {
       </Box>
     </Box>
   );
-}
+});
 
 function ServerPanel({
   selectedServer,

@@ -289,6 +289,24 @@ export function HomeScreen() {
 
   const isConnected = vpn.status === VpnStatus.connected;
   const connection = vpn.currentConnection;
+  const user = auth.currentUser;
+  const username = auth.username;
+  // The sign-in holder notifies every second during a connection, for the connection time.
+  const authVersion = auth.version;
+  const greeting = useMemo(
+    () => (
+      <GreetingCard user={user} sessionUsername={username} isConnected={isConnected} tick={authVersion} />
+    ),
+    [user, username, isConnected, authVersion],
+  );
+  // The bar and the map keep their actions across redraws, so redraws that change nothing they show skip them.
+  const actions = useRef({ _showServerSelection, _showClusterServersDialog, centreOn });
+  actions.current = { _showServerSelection, _showClusterServersDialog, centreOn };
+  const onServerTap = useCallback(() => void actions.current._showServerSelection(), []);
+  const onConnectTap = useCallback(() => void state._toggleConnection(), [state]);
+  const onNavigate = useCallback((index: number) => state._navigateToScreen(index), [state]);
+  const onClusterTap = useCallback((c: ServerCluster) => actions.current._showClusterServersDialog(c), []);
+  const stableCentreOn = useCallback((s: ServerRecord, ms: number) => actions.current.centreOn(s, ms), []);
   const protocolLabel =
     state.selectedServerData === null && connection
       ? protocolDisplayName(connection.protocol)
@@ -311,11 +329,9 @@ export function HomeScreen() {
         <HomeMapContent
           state={state}
           onMapReady={onMapReady}
-          onClusterTap={_showClusterServersDialog}
-          centreOn={centreOn}
-          greeting={
-            <GreetingCard user={auth.currentUser} sessionUsername={auth.username} isConnected={isConnected} />
-          }
+          onClusterTap={onClusterTap}
+          centreOn={stableCentreOn}
+          greeting={greeting}
           status={vpn.status}
           connection={connection}
         />
@@ -361,9 +377,9 @@ export function HomeScreen() {
         selectedServer={state.selectedServerName}
         selectedProtocol={protocolLabel}
         killSwitchEnabled={state.killSwitchEnabled}
-        onServerTap={() => void _showServerSelection()}
-        onConnectTap={() => void state._toggleConnection()}
-        onNavigate={(index) => state._navigateToScreen(index)}
+        onServerTap={onServerTap}
+        onConnectTap={onConnectTap}
+        onNavigate={onNavigate}
       />
     </Box>
   );
@@ -439,8 +455,8 @@ function HomeMapContent({
   status: VpnStatus;
   connection: VpnConnection | null;
 }) {
-  const stable = useRef({ state, onClusterTap });
-  stable.current = { state, onClusterTap };
+  const stable = useRef({ state, onClusterTap, centreOn });
+  stable.current = { state, onClusterTap, centreOn };
   const markers = state.markers;
   const isPinging = state.isPinging;
   const specs = useMemo(
@@ -480,40 +496,48 @@ function HomeMapContent({
 
   const overlayServer = state.overlayServer;
   const overlayPosition = state.overlayPosition;
-  let overlay: { position: Coordinates; body: ReactNode } | null = null;
-  if (overlayServer && overlayPosition) {
+  const selectedServerName = state.selectedServerName;
+  const overlayPing = overlayServer ? state._serverPing(overlayServer) : '';
+  const overlay = useMemo(() => {
+    if (!overlayServer || !overlayPosition) return null;
     const name = serverName(overlayServer);
-    const location = serverLocation(overlayServer);
     const action = overlayAction({
       name,
       status,
       connectionName: connectionNameFor(connection, name),
-      selectedServerName: state.selectedServerName,
+      selectedServerName,
     });
-    overlay = {
+    const s = stable.current.state;
+    return {
       position: overlayPosition,
       body: (
         <ServerOverlay
           name={name}
-          location={location}
-          ping={state._serverPing(overlayServer)}
+          location={serverLocation(overlayServer)}
+          ping={overlayPing}
           flagUrl={serverFlagUrl(overlayServer)}
           action={action}
-          onClose={() => state.closeOverlay()}
+          onClose={() => s.closeOverlay()}
           onAction={() => {
             if (action.disconnects) {
-              void state._disconnectFromCurrent();
+              void s._disconnectFromCurrent();
               return;
             }
-            state._updateSelectedServerAndProtocol(overlayServer, name);
-            centreOn(overlayServer, 50);
-            state.closeOverlay();
-            void state._connectSelected();
+            s._updateSelectedServerAndProtocol(overlayServer, name);
+            stable.current.centreOn(overlayServer, 50);
+            s.closeOverlay();
+            void s._connectSelected();
           }}
         />
       ),
     };
-  }
+  }, [overlayServer, overlayPosition, status, connection, selectedServerName, overlayPing]);
+
+  const lineColor = state.currentLineColor;
+  const shownLines = useMemo(() => (lines ? { ...lines, color: lineColor } : null), [lines, lineColor]);
+  const onMapTap = useCallback(() => state.closeOverlay(), [state]);
+  const onPing = useCallback(() => void state._startPingingServers(), [state]);
+  const onLocate = useCallback(() => void state._getUserCurrentLocation(), [state]);
 
   return (
     <Suspense fallback={<PageFallback />}>
@@ -521,15 +545,15 @@ function HomeMapContent({
         tileUrl={tileUrlTemplate(state.mapStyle, buildSettings().tileOrigin)}
         markers={specs}
         userLocation={user}
-        lines={lines ? { ...lines, color: state.currentLineColor } : null}
+        lines={shownLines}
         lineTween={state.selectedLineColorAnimation}
         overlay={overlay}
-        onMapTap={() => state.closeOverlay()}
+        onMapTap={onMapTap}
         onMapReady={onMapReady}
         isPinging={isPinging}
         isLocating={state.isLocating}
-        onPing={() => void state._startPingingServers()}
-        onLocate={() => void state._getUserCurrentLocation()}
+        onPing={onPing}
+        onLocate={onLocate}
         greeting={greeting}
       />
     </Suspense>

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ShieldIcon from '@mui/icons-material/Shield';
@@ -34,7 +35,7 @@ export function greetingStatusLine(
 }
 
 /** The card across the top of the map page: greeting, connection line and the protection pill. */
-export function GreetingCard({
+export const GreetingCard = memo(function GreetingCard({
   user,
   sessionUsername,
   isConnected,
@@ -42,6 +43,8 @@ export function GreetingCard({
   user: GreetingUser | null | undefined;
   sessionUsername: string | null | undefined;
   isConnected: boolean;
+  /** Changes whenever the connection time should be read again. */
+  tick?: number;
 }) {
   const line = greetingStatusLine(user, isConnected);
   const Shield = isConnected ? ShieldIcon : ShieldOutlinedIcon;
@@ -94,4 +97,4 @@ export function GreetingCard({
       </Box>
     </Box>
   );
-}
+});

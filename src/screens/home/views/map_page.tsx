@@ -44,7 +44,7 @@ export interface MapPageProps {
 }
 
 /** The map page (`_buildHomeContent`): map, map buttons, greeting card and the marker-count chip. */
-export default function MapPage(props: MapPageProps) {
+export default memo(function MapPage(props: MapPageProps) {
   return (
     <Box
       data-testid="map-page"
@@ -151,7 +151,7 @@ export default function MapPage(props: MapPageProps) {
       </Box>
     </Box>
   );
-}
+});
 
 function MapReady({ onMapReady, onMapTap }: Pick<MapPageProps, 'onMapReady' | 'onMapTap'>) {
   const map = useMap();
