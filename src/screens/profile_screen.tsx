@@ -1,4 +1,4 @@
-import { lazy, Suspense, useMemo, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useCallback, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -46,12 +46,14 @@ import {
   _getTimeAchievement,
   _getUnlockedAchievements,
   connectionChartBars,
+  sameBars,
   factsKey,
   factsOf,
   successRate,
   totalHours,
   xpProgress,
   type Badge,
+  type ChartBar,
   type ProfileFacts,
   type ProfileIcon,
 } from './profile/experience';
@@ -255,7 +257,225 @@ function LogoutDialog({ close }: { close: (yes?: boolean) => void }) {
   );
 }
 
-/** The profile tab: the user, live protection, experience and achievements, statistics and sign-out. */
+const card = { borderRadius: 4, bgcolor: CARD, boxShadow: CARD_SHADOW } as const;
+
+interface UserCardProps {
+  name: string;
+  premium: boolean;
+  lastLogin: string;
+  connected: boolean;
+}
+
+const UserCard = memo(function UserCard({ name, premium, lastLogin, connected }: UserCardProps) {
+  return (
+    <Box
+      data-testid="user-card"
+      sx={{ ...card, display: 'flex', alignItems: 'center', gap: 1.5, p: 2, mb: 3 }}
+    >
+      <Box
+        sx={{
+          width: 56,
+          height: 56,
+          borderRadius: '50%',
+          bgcolor: Shades.blue[700],
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <PersonIcon sx={{ fontSize: 32, color: '#FFFFFF' }} />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 18, fontWeight: 'bold' }}>
+          {name}
+        </Typography>
+        <Box
+          component="span"
+          sx={{
+            display: 'inline-block',
+            px: 1,
+            py: 0.25,
+            my: 0.5,
+            borderRadius: 2,
+            fontSize: 11,
+            fontWeight: 600,
+            bgcolor: premium ? Shades.amber[700] : Shades.grey[200],
+            color: premium ? '#FFFFFF' : Shades.grey[800],
+          }}
+        >
+          {premium ? 'Premium Subscription' : 'Basic Subscription'}
+        </Box>
+        <Typography sx={{ fontSize: 12, color: MUTED }}>{lastLogin}</Typography>
+      </Box>
+      {connected ? (
+        <VpnLockIcon aria-label="Protected" sx={{ color: Colors.green, fontSize: 32 }} />
+      ) : (
+        <VpnLockOutlinedIcon aria-label="Unprotected" sx={{ color: Colors.red, fontSize: 32 }} />
+      )}
+    </Box>
+  );
+});
+
+/** The only part that follows every second of a connection. */
+function SecurityDashboard({
+  connected,
+  duration,
+  sessions,
+}: {
+  connected: boolean;
+  duration: string | null;
+  sessions: number;
+}) {
+  return (
+    <Section title="Security Dashboard">
+      <Box sx={{ ...card, p: 2 }}>
+        <Row
+          label="VPN Status"
+          value={connected ? 'Protected' : 'Disconnected'}
+          color={connected ? Colors.green : Colors.red}
+        />
+        <Row
+          label="Current connection"
+          value={connected ? (duration ?? 'Connected (initializing...)') : 'Not connected'}
+          color={connected ? (duration ? Colors.green : Colors.orange) : undefined}
+        />
+        <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5 }}>
+          <LiveTile title="Total Sessions" value={String(sessions)} caption="Real time" />
+          <LiveTile
+            title="Session Duration"
+            value={connected ? (duration ?? 'Starting...') : '0h 0m'}
+            caption="Live tracking"
+          />
+        </Box>
+      </Box>
+    </Section>
+  );
+}
+
+type Derived = ReturnType<typeof derive>;
+
+const AnalyticsDashboard = memo(function AnalyticsDashboard({ derived }: { derived: Derived }) {
+  return (
+    <Section title="Analytics Dashboard" trailing={_buildLevelBadge(derived.level, derived.levelInfo)}>
+      {_buildXPProgressBar(derived.levelInfo, derived.progress)}
+      <Box role="list" aria-label="Achievements" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1 }}>
+        {derived.achievements.map((a) => (
+          <Box
+            key={a.title}
+            role="listitem"
+            aria-label={a.title}
+            data-unlocked={a.unlocked}
+            sx={{
+              flex: 'none',
+              width: 50,
+              height: 50,
+              borderRadius: '50%',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              bgcolor: a.unlocked ? a.color : '#E0E0E0',
+              boxShadow: a.unlocked ? `0 0 10px ${withOpacity(a.color, 0.5)}` : 'none',
+            }}
+          >
+            {ICONS[a.icon]({ sx: { color: a.unlocked ? '#FFFFFF' : Shades.grey[500] } })}
+          </Box>
+        ))}
+      </Box>
+    </Section>
+  );
+});
+
+interface StatValues {
+  sessions: string;
+  totalTime: string;
+  lastServer: string;
+  lastProtocol: string;
+  rate: string;
+  failed: string;
+  derived: Derived;
+}
+
+const StatCards = memo(function StatCards(v: StatValues) {
+  return (
+    <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mb: 3 }}>
+      <StatCard
+        title="Total Sessions"
+        value={v.sessions}
+        icon={<TimelineIcon />}
+        color={Colors.blue}
+        tier={v.derived.sessionTier}
+      />
+      <StatCard
+        title="Total Time"
+        value={v.totalTime}
+        icon={<AccessTimeIcon />}
+        color={Colors.green}
+        tier={v.derived.timeTier}
+      />
+      <StatCard title="Last Server" value={v.lastServer} icon={<StorageIcon />} color={Colors.purple} />
+      <StatCard title="Last Protocol" value={v.lastProtocol} icon={<SecurityIcon />} color={Colors.orange} />
+      <StatCard
+        title="Success Rate"
+        value={v.rate}
+        icon={<CheckCircleIcon />}
+        color={Colors.teal}
+        tier={v.derived.rateTier}
+      />
+      <StatCard title="Failed Attempts" value={v.failed} icon={<ErrorOutlinedIcon />} color={Colors.red} />
+    </Box>
+  );
+});
+
+const ConnectionHistory = memo(
+  function ConnectionHistory({ bars, width }: { bars: readonly ChartBar[]; width?: number }) {
+    return (
+      <Section
+        title="Connection History"
+        trailing={
+          <Typography sx={{ fontSize: 11, fontWeight: 600, color: Shades.green[700] }}>Live Data</Typography>
+        }
+      >
+        <Box sx={{ ...card, p: 2 }}>
+          <Box sx={{ display: 'flex', gap: 2, mb: 1 }}>
+            <Legend color={Shades.blue[600]} text="Connected Time" />
+            <Legend color={Shades.green[600]} text="Current Session" />
+          </Box>
+          <Suspense fallback={<Box sx={{ height: 180 }} />}>
+            <ConnectionChart bars={bars} width={width} />
+          </Suspense>
+        </Box>
+      </Section>
+    );
+  },
+  (prev, next) => prev.width === next.width && sameBars(prev.bars, next.bars),
+);
+
+const SystemStatus = memo(function SystemStatus({ onLogout }: { onLogout: () => void }) {
+  return (
+    <Section title="System Status">
+      <Box
+        role="button"
+        tabIndex={0}
+        aria-label="Logout"
+        onClick={onLogout}
+        onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && onLogout()}
+        sx={{ ...card, display: 'flex', alignItems: 'center', gap: 1.5, p: 2, cursor: 'pointer' }}
+      >
+        <LogoutIcon sx={{ color: Shades.red[600] }} />
+        <Box sx={{ flex: 1 }}>
+          <Typography sx={{ fontWeight: 600 }}>Logout</Typography>
+          <Typography sx={{ fontSize: 12, color: MUTED }}>Sign out from your account</Typography>
+        </Box>
+        <ChevronRightIcon sx={{ color: MUTED }} />
+      </Box>
+    </Section>
+  );
+});
+
+/**
+ * The profile tab: the user, live protection, experience and achievements, statistics and sign-out. It follows
+ * both holders, so it rebuilds every second of a connection: only the live dashboard redraws then.
+ */
 export function ProfileScreen({ chartWidth }: { chartWidth?: number } = {}) {
   const auth = useAuth();
   const vpn = useVpn();
@@ -268,14 +488,13 @@ export function ProfileScreen({ chartWidth }: { chartWidth?: number } = {}) {
   const derived = useMemo(() => derive(facts), [key]);
   const bars = connectionChartBars(facts, connected, new Date());
 
-  const name = user?.username || auth.username || 'User';
-  const hasStart = !!user?.connectionStartTime;
-  const duration = user && hasStart ? user.getCurrentConnectionDuration() : null;
+  const duration = user?.connectionStartTime ? user.getCurrentConnectionDuration() : null;
 
-  const _logout = async () => {
+  const _logout = useCallback(async () => {
     const yes = await showDialog<boolean>((close) => <LogoutDialog close={close} />);
     if (yes) await auth.logout();
-  };
+  }, [auth]);
+  const onLogout = useCallback(() => void _logout(), [_logout]);
 
   return (
     <ThemeProvider theme={lightPageTheme}>
@@ -286,206 +505,29 @@ export function ProfileScreen({ chartWidth }: { chartWidth?: number } = {}) {
           </Typography>
         </Box>
         <Box sx={{ px: 2, pb: 12 }}>
-          <Box
-            data-testid="user-card"
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1.5,
-              p: 2,
-              mb: 3,
-              borderRadius: 4,
-              bgcolor: CARD,
-            }}
-          >
-            <Box
-              sx={{
-                width: 56,
-                height: 56,
-                borderRadius: '50%',
-                bgcolor: Shades.blue[700],
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
-              <PersonIcon sx={{ fontSize: 32, color: '#FFFFFF' }} />
-            </Box>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography noWrap sx={{ fontSize: 18, fontWeight: 'bold' }}>
-                {name}
-              </Typography>
-              <Box
-                component="span"
-                sx={{
-                  display: 'inline-block',
-                  px: 1,
-                  py: 0.25,
-                  my: 0.5,
-                  borderRadius: 2,
-                  fontSize: 11,
-                  fontWeight: 600,
-                  bgcolor: user?.isPremium ? Shades.amber[700] : Shades.grey[200],
-                  color: user?.isPremium ? '#FFFFFF' : Shades.grey[800],
-                }}
-              >
-                {user?.isPremium ? 'Premium Subscription' : 'Basic Subscription'}
-              </Box>
-              <Typography sx={{ fontSize: 12, color: MUTED }}>
-                {user?.lastLoginTime ? `Last login: ${user.getLastLoginTimeAgo()}` : 'Welcome!'}
-              </Typography>
-            </Box>
-            {connected ? (
-              <VpnLockIcon aria-label="Protected" sx={{ color: Colors.green, fontSize: 32 }} />
-            ) : (
-              <VpnLockOutlinedIcon aria-label="Unprotected" sx={{ color: Colors.red, fontSize: 32 }} />
-            )}
-          </Box>
-
-          <Section title="Security Dashboard">
-            <Box sx={{ p: 2, borderRadius: 4, bgcolor: CARD, boxShadow: CARD_SHADOW }}>
-              <Row
-                label="VPN Status"
-                value={connected ? 'Protected' : 'Disconnected'}
-                color={connected ? Colors.green : Colors.red}
-              />
-              <Row
-                label="Current connection"
-                value={connected ? (duration ?? 'Connected (initializing...)') : 'Not connected'}
-                color={connected ? (duration ? Colors.green : Colors.orange) : undefined}
-              />
-              <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5 }}>
-                <LiveTile
-                  title="Total Sessions"
-                  value={String(user?.totalConnections ?? 0)}
-                  caption="Real time"
-                />
-                <LiveTile
-                  title="Session Duration"
-                  value={connected ? (duration ?? 'Starting...') : '0h 0m'}
-                  caption="Live tracking"
-                />
-              </Box>
-            </Box>
-          </Section>
-
-          <Section title="Analytics Dashboard" trailing={_buildLevelBadge(derived.level, derived.levelInfo)}>
-            {_buildXPProgressBar(derived.levelInfo, derived.progress)}
-            <Box
-              role="list"
-              aria-label="Achievements"
-              sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1 }}
-            >
-              {derived.achievements.map((a) => (
-                <Box
-                  key={a.title}
-                  role="listitem"
-                  aria-label={a.title}
-                  data-unlocked={a.unlocked}
-                  sx={{
-                    flex: 'none',
-                    width: 50,
-                    height: 50,
-                    borderRadius: '50%',
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                    bgcolor: a.unlocked ? a.color : '#E0E0E0',
-                    boxShadow: a.unlocked ? `0 0 10px ${withOpacity(a.color, 0.5)}` : 'none',
-                  }}
-                >
-                  {ICONS[a.icon]({ sx: { color: a.unlocked ? '#FFFFFF' : Shades.grey[500] } })}
-                </Box>
-              ))}
-            </Box>
-          </Section>
-
-          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mb: 3 }}>
-            <StatCard
-              title="Total Sessions"
-              value={String(user?.totalConnections ?? 0)}
-              icon={<TimelineIcon />}
-              color={Colors.blue}
-              tier={derived.sessionTier}
-            />
-            <StatCard
-              title="Total Time"
-              value={user?.formattedTotalConnectionTime ?? '0h 0m'}
-              icon={<AccessTimeIcon />}
-              color={Colors.green}
-              tier={derived.timeTier}
-            />
-            <StatCard
-              title="Last Server"
-              value={user?.lastConnectedServer ?? 'None'}
-              icon={<StorageIcon />}
-              color={Colors.purple}
-            />
-            <StatCard
-              title="Last Protocol"
-              value={user?.lastConnectedProtocol ?? 'None'}
-              icon={<SecurityIcon />}
-              color={Colors.orange}
-            />
-            <StatCard
-              title="Success Rate"
-              value={user?.formattedConnectionSuccessRate ?? '0%'}
-              icon={<CheckCircleIcon />}
-              color={Colors.teal}
-              tier={derived.rateTier}
-            />
-            <StatCard
-              title="Failed Attempts"
-              value={String(user?.failedConnections ?? 0)}
-              icon={<ErrorOutlinedIcon />}
-              color={Colors.red}
-            />
-          </Box>
-
-          <Section
-            title="Connection History"
-            trailing={
-              <Typography sx={{ fontSize: 11, fontWeight: 600, color: Shades.green[700] }}>
-                Live Data
-              </Typography>
-            }
-          >
-            <Box sx={{ p: 2, borderRadius: 4, bgcolor: CARD, boxShadow: CARD_SHADOW }}>
-              <Box sx={{ display: 'flex', gap: 2, mb: 1 }}>
-                <Legend color={Shades.blue[600]} text="Connected Time" />
-                <Legend color={Shades.green[600]} text="Current Session" />
-              </Box>
-              <Suspense fallback={<Box sx={{ height: 180 }} />}>
-                <ConnectionChart bars={bars} width={chartWidth} />
-              </Suspense>
-            </Box>
-          </Section>
-
-          <Section title="System Status">
-            <Box
-              role="button"
-              tabIndex={0}
-              aria-label="Logout"
-              onClick={() => void _logout()}
-              onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && void _logout()}
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: 1.5,
-                p: 2,
-                borderRadius: 4,
-                bgcolor: CARD,
-                cursor: 'pointer',
-              }}
-            >
-              <LogoutIcon sx={{ color: Shades.red[600] }} />
-              <Box sx={{ flex: 1 }}>
-                <Typography sx={{ fontWeight: 600 }}>Logout</Typography>
-                <Typography sx={{ fontSize: 12, color: MUTED }}>Sign out from your account</Typography>
-              </Box>
-              <ChevronRightIcon sx={{ color: MUTED }} />
-            </Box>
-          </Section>
+          <UserCard
+            name={user?.username || auth.username || 'User'}
+            premium={user?.isPremium ?? false}
+            lastLogin={user?.lastLoginTime ? `Last login: ${user.getLastLoginTimeAgo()}` : 'Welcome!'}
+            connected={connected}
+          />
+          <SecurityDashboard
+            connected={connected}
+            duration={duration}
+            sessions={user?.totalConnections ?? 0}
+          />
+          <AnalyticsDashboard derived={derived} />
+          <StatCards
+            sessions={String(user?.totalConnections ?? 0)}
+            totalTime={user?.formattedTotalConnectionTime ?? '0h 0m'}
+            lastServer={user?.lastConnectedServer ?? 'None'}
+            lastProtocol={user?.lastConnectedProtocol ?? 'None'}
+            rate={user?.formattedConnectionSuccessRate ?? '0%'}
+            failed={String(user?.failedConnections ?? 0)}
+            derived={derived}
+          />
+          <ConnectionHistory bars={bars} width={chartWidth} />
+          <SystemStatus onLogout={onLogout} />
         </Box>
       </Box>
     </ThemeProvider>

@@ -10,7 +10,7 @@ import {
   YAxis,
   type TooltipContentProps,
 } from 'recharts';
-import { chartAxisLabel, chartTooltip, type ChartBar } from './experience';
+import { chartAxisLabel, chartTooltip, sameBars, type ChartBar } from './experience';
 
 const HOUR_TICKS = [0, 1, 2, 3, 4, 5, 6, 7, 8];
 
@@ -80,9 +80,6 @@ function ConnectionChartView({ bars, width }: { bars: readonly ChartBar[]; width
     </Box>
   );
 }
-
-const sameBars = (a: readonly ChartBar[], b: readonly ChartBar[]) =>
-  a.length === b.length && a.every((bar, i) => bar.hours === b[i].hours && bar.color === b[i].color);
 
 /** Redrawn only when a bar's value or colour changes, not on every second of a connection. */
 const ConnectionChart = memo(

@@ -257,6 +257,11 @@ export function connectionChartBars(facts: ProfileFacts | null, connected: boole
   }));
 }
 
+/** Whether two sets of bars draw the same chart. */
+export function sameBars(a: readonly ChartBar[], b: readonly ChartBar[]): boolean {
+  return a.length === b.length && a.every((bar, i) => bar.hours === b[i].hours && bar.color === b[i].color);
+}
+
 /** The touch tooltip of a bar: its day name, then whole hours and the remaining minutes. */
 export function chartTooltip(slot: number, hours: number): string {
   const whole = Math.floor(hours);
