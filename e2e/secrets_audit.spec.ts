@@ -1,0 +1,137 @@
+import { expect, test, type Page } from '@playwright/test';
+import { DEV_ACCOUNT, Journey } from './pages/journey';
+
+type Json = Record<string, unknown>;
+
+/** Secrets the back end hands out during the run: the sign-in token, pre-shared keys, WireGuard private keys. */
+function collectSecrets(page: Page, kinds: Set<string>): Set<string> {
+  const secrets = new Set<string>([DEV_ACCOUNT.password]);
+  page.on('response', async (response) => {
+    const url = response.url();
+    if (!/\/User\/Login|\/Smart\/Fetch/.test(url) || response.request().method() !== 'POST') return;
+    const body = (await response.json().catch(() => null)) as Json | null;
+    if (!body) return;
+    const rows = (Array.isArray(body.Data) ? body.Data : [body.Data]) as (Json | null)[];
+    for (const row of [body, ...rows]) {
+      if (!row || typeof row !== 'object') continue;
+      for (const key of ['Token', 'token', 'access_token', 'psk']) {
+        if (typeof row[key] === 'string' && row[key]) {
+          secrets.add(row[key]);
+          kinds.add(key === 'psk' ? 'pre-shared key' : 'token');
+        }
+      }
+      const privateKey = typeof row.config === 'string' ? /PrivateKey\s*=\s*(\S+)/.exec(row.config) : null;
+      if (privateKey) {
+        secrets.add(privateKey[1]);
+        kinds.add('private key');
+      }
+    }
+  });
+  return secrets;
+}
+
+/** Every value the page keeps in web storage, as text: localStorage, sessionStorage and IndexedDB. */
+async function webStorageText(page: Page): Promise<{ local: string; session: string; indexed: string }> {
+  return page.evaluate(async () => {
+    const dump = (storage: Storage) =>
+      JSON.stringify(Object.fromEntries(Object.keys(storage).map((k) => [k, storage.getItem(k)])));
+    const text = (value: unknown): string => {
+      if (value instanceof ArrayBuffer) return new TextDecoder().decode(value);
+      if (ArrayBuffer.isView(value)) return new TextDecoder().decode(value as Uint8Array);
+      if (value && typeof value === 'object') {
+        if (typeof CryptoKey !== 'undefined' && value instanceof CryptoKey) return '[key]';
+        return Object.entries(value)
+          .map(([k, v]) => `${k}=${text(v)}`)
+          .join(';');
+      }
+      return String(value);
+    };
+    const parts: string[] = [];
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(info.name!);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const name of Array.from(db.objectStoreNames)) {
+        const store = db.transaction(name, 'readonly').objectStore(name);
+        const [keys, values] = await Promise.all(
+          [store.getAllKeys(), store.getAll()].map(
+            (request) =>
+              new Promise<unknown[]>((resolve, reject) => {
+                request.onsuccess = () => resolve(request.result as unknown[]);
+                request.onerror = () => reject(request.error);
+              }),
+          ),
+        );
+        parts.push(`${info.name}/${name}: ${keys.map(text).join(',')} ${values.map(text).join(',')}`);
+      }
+      db.close();
+    }
+    return { local: dump(localStorage), session: dump(sessionStorage), indexed: parts.join('\n') };
+  });
+}
+
+test.describe('secrets audit', () => {
+  for (const [path, query] of [
+    ['enhanced', ''],
+    ['standard', '&sim-advanced=off'],
+  ] as const) {
+    test(`no password, key or token of a ${path}-path run reaches the console or web storage`, async ({
+      page,
+    }) => {
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      const kinds = new Set<string>();
+      const secrets = collectSecrets(page, kinds);
+      const journey = new Journey(page);
+      await journey.start(`sim-fast=1${query}`);
+      await journey.signIn();
+      await journey.autoSelectedServer();
+
+      // A pre-shared-key server, a private-key server, a credentials server and an OpenVPN profile.
+      for (const [server, tab] of [
+        ['IKEv2 Frankfurt', 'IKEv2'],
+        ['WireGuard Sweden', 'WireGuard'],
+        ['Cisco Munich', 'Cisco anyconnect'],
+        ['OpenVPN Germany', 'OpenVPN'],
+      ]) {
+        await journey.select(server, tab);
+        await journey.connect();
+        await journey.disconnect();
+      }
+      // The stored choice of a secret-bearing server, a reload, and a connect from the stored state.
+      await journey.select('IKEv2 Frankfurt', 'IKEv2');
+      await journey.connect();
+      await page.reload();
+      await expect(journey.home.screen()).toBeVisible();
+      await journey.until(() =>
+        expect(journey.home.selectedServer()).toHaveText('IKEv2 Frankfurt', { timeout: 100 }),
+      );
+      await journey.connect();
+
+      // The run did hand out a token, pre-shared keys and private keys, so the audit has something to find.
+      expect([...kinds].sort()).toEqual(['pre-shared key', 'private key', 'token']);
+      expect(lines.length).toBeGreaterThan(50);
+
+      const storage = await webStorageText(page);
+      const places: [string, string][] = [
+        ['console', lines.join('\n')],
+        ['localStorage', storage.local],
+        ['sessionStorage', storage.session],
+        ['IndexedDB', storage.indexed],
+      ];
+      const leaks = places.flatMap(([place, content]) =>
+        [...secrets].filter((secret) => content.includes(secret)).map((secret) => `${place}: ${secret}`),
+      );
+      expect(leaks).toEqual([]);
+      // The preference store in particular holds nothing of the kind under any key.
+      const preferences = await page.evaluate(() =>
+        Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')),
+      );
+      expect(preferences).toContain('CapacitorStorage.last_selected_server');
+      expect(preferences).toContain('CapacitorStorage.vpn_last_connection');
+    });
+  }
+});
