@@ -30,8 +30,12 @@ async function timeToPaint(page: Page, selector: string, act: string, snapshot: 
         const observer = new MutationObserver(() => {
           if (read(target) === before) return;
           observer.disconnect();
-          // Two frames: the one the change is drawn in has then been painted.
-          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - started)));
+          // The frame that draws the change, and the moment right after it has been painted.
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now() - started);
+            channel.port2.postMessage(null);
+          });
         });
         observer.observe(target, { subtree: true, childList: true, characterData: true, attributes: true });
         new Function(act)();

@@ -181,6 +181,8 @@ export function HomeScreen() {
     }, againMs);
   };
 
+  // One row per record while it shows the same ping, so cards that did not change skip a redraw.
+  const [rows] = useState(() => new WeakMap<ServerRecord, ServerRow>());
   const selectionModel = (): ServerSelectionModel => {
     const refilter = () => {
       state._filterServersByProtocol();
@@ -191,7 +193,16 @@ export function HomeScreen() {
       isLoading: state.isLoading,
       errorMessage: state.errorMessage,
       rowCount: state.filteredServers.length,
-      rowAt: (index) => rowOf(state, state.filteredServers[index]),
+      rowAt: (index) => {
+        const record = state.filteredServers[index];
+        const ping = state._serverPing(record);
+        let row = rows.get(record);
+        if (!row || row.ping !== ping) {
+          row = rowOf(state, record);
+          rows.set(record, row);
+        }
+        return row;
+      },
       protocols: protocolsOf(state),
       selectedProtocol: state.selectedProtocol,
       selectedServerName: state.selectedServerName,
@@ -469,6 +480,7 @@ function HomeMapContent({
   const selected = state.selectedServerData;
   const user = state.userLocation;
   const servers = state.servers;
+  const [linePoints] = useState(() => new WeakMap<ServerRecord, Coordinates | number>());
   const lines = useMemo(() => {
     if (!user || !selected) return null;
     const selectedId = serverId(selected);
@@ -476,8 +488,17 @@ function HomeMapContent({
     const others: Coordinates[] = [];
     const placed = new Set<string>();
     let selectedPoint: Coordinates | null = null;
+    const known = state.locationCoordinatesCache.size;
     for (const server of servers) {
-      const point = state._getLocationCoordinates(serverLocation(server), server);
+      // A place, once found, stays; a server without one is asked again when more places are known.
+      const seen = linePoints.get(server);
+      let point: Coordinates | null;
+      if (typeof seen === 'object') point = seen;
+      else if (seen === known) point = null;
+      else {
+        point = state._getLocationCoordinates(serverLocation(server), server);
+        linePoints.set(server, point ?? known);
+      }
       if (!point) continue;
       if (serverId(server) === selectedId) selectedPoint ??= point;
       else {
@@ -492,7 +513,7 @@ function HomeMapContent({
     return { others, selected: selectedPoint };
     // The marker list is rebuilt whenever a coordinate becomes known.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [user, selected, servers, markers, state]);
+  }, [user, selected, servers, markers, state, linePoints]);
 
   const overlayServer = state.overlayServer;
   const overlayPosition = state.overlayPosition;

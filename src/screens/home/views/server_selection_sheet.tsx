@@ -1,4 +1,4 @@
-import { memo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -57,6 +57,14 @@ export function ServerSelectionSheet({
     setOpen(false);
     onClose();
   };
+  // Stable actions let the cards that did not change skip a redraw.
+  const latest = useRef({ m, close });
+  latest.current = { m, close };
+  const onCardTap = useCallback((row: ServerRow) => {
+    latest.current.m.selectServer(row);
+    latest.current.close();
+  }, []);
+  const onToggleFavorite = useCallback((name: string) => latest.current.m.toggleFavorite(name), []);
   return (
     <Drawer
       anchor="bottom"
@@ -130,13 +138,7 @@ export function ServerSelectionSheet({
         </Box>
         <ProtocolTabs protocols={m.protocols} selected={m.selectedProtocol} onSelect={m.selectProtocol} />
         <SearchRow model={m} />
-        <Body
-          model={m}
-          onCardTap={(row) => {
-            m.selectServer(row);
-            close();
-          }}
-        />
+        <Body model={m} onCardTap={onCardTap} onToggleFavorite={onToggleFavorite} />
       </Box>
     </Drawer>
   );
@@ -315,7 +317,12 @@ function Centered({ children }: { children: ReactNode }) {
   );
 }
 
-function Body({ model, onCardTap }: { model: ServerSelectionModel; onCardTap: (row: ServerRow) => void }) {
+interface ListActions {
+  onCardTap: (row: ServerRow) => void;
+  onToggleFavorite: (name: string) => void;
+}
+
+function Body({ model, ...actions }: { model: ServerSelectionModel } & ListActions) {
   if (model.isLoading)
     return (
       <Centered>
@@ -340,16 +347,10 @@ function Body({ model, onCardTap }: { model: ServerSelectionModel; onCardTap: (r
         </Typography>
       </Centered>
     );
-  return <CardList model={model} onCardTap={onCardTap} />;
+  return <CardList model={model} {...actions} />;
 }
 
-function CardList({
-  model,
-  onCardTap,
-}: {
-  model: ServerSelectionModel;
-  onCardTap: (row: ServerRow) => void;
-}) {
+function CardList({ model, onCardTap, onToggleFavorite }: { model: ServerSelectionModel } & ListActions) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: model.rowCount,
@@ -388,7 +389,7 @@ function CardList({
                 isSelected={row.name === model.selectedServerName}
                 isFavorite={model.isFavorite(row.name)}
                 onTap={onCardTap}
-                onToggleFavorite={model.toggleFavorite}
+                onToggleFavorite={onToggleFavorite}
               />
             </Box>
           );
