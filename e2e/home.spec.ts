@@ -6,9 +6,6 @@ test('map, server sheet, connect from the centre button and disconnect from the 
   page,
 }, info) => {
   const home = new HomePage(page);
-  page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame()) console.log(`navigated: ${frame.url()}`);
-  });
   const app = new AppPage(page);
   await home.signIn();
 

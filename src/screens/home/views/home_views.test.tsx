@@ -12,6 +12,10 @@ import {
 } from './home_format';
 import { ClusterMarker, ServerMarker } from './markers';
 import { ServerOverlay } from './server_overlay';
+import { ProtocolIcon, UsageBadge } from './server_icons';
+import { GreetingCard, greetingName, greetingStatusLine } from './greeting_card';
+import { ClusterDialog, clusterDialogTitle } from './cluster_dialog';
+import { RedrawSignal } from './redraw_signal';
 
 describe('ping colours and marker qualities', () => {
   it.each([
@@ -168,5 +172,110 @@ describe('server overlay', () => {
 
     await userEvent.click(screen.getByRole('button', { name: 'Close server details' }));
     expect(onClose).toHaveBeenCalledOnce();
+  });
+});
+
+describe('sheet badges and icons', () => {
+  it.each([
+    ['Low', HomeColors.green, 'LOW'],
+    ['Medium', HomeColors.orange, 'MEDIUM'],
+    ['High', HomeColors.red, 'HIGH'],
+    ['Unknown', HomeColors.grey, 'UNKNOWN'],
+    ['Free', HomeColors.grey, 'FREE'],
+  ])('usage %s is a %s badge reading %s', (usage, color, text) => {
+    render(<UsageBadge usage={usage} />);
+    expect(screen.getByTestId('usage-badge')).toHaveAttribute('data-color', color);
+    expect(screen.getByTestId('usage-badge')).toHaveTextContent(text);
+  });
+
+  it.each([
+    ['OpenVPN', 'key'],
+    ['Cisco', 'shield'],
+    ['IKE', 'lock'],
+    ['WireGuard', 'tethering'],
+    ['L2TP', 'router'],
+    ['PPTP', 'swap'],
+    ['Cisco VPN', 'globe'],
+    ['V2Ray', 'globe'],
+  ])('protocol %s has the %s icon', (name, kind) => {
+    const { container } = render(<ProtocolIcon name={name} />);
+    expect(container.querySelector('svg')).toHaveAttribute('data-icon', kind);
+  });
+});
+
+describe('greeting', () => {
+  const now = new Date(2026, 5, 1, 12, 0, 0);
+  const user = (fields: { connectionStartTime?: Date; lastConnectionTime?: Date }) => ({
+    username: 'ann',
+    connectionStartTime: fields.connectionStartTime ?? null,
+    lastConnectionTime: fields.lastConnectionTime ?? null,
+    getCurrentConnectionDuration: () => '00:42',
+  });
+
+  it.each([
+    [user({ connectionStartTime: now }), true, 'Connected: 00:42', HomeColors.green700],
+    // Not connected any more: the last connection is what counts.
+    [
+      user({ connectionStartTime: now, lastConnectionTime: new Date(now.getTime() - 3_600_000) }),
+      false,
+      'Last connected: 1 hour ago',
+      HomeColors.grey600,
+    ],
+    [user({}), true, 'Never connected', HomeColors.grey600],
+    [null, false, 'Never connected', HomeColors.grey600],
+  ])('line %#', (record, connected, text, color) => {
+    expect(greetingStatusLine(record, connected, now)).toEqual({ text, color });
+  });
+
+  it('greets the record, else the session, else "User", and shows the protection pill', () => {
+    expect(greetingName(user({}), 'session')).toBe('ann');
+    expect(greetingName(null, 'session')).toBe('session');
+    expect(greetingName(null, null)).toBe('User');
+    const { rerender } = render(<GreetingCard user={null} sessionUsername={null} isConnected={false} />);
+    expect(screen.getByText('Hi, User!')).toBeInTheDocument();
+    expect(screen.getByTestId('protection-pill')).toHaveTextContent('Unprotected');
+    rerender(<GreetingCard user={null} sessionUsername={null} isConnected />);
+    expect(screen.getByTestId('protection-pill')).toHaveTextContent('Protected');
+  });
+});
+
+describe('cluster dialog', () => {
+  it('lists the servers with pins by ping, toggles stars in place and selects by a row', async () => {
+    const signal = new RedrawSignal();
+    const favorites = new Set<string>();
+    const onSelect = vi.fn();
+    const onClose = vi.fn();
+    render(
+      <ClusterDialog
+        title={clusterDialogTitle('Germany', 3, '40ms')}
+        rows={[
+          { name: 'A', location: 'Berlin', ping: '30ms' },
+          { name: 'B', location: 'Munich', ping: '51ms' },
+          { name: 'C', location: 'Hamburg', ping: 'N/A' },
+        ]}
+        signal={signal}
+        isFavorite={(name) => favorites.has(name)}
+        onToggleFavorite={(name) => {
+          favorites.add(name);
+          signal.emit();
+        }}
+        onSelect={onSelect}
+        onClose={onClose}
+      />,
+    );
+    const dialog = screen.getByRole('dialog', { name: 'Germany Servers (3) • 40ms avg' });
+    expect(within(dialog).getByText('Munich • 51ms')).toBeInTheDocument();
+    expect(
+      within(dialog)
+        .getAllByTestId('cluster-row-pin')
+        .map((p) => p.getAttribute('data-color')),
+    ).toEqual(['green', 'orange', 'green']);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Add B to favourites' }));
+    expect(within(dialog).getByRole('button', { name: 'Remove B from favourites' })).toBeInTheDocument();
+    expect(onClose).not.toHaveBeenCalled();
+    await userEvent.click(within(dialog).getByText('C'));
+    expect(onSelect).toHaveBeenCalledWith(2);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
+    expect(onClose).toHaveBeenCalled();
   });
 });

@@ -55,21 +55,13 @@ export const ServerMarker = memo(function ServerMarker({
       {isSelected && <div className="sv-marker-halo" style={{ background: withOpacity(color, 0.15) }} />}
       <button
         type="button"
-        className="sv-marker-dot"
+        className={`sv-marker-dot sv-q-${quality}`}
         aria-label={`Server ${name}`}
         aria-pressed={isSelected}
         onClick={(e) => {
           e.stopPropagation();
           onTap();
         }}
-        style={
-          isSelected
-            ? undefined
-            : {
-                background: `linear-gradient(180deg, ${color}, ${withOpacity(color, 0.8)})`,
-                boxShadow: `0 0 6px 1px ${withOpacity(color, 0.6)}`,
-              }
-        }
       >
         <Glyph kind={isSelected ? 'pin' : quality} />
       </button>
