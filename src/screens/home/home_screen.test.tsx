@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
@@ -11,6 +11,9 @@ import { MessengerHost } from '../../ui/messenger';
 import { appTheme } from '../../ui/theme';
 import { startBackendProcess, type BackendProcess } from '../notifications/backend_process';
 import { HomeScreen } from './home_screen';
+
+// jsdom has no canvas for the simple layout's vector player; the journeys run the real one in Chromium.
+vi.mock('lottie-react', () => ({ LottieSvg: () => <svg data-testid="player" /> }));
 
 // The sheet's list is virtualised: jsdom lays nothing out, so give the list a height and each card one.
 const layout = {
@@ -177,5 +180,28 @@ describe('server selection sheet', () => {
       'placeholder',
       'Search servers, countries, or cities...',
     );
+  });
+});
+
+describe('simple layout', () => {
+  it('replaces the map and the bar; its full-screen list searches, and a row selects and connects', async () => {
+    await getPlatform().preferences.setString('appTheme', 'simple');
+    await start();
+    expect(await screen.findByTestId('simple-home')).toBeInTheDocument();
+    expect(screen.queryByTestId('map-page')).toBeNull();
+    expect(screen.queryByRole('navigation', { name: 'Main navigation' })).toBeNull();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Servers' }));
+    const dialog = await screen.findByTestId('server-list-dialog');
+    const rows = () => within(dialog).queryAllByRole('button', { name: /^Connect to / });
+    await waitFor(() => expect(rows().length).toBeGreaterThan(1));
+    await userEvent.type(within(dialog).getByRole('textbox', { name: 'Search servers' }), '  STOCKHOLM ');
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    await userEvent.click(rows()[0]);
+    await waitFor(() => expect(screen.queryByTestId('server-list-dialog')).toBeNull());
+    expect(screen.getByText('OpenVPN Stockholm')).toBeInTheDocument();
+    expect(await getPlatform().preferences.getString('last_selected_server_name')).toBe('OpenVPN Stockholm');
+    // The row connected at once, through the simulated native side.
+    expect(await screen.findByText('Connected', undefined, { timeout: 8000 })).toBeInTheDocument();
   });
 });
