@@ -162,7 +162,7 @@ function RowList({ model, onClose }: { model: ServerSelectionModel; onClose: () 
     count: model.rowCount,
     getScrollElement: () => scroller.current,
     estimateSize: () => 76,
-    overscan: 6,
+    overscan: 2,
   });
   const tap = (row: ServerRow) => {
     onClose();

@@ -356,7 +356,7 @@ function CardList({ model, onCardTap, onToggleFavorite }: { model: ServerSelecti
     count: model.rowCount,
     getScrollElement: () => scroller.current,
     estimateSize: () => 100,
-    overscan: 6,
+    overscan: 2,
   });
   return (
     <Box
