@@ -137,9 +137,11 @@ describe('server selection sheet', () => {
     await start();
     await openSheet();
     await waitFor(() => expect(cards().length).toBeGreaterThan(1));
-    await userEvent.click(within(sheet()).getByRole('button', { name: 'Select OpenVPN Stockholm' }));
+    await userEvent.type(within(sheet()).getByRole('textbox', { name: 'Search servers' }), 'stockholm');
+    await userEvent.click(await within(sheet()).findByRole('button', { name: 'Select OpenVPN Stockholm' }));
     await waitFor(() => expect(screen.queryByTestId('server-selection-sheet')).toBeNull());
     expect(screen.getByTestId('selected-server')).toHaveTextContent('OpenVPN Stockholm');
+    expect(within(screen.getByTestId('server-panel')).getByText('OpenVPN')).toBeInTheDocument();
     expect(screen.getByTestId('protection-pill')).toHaveTextContent('Unprotected');
     expect(await getPlatform().preferences.getString('last_selected_server_name')).toBe('OpenVPN Stockholm');
   });
@@ -148,10 +150,10 @@ describe('server selection sheet', () => {
     await start();
     const view = await openSheet();
     await waitFor(() => expect(cards().length).toBeGreaterThan(1));
-    await userEvent.click(within(view).getByRole('button', { name: 'Add OpenVPN Stockholm to favourites' }));
+    await userEvent.click(within(view).getByRole('button', { name: 'Add OpenVPN Germany to favourites' }));
     expect(within(view).getByRole('group', { name: 'Favorites: 1' })).toBeInTheDocument();
     await userEvent.click(
-      within(view).getByRole('button', { name: 'Remove OpenVPN Stockholm from favourites' }),
+      within(view).getByRole('button', { name: 'Remove OpenVPN Germany from favourites' }),
     );
 
     await userEvent.click(within(view).getByRole('button', { name: 'Favourites only' }));
