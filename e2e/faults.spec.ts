@@ -143,6 +143,21 @@ test.describe('faults', () => {
     await journey.disconnect();
   });
 
+  // Fixme: the time-out stops an enhanced attempt only once connected (vpn_state_listener.ts, time-out handler).
+  test.fixme('a time-out on the enhanced path leaves no native attempt running', async ({ page }) => {
+    const journey = new Journey(page);
+    await journey.start('sim-fast=1&sim-hang=openvpn');
+    await journey.signIn();
+    await journey.select('OpenVPN Germany', 'OpenVPN');
+    await journey.home.centerButton().click();
+    await page.clock.runFor(31_000);
+    await journey.until(() =>
+      expect(journey.home.centerButton()).toHaveAccessibleName('Connect', { timeout: 100 }),
+    );
+    await page.clock.runFor(5_000);
+    expect(await journey.tunnels()).toEqual([]);
+  });
+
   for (const { path, query, text } of [
     { path: 'enhanced', query: '', text: 'Failed to connect: Exception: Connection failed' },
     {
