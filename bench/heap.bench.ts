@@ -18,7 +18,7 @@ async function markersSettled(page: Page): Promise<string> {
   let last = '';
   let steady = 0;
   const deadline = Date.now() + 120_000;
-  while (steady < 6 && Date.now() < deadline) {
+  while (steady < 10 && Date.now() < deadline) {
     await page.waitForTimeout(500);
     const now = (await count.count()) > 0 ? ((await count.textContent()) ?? '') : '';
     steady = now !== '' && now !== '0' && now === last ? steady + 1 : 0;
@@ -40,8 +40,8 @@ async function round(page: Page): Promise<void> {
 
 async function main() {
   const served = await servedBuild({
-    port: 5198,
-    backendPort: 8808,
+    port: 5199,
+    backendPort: 8809,
     outDir: 'dist-bench/heap',
     backendEnv: { BACKEND_FAULTS: 'servers:many', BACKEND_TCP: 'off' },
   });
@@ -56,6 +56,7 @@ async function main() {
     await page.getByRole('button', { name: 'Sign In' }).click();
     await page.getByTestId('map-page').waitFor();
     const markers = await markersSettled(page);
+    const drawn = await page.getByTestId('server-marker').count();
     const loaded = await heapAfterGc(cdp);
 
     // One server for every round: the first generated OpenVPN record.
@@ -76,6 +77,7 @@ async function main() {
       report(`JS heap, signed in, 10,000 servers, ${markers} markers`, loaded / MB, 'MB', 80),
       report(`JS heap growth over ${ROUNDS} connect/disconnect rounds`, (after - before) / MB, 'MB', 5),
     ];
+    console.log(`  marker count ${markers}, marker elements drawn ${drawn}`);
     console.log(
       `  heap before the rounds ${(before / MB).toFixed(1)} MB, after ${(after / MB).toFixed(1)} MB`,
     );
