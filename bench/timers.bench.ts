@@ -71,20 +71,21 @@ async function main() {
     // updates, snack bars) and before the first background probing pass, which falls due after 300 seconds.
     for (let i = 0; i < 120; i++) await page.clock.runFor(1000);
 
-    const minute = async (): Promise<TimerCounts> => {
+    const minutes = async (count: number): Promise<TimerCounts> => {
       await page.evaluate(() => window.__timers.reset());
-      for (let i = 0; i < 60; i++) await page.clock.runFor(MINUTE / 60);
+      for (let i = 0; i < 60 * count; i++) await page.clock.runFor(MINUTE / 60);
       return page.evaluate(() => window.__timers.counts());
     };
 
-    const visible = await minute();
+    const visible = await minutes(1);
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
       document.dispatchEvent(new Event('visibilitychange'));
     });
     await page.clock.runFor(2000);
-    const hidden = await minute();
+    // Five hidden minutes, so the background probing pass due at 300 seconds falls inside them.
+    const hidden = await minutes(5);
 
     const breakdown = (c: TimerCounts) =>
       Object.entries(c.byDelay)
@@ -93,7 +94,7 @@ async function main() {
         .join(', ') || 'none';
     const ok = [
       report('timer wake-ups per minute, home screen visible', visible.fired, '/min', 60),
-      report('timer wake-ups per minute, home screen hidden', hidden.fired, '/min', 0),
+      report('timer wake-ups per minute, home screen hidden (5 min)', hidden.fired / 5, '/min', 0),
     ];
     console.log(`  visible: ${breakdown(visible)}; animation frames ${visible.frames}`);
     console.log(`  hidden:  ${breakdown(hidden)}; animation frames ${hidden.frames}`);
