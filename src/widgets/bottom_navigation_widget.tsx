@@ -187,7 +187,9 @@ function ServerPanel({
           transition: `all 300ms ${EASE_IN_OUT}`,
         }}
       >
-        <PublicIcon sx={{ color: '#FFFFFF', animation: `${spin} 3s linear infinite` }} />
+        <PublicIcon
+          sx={{ color: '#FFFFFF', animation: `${spin} 3s linear infinite`, willChange: 'transform' }}
+        />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography
@@ -354,7 +356,13 @@ function CenterButton({
       {!onMap ? (
         <HomeIcon sx={{ fontSize: 28 }} />
       ) : spinner ? (
-        <CircularProgress size={26} thickness={4} sx={{ color: '#FFFFFF' }} aria-label="Working" />
+        <CircularProgress
+          size={26}
+          thickness={4}
+          disableShrink
+          sx={{ color: '#FFFFFF', willChange: 'transform' }}
+          aria-label="Working"
+        />
       ) : (
         <RocketLaunchIcon
           data-testid="rocket-icon"

@@ -256,6 +256,9 @@ const DomLayer = memo(function DomLayer({
   );
 });
 
+// Spinners that only turn run on the compositor; a probing pass can keep one turning for minutes.
+const SPINNER = { willChange: 'transform' };
+
 /** The two round map buttons (`_buildMapControls`). */
 function MapControls({ isPinging, isLocating, onPing, onLocate }: MapPageProps) {
   const style = {
@@ -280,14 +283,14 @@ function MapControls({ isPinging, isLocating, onPing, onLocate }: MapPageProps) 
     >
       <IconButton aria-label="Measure server latency" disabled={isPinging} onClick={onPing} sx={style}>
         {isPinging ? (
-          <CircularProgress size={18} aria-label="Measuring latency" />
+          <CircularProgress size={18} disableShrink sx={SPINNER} aria-label="Measuring latency" />
         ) : (
           <NetworkPingIcon sx={{ color: HomeColors.green }} />
         )}
       </IconButton>
       <IconButton aria-label="Find my location" disabled={isLocating} onClick={onLocate} sx={style}>
         {isLocating ? (
-          <CircularProgress size={18} aria-label="Locating" />
+          <CircularProgress size={18} disableShrink sx={SPINNER} aria-label="Locating" />
         ) : (
           <MyLocationIcon sx={{ color: HomeColors.blue }} />
         )}

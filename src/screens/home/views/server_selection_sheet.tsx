@@ -35,6 +35,10 @@ const BLUE_700 = Shades.blue[700];
 const BLUE_800 = Shades.blue[800];
 const GREY_600 = Shades.grey[600];
 
+const AVAILABLE_ICON = <SpeedIcon />;
+const PROTOCOL_ICON = <SecurityIcon />;
+const FAVORITES_ICON = <FavoriteIcon />;
+
 /** Hint of the sheet's search field, by whether countries are a feature of the environment. */
 export function sheetSearchHint(showCountriesFeature: boolean): string {
   return showCountriesFeature ? 'Search servers, countries, or cities...' : 'Search servers or cities...';
@@ -65,6 +69,9 @@ export function ServerSelectionSheet({
     latest.current.close();
   }, []);
   const onToggleFavorite = useCallback((name: string) => latest.current.m.toggleFavorite(name), []);
+  const onSelectProtocol = useCallback((name: string) => latest.current.m.selectProtocol(name), []);
+  const onSearch = useCallback((text: string) => latest.current.m.setSearchText(text), []);
+  const onFavoritesOnly = useCallback(() => latest.current.m.toggleFavoritesOnly(), []);
   return (
     <Drawer
       anchor="bottom"
@@ -125,19 +132,20 @@ export function ServerSelectionSheet({
             alignItems: 'stretch',
           }}
         >
-          <StatItem icon={<SpeedIcon />} value={String(m.rowCount)} label="Available" color={PURPLE_600} />
+          <StatItem icon={AVAILABLE_ICON} value={String(m.rowCount)} label="Available" color={PURPLE_600} />
           <Divider />
-          <StatItem icon={<SecurityIcon />} value={m.selectedProtocol} label="Protocol" color={GREEN_600} />
+          <StatItem icon={PROTOCOL_ICON} value={m.selectedProtocol} label="Protocol" color={GREEN_600} />
           <Divider />
-          <StatItem
-            icon={<FavoriteIcon />}
-            value={String(m.favoriteCount)}
-            label="Favorites"
-            color={RED_600}
-          />
+          <StatItem icon={FAVORITES_ICON} value={String(m.favoriteCount)} label="Favorites" color={RED_600} />
         </Box>
-        <ProtocolTabs protocols={m.protocols} selected={m.selectedProtocol} onSelect={m.selectProtocol} />
-        <SearchRow model={m} />
+        <ProtocolTabs protocols={m.protocols} selected={m.selectedProtocol} onSelect={onSelectProtocol} />
+        <SearchRow
+          searchQuery={m.searchQuery}
+          showCountriesFeature={m.showCountriesFeature}
+          showFavoritesOnly={m.showFavoritesOnly}
+          onSearch={onSearch}
+          onFavoritesOnly={onFavoritesOnly}
+        />
         <Body model={m} onCardTap={onCardTap} onToggleFavorite={onToggleFavorite} />
       </Box>
     </Drawer>
@@ -167,7 +175,7 @@ function DragHandle({ onDragDown }: { onDragDown: () => void }) {
 const Divider = () => <Box sx={{ width: '1px', bgcolor: Shades.grey[200], my: 0.5 }} />;
 
 /** One statistic of the header (`_buildStatItem`). */
-function StatItem({
+const StatItem = memo(function StatItem({
   icon,
   value,
   label,
@@ -191,9 +199,9 @@ function StatItem({
       <Typography sx={{ fontSize: 11, color: GREY_600 }}>{label}</Typography>
     </Box>
   );
-}
+});
 
-function ProtocolTabs({
+const ProtocolTabs = memo(function ProtocolTabs({
   protocols,
   selected,
   onSelect,
@@ -247,13 +255,25 @@ function ProtocolTabs({
       })}
     </Box>
   );
-}
+});
 
-function SearchRow({ model }: { model: ServerSelectionModel }) {
-  const [text, setText] = useState(model.searchQuery);
+const SearchRow = memo(function SearchRow({
+  searchQuery,
+  showCountriesFeature,
+  showFavoritesOnly,
+  onSearch,
+  onFavoritesOnly,
+}: {
+  searchQuery: string;
+  showCountriesFeature: boolean;
+  showFavoritesOnly: boolean;
+  onSearch: (text: string) => void;
+  onFavoritesOnly: () => void;
+}) {
+  const [text, setText] = useState(searchQuery);
   const change = (value: string) => {
     setText(value);
-    model.setSearchText(value);
+    onSearch(value);
   };
   return (
     <Box sx={{ mx: 2.5, mb: 1.5, display: 'flex', gap: 1, alignItems: 'center' }}>
@@ -262,7 +282,7 @@ function SearchRow({ model }: { model: ServerSelectionModel }) {
         size="small"
         value={text}
         onChange={(e) => change(e.target.value)}
-        placeholder={sheetSearchHint(model.showCountriesFeature)}
+        placeholder={sheetSearchHint(showCountriesFeature)}
         slotProps={{
           htmlInput: { 'aria-label': 'Search servers' },
           input: {
@@ -271,7 +291,7 @@ function SearchRow({ model }: { model: ServerSelectionModel }) {
                 <SearchIcon sx={{ color: GREY_600 }} />
               </InputAdornment>
             ),
-            endAdornment: model.searchQuery ? (
+            endAdornment: searchQuery ? (
               <InputAdornment position="end">
                 <IconButton aria-label="Clear search" size="small" onClick={() => change('')}>
                   <ClearIcon fontSize="small" />
@@ -284,19 +304,19 @@ function SearchRow({ model }: { model: ServerSelectionModel }) {
       />
       <IconButton
         aria-label="Favourites only"
-        aria-pressed={model.showFavoritesOnly}
-        onClick={model.toggleFavoritesOnly}
+        aria-pressed={showFavoritesOnly}
+        onClick={onFavoritesOnly}
         sx={{
           bgcolor: '#FFFFFF',
           border: `1px solid ${Shades.grey[300]}`,
-          color: model.showFavoritesOnly ? RED_600 : Shades.grey[500],
+          color: showFavoritesOnly ? RED_600 : Shades.grey[500],
         }}
       >
-        {model.showFavoritesOnly ? <FavoriteIcon /> : <FavoriteBorderIcon />}
+        {showFavoritesOnly ? <FavoriteIcon /> : <FavoriteBorderIcon />}
       </IconButton>
     </Box>
   );
-}
+});
 
 function Centered({ children }: { children: ReactNode }) {
   return (
