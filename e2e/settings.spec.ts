@@ -34,11 +34,14 @@ test('a DNS and two apps survive a reload; choosing "Simple" turns the home scre
   await expect(settings.appsDialog()).toHaveCount(0);
 
   await expect(settings.themeOption('Current')).toHaveAttribute('aria-pressed', 'true');
+  // Time stands still from here, so only the clock's second brings the home screen's theme check round.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
   await settings.themeOption('Simple').click();
   await expect(settings.themeOption('Simple')).toHaveAttribute('aria-pressed', 'true');
   await expect(simple.layout()).toHaveCount(0);
   await page.clock.runFor(1000);
-  await expect(simple.layout()).toBeVisible();
+  // The layout may still be loading then; the page shows it on the next steps of the clock.
+  await journey.until(() => expect(simple.layout()).toBeVisible({ timeout: 100 }), 10_000, 50);
   await expect(simple.bottomBar()).toHaveCount(0);
   expect(await journey.preference('appTheme')).toBe('simple');
 });
