@@ -54,24 +54,11 @@ export function ServerSelectionSheet({
   signal: RedrawSignal;
   onClose: () => void;
 }) {
-  useRedraw(signal);
-  const m = model();
   const [open, setOpen] = useState(true);
-  const close = () => {
+  const close = useCallback(() => {
     setOpen(false);
     onClose();
-  };
-  // Stable actions let the cards that did not change skip a redraw.
-  const latest = useRef({ m, close });
-  latest.current = { m, close };
-  const onCardTap = useCallback((row: ServerRow) => {
-    latest.current.m.selectServer(row);
-    latest.current.close();
-  }, []);
-  const onToggleFavorite = useCallback((name: string) => latest.current.m.toggleFavorite(name), []);
-  const onSelectProtocol = useCallback((name: string) => latest.current.m.selectProtocol(name), []);
-  const onSearch = useCallback((text: string) => latest.current.m.setSearchText(text), []);
-  const onFavoritesOnly = useCallback(() => latest.current.m.toggleFavoritesOnly(), []);
+  }, [onClose]);
   return (
     <Drawer
       anchor="bottom"
@@ -85,70 +72,98 @@ export function ServerSelectionSheet({
         } as object,
       }}
     >
-      <Box
-        data-testid="server-selection-sheet"
-        sx={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          borderRadius: '32px 32px 0 0',
-          background: `linear-gradient(180deg, #FFFFFF, ${Shades.blue[50]})`,
-          color: '#1A1A1A',
-          overflow: 'hidden',
-        }}
-      >
-        <DragHandle onDragDown={close} />
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2.5, pb: 1.5 }}>
-          <Box
-            sx={{
-              width: 40,
-              height: 40,
-              borderRadius: '12px',
-              bgcolor: PURPLE_600,
-              color: '#FFFFFF',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <PublicIcon />
-          </Box>
-          <Typography component="h2" sx={{ flex: 1, fontWeight: 'bold', fontSize: 18, color: PURPLE_600 }}>
-            🌍 SERVER SELECTOR
-          </Typography>
-          <IconButton aria-label="Close server selection" onClick={close} sx={{ bgcolor: Shades.grey[100] }}>
-            <CloseIcon />
-          </IconButton>
-        </Box>
+      <SheetContent model={model} signal={signal} close={close} />
+    </Drawer>
+  );
+}
+
+/** What the sheet shows; it alone redraws with the home state, the sheet's frame stays as it is. */
+function SheetContent({
+  model,
+  signal,
+  close,
+}: {
+  model: () => ServerSelectionModel;
+  signal: RedrawSignal;
+  close: () => void;
+}) {
+  useRedraw(signal);
+  const m = model();
+  // Stable actions let the cards that did not change skip a redraw.
+  const latest = useRef({ m, close });
+  latest.current = { m, close };
+  const onCardTap = useCallback((row: ServerRow) => {
+    latest.current.m.selectServer(row);
+    latest.current.close();
+  }, []);
+  const onToggleFavorite = useCallback((name: string) => latest.current.m.toggleFavorite(name), []);
+  const onSelectProtocol = useCallback((name: string) => latest.current.m.selectProtocol(name), []);
+  const onSearch = useCallback((text: string) => latest.current.m.setSearchText(text), []);
+  const onFavoritesOnly = useCallback(() => latest.current.m.toggleFavoritesOnly(), []);
+  return (
+    <Box
+      data-testid="server-selection-sheet"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        borderRadius: '32px 32px 0 0',
+        background: `linear-gradient(180deg, #FFFFFF, ${Shades.blue[50]})`,
+        color: '#1A1A1A',
+        overflow: 'hidden',
+      }}
+    >
+      <DragHandle onDragDown={close} />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2.5, pb: 1.5 }}>
         <Box
           sx={{
-            mx: 2.5,
-            mb: 1.5,
-            py: 1.25,
-            borderRadius: '16px',
-            bgcolor: '#FFFFFF',
-            boxShadow: '0 2px 10px rgba(0, 0, 0, 0.06)',
+            width: 40,
+            height: 40,
+            borderRadius: '12px',
+            bgcolor: PURPLE_600,
+            color: '#FFFFFF',
             display: 'flex',
-            alignItems: 'stretch',
+            alignItems: 'center',
+            justifyContent: 'center',
           }}
         >
-          <StatItem icon={AVAILABLE_ICON} value={String(m.rowCount)} label="Available" color={PURPLE_600} />
-          <Divider />
-          <StatItem icon={PROTOCOL_ICON} value={m.selectedProtocol} label="Protocol" color={GREEN_600} />
-          <Divider />
-          <StatItem icon={FAVORITES_ICON} value={String(m.favoriteCount)} label="Favorites" color={RED_600} />
+          <PublicIcon />
         </Box>
-        <ProtocolTabs protocols={m.protocols} selected={m.selectedProtocol} onSelect={onSelectProtocol} />
-        <SearchRow
-          searchQuery={m.searchQuery}
-          showCountriesFeature={m.showCountriesFeature}
-          showFavoritesOnly={m.showFavoritesOnly}
-          onSearch={onSearch}
-          onFavoritesOnly={onFavoritesOnly}
-        />
-        <Body model={m} onCardTap={onCardTap} onToggleFavorite={onToggleFavorite} />
+        <Typography component="h2" sx={{ flex: 1, fontWeight: 'bold', fontSize: 18, color: PURPLE_600 }}>
+          🌍 SERVER SELECTOR
+        </Typography>
+        <IconButton aria-label="Close server selection" onClick={close} sx={{ bgcolor: Shades.grey[100] }}>
+          <CloseIcon />
+        </IconButton>
       </Box>
-    </Drawer>
+      <Box
+        sx={{
+          mx: 2.5,
+          mb: 1.5,
+          py: 1.25,
+          borderRadius: '16px',
+          bgcolor: '#FFFFFF',
+          boxShadow: '0 2px 10px rgba(0, 0, 0, 0.06)',
+          display: 'flex',
+          alignItems: 'stretch',
+        }}
+      >
+        <StatItem icon={AVAILABLE_ICON} value={String(m.rowCount)} label="Available" color={PURPLE_600} />
+        <Divider />
+        <StatItem icon={PROTOCOL_ICON} value={m.selectedProtocol} label="Protocol" color={GREEN_600} />
+        <Divider />
+        <StatItem icon={FAVORITES_ICON} value={String(m.favoriteCount)} label="Favorites" color={RED_600} />
+      </Box>
+      <ProtocolTabs protocols={m.protocols} selected={m.selectedProtocol} onSelect={onSelectProtocol} />
+      <SearchRow
+        searchQuery={m.searchQuery}
+        showCountriesFeature={m.showCountriesFeature}
+        showFavoritesOnly={m.showFavoritesOnly}
+        onSearch={onSearch}
+        onFavoritesOnly={onFavoritesOnly}
+      />
+      <Body model={m} onCardTap={onCardTap} onToggleFavorite={onToggleFavorite} />
+    </Box>
   );
 }
 
