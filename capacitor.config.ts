@@ -4,6 +4,8 @@ const config: CapacitorConfig = {
   appId: 'com.sylvaro.app',
   appName: 'Sylvaro',
   webDir: 'dist',
+  // Tile servers ask apps to identify themselves; a web page cannot set the header on images.
+  appendUserAgent: 'com.sylvaro.app',
   plugins: {
     CapacitorHttp: { enabled: true },
   },

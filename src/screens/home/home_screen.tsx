@@ -138,7 +138,8 @@ export function HomeScreen() {
         signal.emit();
       },
       isMounted: () => mounted.current,
-      showSnackBar: (s) => showHomeSnackBar(s, stateRef.current?.currentIndex ?? 0),
+      showSnackBar: (s) =>
+        showHomeSnackBar(s, stateRef.current?.currentIndex ?? 0, stateRef.current?.appTheme === 'simple'),
       showDialog: ({ title, text }) =>
         showDialog<void>((close) => <AlertDialog title={title} text={text} onClose={() => close()} />).then(
           () => undefined,
@@ -304,11 +305,18 @@ export function HomeScreen() {
   const username = auth.username;
   // The sign-in holder notifies every second during a connection, for the connection time.
   const authVersion = auth.version;
+  const traffic = vpn.liveTraffic ?? null;
   const greeting = useMemo(
     () => (
-      <GreetingCard user={user} sessionUsername={username} isConnected={isConnected} tick={authVersion} />
+      <GreetingCard
+        user={user}
+        sessionUsername={username}
+        isConnected={isConnected}
+        traffic={traffic}
+        tick={authVersion}
+      />
     ),
-    [user, username, isConnected, authVersion],
+    [user, username, isConnected, traffic, authVersion],
   );
   // The bar and the map keep their actions across redraws, so redraws that change nothing they show skip them.
   const actions = useRef({ _showServerSelection, _showClusterServersDialog, centreOn });
@@ -407,7 +415,7 @@ function connectionNameFor(connection: VpnConnection | null, name: string): stri
   return connection.name;
 }
 
-function showHomeSnackBar(s: HomeSnackBar, currentIndex: number): void {
+function showHomeSnackBar(s: HomeSnackBar, currentIndex: number, simpleLayout: boolean): void {
   const size = s.iconSize ?? 16;
   const icon =
     s.icon === 'sparkle' ? (
@@ -420,7 +428,8 @@ function showHomeSnackBar(s: HomeSnackBar, currentIndex: number): void {
     color: s.color,
     durationMs: s.durationMs,
     icon,
-    bottomOffset: _getDynamicHeight(currentIndex) + BAR_MARGIN + 8,
+    // Above the bottom bar of the map layout; the simple layout has none.
+    bottomOffset: simpleLayout ? 16 : _getDynamicHeight(currentIndex) + BAR_MARGIN + 8,
   });
 }
 

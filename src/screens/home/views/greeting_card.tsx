@@ -1,3 +1,5 @@
+import type { LiveTraffic } from '../../../services/vpn_state_listener';
+import { LiveTrafficRow } from '../../../widgets/live_traffic';
 import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -39,10 +41,13 @@ export const GreetingCard = memo(function GreetingCard({
   user,
   sessionUsername,
   isConnected,
+  traffic = null,
 }: {
   user: GreetingUser | null | undefined;
   sessionUsername: string | null | undefined;
   isConnected: boolean;
+  /** Totals and speed of the tunnel, where its path reports them. */
+  traffic?: LiveTraffic | null;
   /** Changes whenever the connection time should be read again. */
   tick?: number;
 }) {
@@ -75,6 +80,7 @@ export const GreetingCard = memo(function GreetingCard({
         <Typography noWrap data-testid="connection-line" sx={{ fontSize: 12, color: line.color }}>
           {line.text}
         </Typography>
+        {isConnected && <LiveTrafficRow traffic={traffic} color={HomeColors.grey600} />}
       </Box>
       <Box
         data-testid="protection-pill"

@@ -237,6 +237,18 @@ describe('greeting', () => {
     rerender(<GreetingCard user={null} sessionUsername={null} isConnected />);
     expect(screen.getByTestId('protection-pill')).toHaveTextContent('Protected');
   });
+
+  it('shows live traffic only while connected on a path that reports it', () => {
+    const traffic = { bytesReceived: 3_145_728, bytesSent: 512, currentSpeed: 8.25 };
+    const { rerender } = render(
+      <GreetingCard user={null} sessionUsername={null} isConnected traffic={traffic} />,
+    );
+    expect(screen.getByTestId('live-traffic')).toHaveTextContent('3.0MB512B8.3 Mbps');
+    rerender(<GreetingCard user={null} sessionUsername={null} isConnected traffic={null} />);
+    expect(screen.queryByTestId('live-traffic')).toBeNull();
+    rerender(<GreetingCard user={null} sessionUsername={null} isConnected={false} traffic={traffic} />);
+    expect(screen.queryByTestId('live-traffic')).toBeNull();
+  });
 });
 
 describe('cluster dialog', () => {
