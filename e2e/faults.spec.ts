@@ -63,7 +63,8 @@ test.describe('faults', () => {
         await page.clock.runFor(1000);
       }
       const sheet = await journey.home.openSheetFromExplore();
-      await journey.until(() => expect(sheet.getByText(error)).toBeVisible({ timeout: 100 }));
+      // Opening the sheet on an empty list loads it again, so a slow back end takes another 30 seconds.
+      await journey.until(() => expect(sheet.getByText(error)).toBeVisible({ timeout: 100 }), 60_000, 1000);
       await journey.home.closeSheet();
       expect(await saved(journey)).toEqual(before);
       await expect(journey.home.selectedServer()).toHaveText('OpenVPN Germany');

@@ -75,10 +75,10 @@ export class Journey {
     await this.home.openSheetFromExplore();
     await this.home.sheet().getByRole('tab', { name: tab, exact: true }).click();
     await this.home.search(name);
-    await this.home
-      .sheet()
-      .getByRole('button', { name: `Select ${name}`, exact: true })
-      .click();
+    // A list load under way finishes on the app's clock.
+    const choose = this.home.sheet().getByRole('button', { name: `Select ${name}`, exact: true });
+    await this.until(() => expect(choose).toBeVisible({ timeout: 100 }));
+    await choose.click();
     await expect(this.home.sheet()).toHaveCount(0);
     await expect(this.home.selectedServer()).toHaveText(name);
   }
