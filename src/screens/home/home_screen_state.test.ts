@@ -681,6 +681,33 @@ describe('connection control', () => {
     state.dispose();
   });
 
+  it('says so once when an attempt times out, since no error dialog follows a time-out', async () => {
+    vi.useFakeTimers();
+    const { state, vpn, view } = makeHome();
+    state.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    const timedOut = () => view.snackBars.filter((s) => s.text.startsWith('Connection timeout'));
+    vpn.setStatus(VpnStatus.connecting);
+    vpn.errorMessage = 'Connection timeout: Unable to connect within 30 seconds';
+    vpn.setStatus(VpnStatus.error);
+    vpn.setStatus(VpnStatus.error);
+    expect(timedOut()).toEqual([
+      {
+        text: 'Connection timeout: Unable to connect within 30 seconds',
+        color: Colors.red,
+        durationMs: 4000,
+      },
+    ]);
+    vpn.errorMessage = 'Failed to connect: Exception: refused';
+    vpn.setStatus(VpnStatus.error);
+    expect(timedOut()).toHaveLength(1);
+    vpn.setStatus(VpnStatus.connecting);
+    vpn.errorMessage = 'Connection timeout: Unable to connect within 30 seconds';
+    vpn.setStatus(VpnStatus.error);
+    expect(timedOut()).toHaveLength(2);
+    state.dispose();
+  });
+
   it('stops the theme check while the app is hidden and checks again at once when it shows', async () => {
     vi.useFakeTimers();
     const { state } = makeHome();

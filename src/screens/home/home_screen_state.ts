@@ -153,6 +153,7 @@ export class HomeScreenState extends ChangeNotifier {
   private readonly _api: ServerListSource | undefined;
   private _tornDown = false;
   private readonly _vpnListener = () => this._onVpnStateChanged();
+  private _reportedTimeout: string | null = null;
 
   constructor(deps: HomeScreenDeps) {
     super();
@@ -934,10 +935,27 @@ export class HomeScreenState extends ChangeNotifier {
       case VpnStatus.connected:
         if (this._isConnecting) this._setState(() => (this._isConnecting = false));
         break;
+      case VpnStatus.error:
+        this._isConnecting = false;
+        this._reportConnectionTimeout();
+        this._setState();
+        break;
       default:
         this._isConnecting = false;
         this._setState();
     }
+    if (status === VpnStatus.connecting) this._reportedTimeout = null;
+  }
+
+  /**
+   * A time-out ends the attempt without failing the connect call the screen waits on, so no error dialog
+   * follows: say what happened, once per attempt.
+   */
+  private _reportConnectionTimeout(): void {
+    const message = this._vpn.errorMessage ?? null;
+    if (!message?.startsWith('Connection timeout') || message === this._reportedTimeout) return;
+    this._reportedTimeout = message;
+    this._view.showSnackBar({ text: message, color: Colors.red, durationMs: 4000 });
   }
 
   /** Fades the connection line to the colour of the new status over 500 ms. */

@@ -53,6 +53,7 @@ export function recordingView(): RecordingView {
 export class ScriptedVpn implements HomeVpn {
   status = VpnStatus.disconnected;
   currentConnection: { name: string } | null = null;
+  errorMessage: string | null = null;
   readonly calls: string[] = [];
   readonly connected: { server: ServerRecord; protocol: string }[] = [];
   private listeners = new Set<() => void>();

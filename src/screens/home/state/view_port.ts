@@ -52,6 +52,8 @@ export interface HomeViewPort {
 export interface HomeVpn {
   readonly status: VpnStatus;
   readonly currentConnection: { readonly name: string } | null;
+  /** Why the last connect or disconnect failed, if it did. */
+  readonly errorMessage?: string | null;
   connectWithServerDataAndProtocol(serverData: ServerRecord, protocol: string): Promise<unknown>;
   disconnect(): Promise<unknown>;
   forceResetState(): Promise<unknown> | unknown;
