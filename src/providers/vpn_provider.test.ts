@@ -55,6 +55,26 @@ describe('VPNProvider status changes', () => {
     expect(services.ikev2.configs[0].protocol).toBe('ikev2');
   });
 
+  it('reports the server and protocol even when the service says connected before the connection is recorded', async () => {
+    vi.useFakeTimers();
+    VPNProtocolManager.useServiceFactories({});
+    // The enhanced path: the native side reports "connected" before its connect call answers.
+    (getPlatform().nativeBridge as SimulatedNativeSide).setScenario({ advancedSupport: true });
+    const { vpn, hooks } = provider();
+    const connecting = vpn.connectWithServerDataAndProtocol(
+      {
+        ServiceName: 'OpenVPN',
+        RasTitle: 'OpenVPN Germany',
+        RasIP: '127.0.0.2',
+        config: 'client\ndev tun\nproto udp\nremote 127.0.0.2 1194\n',
+      },
+      'OpenVPN',
+    );
+    await vi.advanceTimersByTimeAsync(2000);
+    await connecting;
+    expect(hooks.events).toEqual(['attempt', 'connected OPENVPN OpenVPN Germany']);
+  });
+
   it('a time-out while connecting reports a failure', async () => {
     vi.useFakeTimers();
     const { vpn, hooks } = provider();

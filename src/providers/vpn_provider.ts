@@ -147,6 +147,15 @@ export class VPNProvider extends ChangeNotifier {
     const current = this._stateListener.status;
     const previous = this._previousStatus;
     if (current === previous) return;
+    // A service may report its tunnel up a moment before the connect path records the connection: wait for
+    // the record, so the account learns which server and protocol were used.
+    if (
+      current === VpnStatus.connected &&
+      previous === VpnStatus.connecting &&
+      !this._stateListener.currentConnection
+    ) {
+      return;
+    }
     const auth = this._authProvider;
     if (auth) {
       const connection = this._stateListener.currentConnection;
