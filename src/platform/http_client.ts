@@ -69,7 +69,7 @@ export class FetchHttpClient implements HttpClient {
       return { status: response.status, headers, text: () => decoded, bytes: () => buffer };
     } catch (error) {
       if (timedOut) throw new HttpTimeoutException(request.timeoutMs ?? 0);
-      if (error instanceof Error) throw new HttpNetworkException(`ClientException: ${error.message}, uri=${request.url}`);
+      if (error instanceof Error) throw new HttpNetworkException(`${error.message}, uri=${request.url}`);
       throw error;
     } finally {
       if (timer !== undefined) clearTimeout(timer);

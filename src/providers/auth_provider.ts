@@ -8,8 +8,8 @@ import { getPlatform } from '../platform/platform';
 import { ApiService } from '../services/api_service';
 import { SecureCredentialsService } from '../services/secure_credentials_service';
 
-/** The access token is a secret: it lives in the secure store, beside the credentials. */
-const TOKEN_KEY = 'auth_token';
+/** Where the access token lives: the secure store, never the preference store. */
+export const ACCESS_TOKEN_KEY = 'auth_token';
 const DEMO_TOKEN_PREFIX = 'demo_token_';
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -91,7 +91,7 @@ export class AuthProvider extends ChangeNotifier {
       this._isLoggedIn = (await preferences.getBool('isLoggedIn')) ?? false;
       this._hasSubscription = (await preferences.getBool('hasSubscription')) ?? false;
       this._username = await preferences.getString('username');
-      this._token = await getPlatform().secureStore.read(TOKEN_KEY);
+      this._token = await getPlatform().secureStore.read(ACCESS_TOKEN_KEY);
       this._userId = await preferences.getInt('userId');
       this._languageId = await preferences.getInt('languageId');
     } catch (error) {
@@ -133,7 +133,7 @@ export class AuthProvider extends ChangeNotifier {
     this._token = null;
     try {
       await getPlatform().preferences.remove('isLoggedIn');
-      await getPlatform().secureStore.delete(TOKEN_KEY);
+      await getPlatform().secureStore.delete(ACCESS_TOKEN_KEY);
     } catch (error) {
       logger.log(`⚠️ Could not undo a failed sign-in: ${errorText(error)}`);
     }
@@ -166,7 +166,7 @@ export class AuthProvider extends ChangeNotifier {
     await preferences.setBool('isLoggedIn', true);
     await preferences.setBool('hasSubscription', this._hasSubscription);
     await preferences.setString('username', username);
-    await getPlatform().secureStore.write(TOKEN_KEY, this._token);
+    await getPlatform().secureStore.write(ACCESS_TOKEN_KEY, this._token);
     return true;
   }
 
@@ -205,7 +205,7 @@ export class AuthProvider extends ChangeNotifier {
     const preferences = getPlatform().preferences;
     await preferences.setBool('isLoggedIn', true);
     await preferences.setString('username', username);
-    await getPlatform().secureStore.write(TOKEN_KEY, token);
+    await getPlatform().secureStore.write(ACCESS_TOKEN_KEY, token);
     if (this._userId !== null) await preferences.setInt('userId', this._userId);
     if (this._languageId !== null) await preferences.setInt('languageId', this._languageId);
 
@@ -227,7 +227,7 @@ export class AuthProvider extends ChangeNotifier {
     try {
       this._stopConnectionTimer();
       await this._credentialsService.clearCredentials();
-      await getPlatform().secureStore.delete(TOKEN_KEY);
+      await getPlatform().secureStore.delete(ACCESS_TOKEN_KEY);
       const preferences = getPlatform().preferences;
       for (const key of ['isLoggedIn', 'hasSubscription', 'username', 'token', 'userData']) {
         await preferences.remove(key);

@@ -2,6 +2,7 @@ import { errorText } from '../../core/errors';
 import { logger } from '../../core/logger';
 import { MethodChannel } from '../../platform/method_channel';
 import { getPlatform } from '../../platform/platform';
+import { ACCESS_TOKEN_KEY } from '../../providers/auth_provider';
 
 /** The settings screen's stored choices. */
 export interface SettingsValues {
@@ -69,7 +70,7 @@ export async function _saveSettings(values: SettingsValues): Promise<void> {
 }
 
 /** Secure-store entries of the session that go with the app data; the account credentials stay. */
-const SESSION_SECRETS = ['auth_token'] as const;
+const SESSION_SECRETS = [ACCESS_TOKEN_KEY] as const;
 
 /** Removes every preference key and the stored access token. */
 export async function clearAppData(): Promise<void> {
