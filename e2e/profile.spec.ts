@@ -18,8 +18,8 @@ test("after one connection of a few minutes the profile counts it, with its serv
   await profile.openFromBottomBar();
   await expect(profile.stat('Total Sessions')).toHaveText('1');
   await expect(profile.stat('Success Rate')).toHaveText('100.0%');
-  await expect.soft(profile.stat('Last Server')).toHaveText(server);
-  await expect.soft(profile.stat('Last Protocol')).toHaveText(/^[A-Z0-9]+$/);
+  await expect(profile.stat('Last Server')).toHaveText(server);
+  await expect(profile.stat('Last Protocol')).toHaveText(/^[A-Z0-9]+$/);
   await expect(profile.stat('Failed Attempts')).toHaveText('0');
   await expect(profile.screen().getByTestId('row-VPN Status')).toHaveText('Disconnected');
   const hours = await profile.chartHours();
