@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { AppVisibility } from '../platform/app_visibility';
 import type { ChangeNotifier } from '../core/change_notifier';
 import { AuthProvider } from './auth_provider';
 import { NotificationProvider } from './notification_provider';
@@ -85,6 +86,29 @@ export function useListen<T extends ChangeNotifier>(holder: T): T {
       return () => holder.removeListener(onChange);
     },
     () => holder.version,
+  );
+  return holder;
+}
+
+/**
+ * Like useListen, but while the app is hidden the view keeps what it showed: a holder that notifies every
+ * second (the connection timer) redraws nothing off screen. Showing the app again redraws at once.
+ */
+export function useListenWhileVisible<T extends ChangeNotifier>(holder: T): T {
+  const shown = useRef(holder.version);
+  useSyncExternalStore(
+    (onChange) => {
+      holder.addListener(onChange);
+      const visibility = AppVisibility.instance.changes.listen(onChange);
+      return () => {
+        holder.removeListener(onChange);
+        visibility.cancel();
+      };
+    },
+    () => {
+      if (AppVisibility.instance.isVisible) shown.current = holder.version;
+      return shown.current;
+    },
   );
   return holder;
 }

@@ -33,7 +33,7 @@ import VpnLockIcon from '@mui/icons-material/VpnLock';
 import VpnLockOutlinedIcon from '@mui/icons-material/VpnLockOutlined';
 import WatchLaterIcon from '@mui/icons-material/WatchLater';
 import { VpnStatus } from '../models/vpn_types';
-import { useAuth, useVpn } from '../providers/app_providers';
+import { useHolders, useListenWhileVisible } from '../providers/app_providers';
 import { showDialog } from '../ui/dialogs';
 import { lightPageTheme } from './light_theme';
 import { Colors, Shades, withOpacity } from '../ui/palette';
@@ -474,11 +474,13 @@ const SystemStatus = memo(function SystemStatus({ onLogout }: { onLogout: () => 
 
 /**
  * The profile tab: the user, live protection, experience and achievements, statistics and sign-out. It follows
- * both holders, so it rebuilds every second of a connection: only the live dashboard redraws then.
+ * both holders, so it rebuilds every second of a connection while on screen: only the live dashboard redraws.
  */
 export function ProfileScreen({ chartWidth }: { chartWidth?: number } = {}) {
-  const auth = useAuth();
-  const vpn = useVpn();
+  const holders = useHolders();
+  // No per-second redraws while the app is off screen.
+  const auth = useListenWhileVisible(holders.auth);
+  const vpn = useListenWhileVisible(holders.vpn);
   const user = auth.currentUser;
   const connected = vpn.status === VpnStatus.connected;
 
