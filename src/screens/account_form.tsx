@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -33,6 +33,18 @@ const slideUp = keyframes`
   100% { transform: translateY(0); }
 `;
 export const ENTRANCE_MS = 1500;
+
+/** Whether the form is still on screen when a sign-in it started comes back. */
+export function useMountedRef(): RefObject<boolean> {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
 
 /** The shared frame: light diagonal gradient, the badge, the title and subtitle, then the form. */
 export function AccountFormPage({

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -20,6 +20,7 @@ import {
   GradientButton,
   PasswordField,
   SUCCESS,
+  useMountedRef,
 } from './account_form';
 import { QRScannerScreen } from './qr_scanner_screen';
 import { SignupScreen } from './signup_screen';
@@ -39,13 +40,7 @@ export const loginValidators = {
 export function LoginScreen() {
   const auth = useHolders().auth;
   const [loading, setLoading] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   const {
     register,
     handleSubmit,

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -18,6 +18,7 @@ import {
   GradientButton,
   PasswordField,
   SUCCESS,
+  useMountedRef,
 } from './account_form';
 
 interface SignupForm {
@@ -63,13 +64,7 @@ export const SIGNUP_PAUSE_MS = 2000;
 export function SignupScreen() {
   const auth = useHolders().auth;
   const [loading, setLoading] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   const {
     register,
     handleSubmit,
