@@ -31,7 +31,8 @@ test.describe('connect journeys', () => {
         expect(calls.some((c) => c.startsWith('com.sylvaro.enhanced'))).toBe(false);
         expect((await journey.tunnels()).map((t) => t.state)).toEqual(['connected']);
         await journey.disconnect();
-        expect(await journey.tunnels()).toEqual([]);
+        // The native side finishes tearing the tunnel down in its own time.
+        await journey.until(async () => expect(await journey.tunnels()).toEqual([]));
       });
     }
   });
@@ -53,7 +54,7 @@ test.describe('connect journeys', () => {
       expect(connects).toEqual([expect.objectContaining({ args: expect.objectContaining({ protocol }) })]);
       expect(await journey.tunnels()).toEqual([expect.objectContaining({ protocol, state: 'connected' })]);
       await journey.disconnect();
-      expect(await journey.tunnels()).toEqual([]);
+      await journey.until(async () => expect(await journey.tunnels()).toEqual([]));
     }
     const support = (await journey.nativeCalls()).filter((c) => c.method === 'checkAdvancedSupport');
     expect(support).toHaveLength(1);

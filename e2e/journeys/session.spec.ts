@@ -60,7 +60,7 @@ test.describe('session journeys', () => {
         expect((await journey.tunnels()).map((t) => t.state)).toEqual(['connected']);
         await simple.connectionButton().click();
         await journey.until(() => expect(simple.statusLine()).toHaveText('Disconnected', { timeout: 100 }));
-        expect(await journey.tunnels()).toEqual([]);
+        await journey.until(async () => expect(await journey.tunnels()).toEqual([]));
       };
 
       await connectOnce();
