@@ -375,8 +375,9 @@ export class HomeScreenState extends ChangeNotifier {
 
   async _loadTheme(): Promise<void> {
     try {
-      const theme = await getPlatform().preferences.getString('appTheme');
-      this._setState(() => (this._appTheme = theme ?? 'current'));
+      const theme = (await getPlatform().preferences.getString('appTheme')) ?? 'current';
+      // Read every second: redraw only when the layout really changed.
+      if (theme !== this._appTheme) this._setState(() => (this._appTheme = theme));
     } catch (error) {
       logger.log(`⚠️ Could not read the layout theme: ${errorText(error)}`);
     }
