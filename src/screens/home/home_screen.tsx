@@ -55,7 +55,7 @@ import type { HomeSnackBar } from './state/view_port';
 import { ClusterDialog, clusterDialogTitle } from './views/cluster_dialog';
 import { GreetingCard } from './views/greeting_card';
 import { overlayAction, tileUrlTemplate } from './views/home_format';
-import type { MarkerSpec } from './views/map_page';
+import type { MarkerView } from './views/map_page';
 import { ClusterMarker, ServerMarker } from './views/markers';
 import { RedrawSignal } from './views/redraw_signal';
 import { ServerListDialog } from './views/server_list_dialog';
@@ -479,8 +479,8 @@ function HomeMapContent({
   stable.current = { state, onClusterTap, centreOn };
   const markers = state.markers;
   const isPinging = state.isPinging;
-  const specs = useMemo(
-    () => markerSpecs(markers, stable.current.state, (c) => stable.current.onClusterTap(c)),
+  const markerViewList = useMemo(
+    () => markerViews(markers, stable.current.state, (c) => stable.current.onClusterTap(c)),
     // Ping texts read "Measuring..." while a sweep runs.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [markers, isPinging],
@@ -573,7 +573,7 @@ function HomeMapContent({
     <Suspense fallback={<PageFallback />}>
       <MapPage
         tileUrl={tileUrlTemplate(state.mapStyle, buildSettings().tileOrigin)}
-        markers={specs}
+        markers={markerViewList}
         userLocation={user}
         lines={shownLines}
         lineTween={state.selectedLineColorAnimation}
@@ -590,13 +590,13 @@ function HomeMapContent({
   );
 }
 
-function markerSpecs(
+function markerViews(
   markers: readonly HomeMarker[],
   state: HomeScreenState,
   onClusterTap: (cluster: ServerCluster) => void,
-): MarkerSpec[] {
+): MarkerView[] {
   const pingResults = state.pingResults as Map<string, PingResult>;
-  return markers.map((marker): MarkerSpec => {
+  return markers.map((marker): MarkerView => {
     if (marker.kind === 'server') {
       const server = marker.server;
       const name = serverName(server);

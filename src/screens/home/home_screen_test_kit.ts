@@ -6,7 +6,7 @@ import { NodeTcpConnector } from '../../platform/node/node_tcp_socket';
 import type { TcpConnector } from '../../platform/tcp_socket';
 import { HomeScreenState, createHomeScreenState } from './home_screen_state';
 import type {
-  AlertDialogSpec,
+  AlertDialogOptions,
   CameraPosition,
   Coordinates,
   HomeLocationSource,
@@ -19,7 +19,7 @@ export interface RecordingView extends HomeViewPort {
   mounted: boolean;
   redraws: number;
   snackBars: HomeSnackBar[];
-  dialogs: AlertDialogSpec[];
+  dialogs: AlertDialogOptions[];
   sheetOpened: number;
   moves: { center: Coordinates; zoom: number; byController: boolean; at: number }[];
   position: CameraPosition;

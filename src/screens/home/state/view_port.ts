@@ -26,7 +26,7 @@ export interface HomeSnackBar {
 }
 
 /** A one-button alert ("OK") with a title and a text. */
-export interface AlertDialogSpec {
+export interface AlertDialogOptions {
   title: string;
   text: string;
 }
@@ -39,7 +39,7 @@ export interface HomeViewPort {
   isMounted(): boolean;
   showSnackBar(snackBar: HomeSnackBar): void;
   /** Shows the alert; resolves when it is closed. */
-  showDialog(dialog: AlertDialogSpec): Promise<void>;
+  showDialog(dialog: AlertDialogOptions): Promise<void>;
   /** Opens the server selection (sheet or full-screen dialog by layout); resolves when it is closed. */
   openServerSheet(): Promise<void>;
   /** Moves the map without animation; `byController` marks the steps of a fly-to. */

@@ -18,7 +18,7 @@ export const MAP_ZOOM = 4;
 export const MAP_CENTER: Coordinates = { latitude: -6.2088, longitude: 106.8456 };
 
 /** A marker's body, centred on its coordinate in a square box of `size` points. */
-export interface MarkerSpec {
+export interface MarkerView {
   key: string;
   position: Coordinates;
   size: number;
@@ -27,7 +27,7 @@ export interface MarkerSpec {
 
 export interface MapPageProps {
   tileUrl: string;
-  markers: readonly MarkerSpec[];
+  markers: readonly MarkerView[];
   userLocation: Coordinates | null;
   /** The lines to the servers; absent without a user location or a selected server. */
   lines: { others: readonly Coordinates[]; selected: Coordinates | null; color: string } | null;
@@ -207,7 +207,7 @@ const DomLayer = memo(function DomLayer({
 }: {
   pane: string;
   zIndex?: number;
-  items: readonly MarkerSpec[];
+  items: readonly MarkerView[];
 }) {
   const map = useMap();
   const [, reposition] = useReducer((n: number) => n + 1, 0);
