@@ -1,0 +1,59 @@
+// Names and addresses of one real-tunnel run, all derived from its prefix (and its range, when set).
+import { createHash } from 'node:crypto';
+
+export interface NetnsPlan {
+  prefix: string;
+  /** The engines' client side and the latency probes. */
+  phoneNs: string;
+  /** The operator's VPN servers. */
+  opNs: string;
+  /** The run's private /24, e.g. "10.213.57.0/24"; blackholed in the root namespace. */
+  range: string;
+  vethPhone: string;
+  vethOp: string;
+  /** Link addresses of the veth pair (prefix length 27). */
+  phoneAddr: string;
+  opAddr: string;
+  /** Extra addresses on the operator's veth, one per VPN server, reachable from the phone before any tunnel. */
+  serverAddr: Record<ServerFamily, string>;
+  /** Tunnel pools (/27 each); the first host address is the server's tunnel-side address. */
+  pool: Record<TunnelFamily, string>;
+  serverTunnelAddr: Record<TunnelFamily, string>;
+  /** Interface names (15 characters at most) for the run; wireguard-go's socket names follow them. */
+  ifname(suffix: string): string;
+}
+
+export type ServerFamily = 'openvpn' | 'wireguard' | 'ikev2' | 'ocserv' | 'v2ray';
+export type TunnelFamily = 'openvpn' | 'wireguard' | 'ikev2' | 'ocserv';
+
+export const DEFAULT_PREFIX = 'sylvaro';
+
+function defaultRange(prefix: string): string {
+  const octet = 20 + (createHash('sha256').update(prefix).digest()[0]! % 200);
+  return `10.213.${octet}.0/24`;
+}
+
+export function netnsPlan(
+  prefix = process.env.SYLVARO_NETNS_PREFIX || DEFAULT_PREFIX,
+  range = process.env.SYLVARO_NETNS_RANGE || defaultRange(prefix),
+): NetnsPlan {
+  if (!/^[a-z][a-z0-9]{0,7}$/.test(prefix)) throw new Error(`Bad run prefix "${prefix}": 1-8 lower-case letters or digits`);
+  const m = /^(\d+)\.(\d+)\.(\d+)\.0\/24$/.exec(range);
+  if (!m) throw new Error(`Bad run range "${range}": a /24 such as 10.213.57.0/24`);
+  const base = `${m[1]}.${m[2]}.${m[3]}`;
+  const at = (n: number) => `${base}.${n}`;
+  return {
+    prefix,
+    phoneNs: `${prefix}-phone`,
+    opNs: `${prefix}-op`,
+    range,
+    vethPhone: `${prefix}-ph`,
+    vethOp: `${prefix}-op`,
+    phoneAddr: at(1),
+    opAddr: at(2),
+    serverAddr: { openvpn: at(10), wireguard: at(11), ikev2: at(12), ocserv: at(13), v2ray: at(14) },
+    pool: { openvpn: `${at(32)}/27`, wireguard: `${at(64)}/27`, ikev2: `${at(96)}/27`, ocserv: `${at(128)}/27` },
+    serverTunnelAddr: { openvpn: at(33), wireguard: at(65), ikev2: at(97), ocserv: at(129) },
+    ifname: (suffix) => `${prefix}-${suffix}`.slice(0, 15),
+  };
+}
