@@ -37,9 +37,16 @@ async function waitForUrl(url: string, timeoutMs = 60_000): Promise<void> {
 }
 
 /** A production build served by vite preview, with the development back end beside it, both on loopback. */
-export async function servedBuild(options: { port: number; backendPort: number; outDir?: string; backendEnv?: Record<string, string> }) {
+export async function servedBuild(options: {
+  port: number;
+  backendPort: number;
+  outDir?: string;
+  backendEnv?: Record<string, string>;
+  /** Build settings over the development ones (developer tools on). */
+  appEnv?: Record<string, string>;
+}) {
   const outDir = options.outDir ?? 'dist-bench';
-  const env = { ...process.env, ...appEnvironment(options.backendPort), VITE_DEV_TOOLS: 'true' };
+  const env = { ...process.env, ...appEnvironment(options.backendPort), VITE_DEV_TOOLS: 'true', ...options.appEnv };
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--logLevel', 'warn'], {
     env,
     stdio: 'inherit',
