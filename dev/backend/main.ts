@@ -7,6 +7,7 @@ startBackend({
   port: Number(process.env.BACKEND_PORT ?? 8787),
   faults: process.env.BACKEND_FAULTS ?? '',
   tcpListeners: process.env.BACKEND_TCP !== 'off',
+  loopbackNet: process.env.BACKEND_LOOPBACK_NET || undefined,
   log: quiet ? undefined : (line) => console.log(line),
 }).catch((error: unknown) => {
   console.error(

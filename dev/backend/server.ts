@@ -4,7 +4,7 @@ import { AccountStore, loadAccounts } from './accounts';
 import { parseFaults, type Fault } from './faults';
 import { applyCors } from './http_util';
 import { route, type BackendState } from './routes';
-import { loadNotifications, loadServers, type Json } from './seed';
+import { isLoopbackNet, loadNotifications, loadServers, type Json } from './seed';
 import { startTcpListeners, type TcpListeners } from './tcp_listeners';
 
 export interface BackendOptions {
@@ -14,6 +14,11 @@ export interface BackendOptions {
   faults?: string | Fault[];
   /** Let the seed servers answer TCP on their loopback addresses (off by default for in-process tests). */
   tcpListeners?: boolean;
+  /**
+   * The first three octets of the seed servers' addresses, 127.0.0 by default. Runs side by side on one machine
+   * each take their own, so one run's server listeners never answer (or miss) another's probes.
+   */
+  loopbackNet?: string;
   /** Log lines (start, listener warnings); silent by default. */
   log?: (line: string) => void;
 }
@@ -33,6 +38,9 @@ export interface RunningBackend {
 /** Starts the development operator back end on loopback. */
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const log = options.log ?? (() => {});
+  if (options.loopbackNet !== undefined && !isLoopbackNet(options.loopbackNet)) {
+    throw new Error(`The servers' loopback network must read 127.A.B, not "${options.loopbackNet}"`);
+  }
   const faults = typeof options.faults === 'string' ? parseFaults(options.faults) : (options.faults ?? []);
   const state: BackendState = {
     origin: '',
@@ -56,7 +64,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   });
   const port = (server.address() as AddressInfo).port;
   state.origin = `http://127.0.0.1:${port}`;
-  state.servers = loadServers(state.origin);
+  state.servers = loadServers(state.origin, options.loopbackNet);
   const tcp = options.tcpListeners ? await startTcpListeners(state.servers, log) : undefined;
   log(`Development back end on ${state.origin}`);
 
