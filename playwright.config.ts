@@ -1,8 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
-import { appEnvironment } from './scripts/dev_env.mjs';
+import { appEnvironment, e2ePorts } from './scripts/dev_env.mjs';
 
-const port = Number(process.env.E2E_PORT ?? 5180);
-const backendPort = Number(process.env.E2E_BACKEND_PORT ?? 8790);
+const { port, backendPort } = e2ePorts();
 
 export default defineConfig({
   testDir: 'e2e',

@@ -180,6 +180,13 @@ describe('notifications', () => {
       { authorization: `Bearer ${alice}` },
     );
     expect(missing.status).toBe(404);
+
+    await post('/Notification/Read?Type=User', { NotificationID: 104 }, { authorization: `Bearer ${other}` });
+    const forget = await fetch(`${backend.url}/dev/read-marks?user=tester`, { method: 'DELETE' });
+    expect(forget.status).toBe(200);
+    expect(await isRead(alice, '104')).toBe(false);
+    expect(await isRead(other, '104')).toBe(true);
+    expect((await fetch(`${backend.url}/dev/read-marks`, { method: 'GET' })).status).toBe(405);
   });
 });
 
