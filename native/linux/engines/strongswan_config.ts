@@ -171,7 +171,7 @@ export function initiateFailure(lines: readonly string[]): string {
   for (const pattern of REASONS) {
     for (const line of lines) {
       const match = pattern.exec(line);
-      if (match) return match[0].trim();
+      if (match) return match[0].replace(/: '\(null\)'$/, '').trim();
     }
   }
   const last = [...lines].reverse().find((line) => /failed|error/i.test(line)) ?? lines[lines.length - 1];
