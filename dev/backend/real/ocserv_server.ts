@@ -12,7 +12,9 @@ export const OCSERV_PORT = 443;
 
 /** ocserv's "plain" password file: user:group:SHA-512 crypt hash, hashed by openssl from standard input. */
 async function passwdFile(accounts: DevAccount[]): Promise<string> {
-  const usable = accounts.filter((a) => /^[A-Za-z0-9_][A-Za-z0-9._@+-]*$/.test(a.username) && !/[\n\r]/.test(a.password));
+  const usable = accounts.filter(
+    (a) => /^[A-Za-z0-9_][A-Za-z0-9._@+-]*$/.test(a.username) && !/[\n\r]/.test(a.password),
+  );
   if (usable.length === 0) return '';
   const hashes = await new Promise<string[]>((resolve, reject) => {
     const child = execFile('openssl', ['passwd', '-6', '-stdin'], { encoding: 'utf8' }, (error, stdout) =>

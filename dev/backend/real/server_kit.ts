@@ -14,7 +14,11 @@ export interface IssuedServerCert {
 /** The operator CA as these servers use it (the real mode's own CA has this shape). */
 export interface ServerCertIssuer {
   readonly certFile: string;
-  issue(request: { name: string; usage: 'server' | 'client'; altNames?: string[] }): Promise<IssuedServerCert>;
+  issue(request: {
+    name: string;
+    usage: 'server' | 'client';
+    altNames?: string[];
+  }): Promise<IssuedServerCert>;
 }
 
 export interface DevAccount {

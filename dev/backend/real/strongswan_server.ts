@@ -5,7 +5,11 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { execFile } from 'node:child_process';
 import { startCharon, waitForFile } from '../../../native/linux/engines/strongswan';
-import { RESPONDER_PLUGINS, secretValue, strongswanConf } from '../../../native/linux/engines/strongswan_config';
+import {
+  RESPONDER_PLUGINS,
+  secretValue,
+  strongswanConf,
+} from '../../../native/linux/engines/strongswan_config';
 import { addLoopbackAddr, type ServerKit, type StartedServer } from './server_kit';
 
 const run = promisify(execFile);
@@ -75,7 +79,8 @@ export async function startStrongswanServer(kit: ServerKit): Promise<StartedServ
   const { plan } = kit;
   const addr = plan.serverAddr.ikev2;
   const confDir = path.join(kit.dir, 'swanctl');
-  for (const sub of ['x509', 'private']) await mkdir(path.join(confDir, sub), { recursive: true, mode: 0o700 });
+  for (const sub of ['x509', 'private'])
+    await mkdir(path.join(confDir, sub), { recursive: true, mode: 0o700 });
   const cert = await kit.ca.issue({ name: 'ikev2-server', usage: 'server', altNames: [`IP:${addr}`] });
   await copyFile(cert.certFile, path.join(confDir, 'x509', 'server.pem'));
   await copyFile(cert.keyFile, path.join(confDir, 'private', 'server.key'));

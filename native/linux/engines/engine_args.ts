@@ -14,7 +14,8 @@ export function textArg(args: ArgMap, ...keys: string[]): string | undefined {
   return undefined;
 }
 
-const HOST = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
+const HOST =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
 const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1?\d?\d)\.){3}(?:25[0-5]|2[0-4]\d|1?\d?\d)$/;
 
 /** A host name or IPv4 address; a URL ("https://host:port/path") is cut down to its host and port. */
@@ -27,7 +28,8 @@ export function hostAndPort(raw: string, what: string): { host: string; port?: n
     port = portArg(text.slice(colon + 1), what);
     text = text.slice(0, colon);
   }
-  if (!IPV4.test(text) && !HOST.test(text)) throw new BadEngineArgs(`${what}: "${raw}" is not a host name or address`);
+  if (!IPV4.test(text) && !HOST.test(text))
+    throw new BadEngineArgs(`${what}: "${raw}" is not a host name or address`);
   return { host: text, port };
 }
 
@@ -44,13 +46,15 @@ export function portArg(raw: unknown, what: string): number {
 
 /** A user name or identity: letters, digits and . _ @ + - only, so no engine reads it as an option or a syntax. */
 export function identityArg(raw: string, what: string): string {
-  if (!/^[A-Za-z0-9_][A-Za-z0-9._@+-]{0,127}$/.test(raw)) throw new BadEngineArgs(`${what}: unusable characters`);
+  if (!/^[A-Za-z0-9_][A-Za-z0-9._@+-]{0,127}$/.test(raw))
+    throw new BadEngineArgs(`${what}: unusable characters`);
   return raw;
 }
 
 /** A password or key: any printable text without line breaks or other control characters. */
 export function secretArg(raw: string, what: string): string {
   // eslint-disable-next-line no-control-regex
-  if (raw.length > 512 || /[\u0000-\u001f\u007f]/.test(raw)) throw new BadEngineArgs(`${what}: unusable characters`);
+  if (raw.length > 512 || /[\u0000-\u001f\u007f]/.test(raw))
+    throw new BadEngineArgs(`${what}: unusable characters`);
   return raw;
 }

@@ -84,7 +84,10 @@ export class NsProcess {
         if (pattern.test(line)) finish(() => resolve(line));
       };
       const timer = setTimeout(
-        () => finish(() => reject(new Error(`${this.label} gave no answer in ${Math.round(timeoutMs / 1000)} s`))),
+        () =>
+          finish(() =>
+            reject(new Error(`${this.label} gave no answer in ${Math.round(timeoutMs / 1000)} s`)),
+          ),
         timeoutMs,
       );
       this._lineListeners.add(onLine);
@@ -123,7 +126,10 @@ export function runInNs(
         env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin', ...options.env },
       },
       (error, stdout, stderr) => {
-        if (error) reject(Object.assign(new Error(`${command}: ${(stderr || stdout || error.message).trim()}`), { stdout }));
+        if (error)
+          reject(
+            Object.assign(new Error(`${command}: ${(stderr || stdout || error.message).trim()}`), { stdout }),
+          );
         else resolve(stdout);
       },
     );

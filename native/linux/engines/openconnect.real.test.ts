@@ -46,7 +46,8 @@ function context(caFile = ca.certFile): EngineContext {
 
 const phonePids = () => execFileSync('ip', ['netns', 'pids', ns.phoneNs], { encoding: 'utf8' }).trim();
 const pingTunnelSide = () =>
-  spawnSync('ip', ['netns', 'exec', ns.phoneNs, 'ping', '-c3', '-i0.2', '-W1', ns.serverTunnelAddr.ocserv]).status;
+  spawnSync('ip', ['netns', 'exec', ns.phoneNs, 'ping', '-c3', '-i0.2', '-W1', ns.serverTunnelAddr.ocserv])
+    .status;
 
 function expectNothingLeft(ctx: EngineContext) {
   expect(phonePids()).toBe('');
@@ -56,7 +57,13 @@ function expectNothingLeft(ctx: EngineContext) {
 }
 
 const cisco = (password = PASSWORD) =>
-  openConnectParams({ name: 'Cisco VPN', server: ns.serverAddr.ocserv, username: 'tester', password, group: 'DefaultGroup' });
+  openConnectParams({
+    name: 'Cisco VPN',
+    server: ns.serverAddr.ocserv,
+    username: 'tester',
+    password,
+    group: 'DefaultGroup',
+  });
 
 describe('openconnect engine', () => {
   it('brings a tunnel up against ocserv, counts its traffic, changes no resolver and leaves nothing behind', async () => {
@@ -76,17 +83,20 @@ describe('openconnect engine', () => {
   it.each([
     ['a wrong password', 'wrong-password', undefined, /Login failed/],
     ['a server certificate the operator CA did not sign', PASSWORD, 'stranger', /certificate/i],
-  ])('refuses %s with the engine reason, no secret, nothing running', async (_n, password, caName, reason) => {
-    const ctx = context(caName ? otherCa.certFile : ca.certFile);
-    const engine = new OpenConnectEngine(ctx, cisco(password));
-    const failure = await engine.start().then(
-      () => null,
-      (e: Error) => e.message,
-    );
-    expect(failure).toMatch(reason);
-    expect(failure).not.toContain(password);
-    expectNothingLeft(ctx);
-  });
+  ])(
+    'refuses %s with the engine reason, no secret, nothing running',
+    async (_n, password, caName, reason) => {
+      const ctx = context(caName ? otherCa.certFile : ca.certFile);
+      const engine = new OpenConnectEngine(ctx, cisco(password));
+      const failure = await engine.start().then(
+        () => null,
+        (e: Error) => e.message,
+      );
+      expect(failure).toMatch(reason);
+      expect(failure).not.toContain(password);
+      expectNothingLeft(ctx);
+    },
+  );
 
   it('reports the tunnel down when its engine dies', async () => {
     const ctx = context();

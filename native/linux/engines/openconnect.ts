@@ -130,7 +130,14 @@ export class OpenConnectEngine implements TunnelEngine {
   /** The hook runs just before openconnect reports its address. */
   private async _waitForAddress(): Promise<void> {
     for (let i = 0; i < 40; i++) {
-      const out = await runInNs(this._ctx.plan.phoneNs, 'ip', ['-o', '-4', 'addr', 'show', 'dev', this._ifname]).catch(() => '');
+      const out = await runInNs(this._ctx.plan.phoneNs, 'ip', [
+        '-o',
+        '-4',
+        'addr',
+        'show',
+        'dev',
+        this._ifname,
+      ]).catch(() => '');
       if (out.includes('inet ')) return;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -155,7 +162,9 @@ export class OpenConnectEngine implements TunnelEngine {
     this._ending ??= (async () => {
       await this._proc?.stop();
       if (await linkExists(this._ctx.plan.phoneNs, this._ifname)) {
-        await runInNs(this._ctx.plan.phoneNs, 'ip', ['link', 'del', 'dev', this._ifname]).catch(() => undefined);
+        await runInNs(this._ctx.plan.phoneNs, 'ip', ['link', 'del', 'dev', this._ifname]).catch(
+          () => undefined,
+        );
       }
       await rm(this._dir, { recursive: true, force: true });
     })();

@@ -47,7 +47,8 @@ function context(caFile = ca.certFile): EngineContext {
 
 const phonePids = () => execFileSync('ip', ['netns', 'pids', ns.phoneNs], { encoding: 'utf8' }).trim();
 const pingTunnelSide = () =>
-  spawnSync('ip', ['netns', 'exec', ns.phoneNs, 'ping', '-c3', '-i0.2', '-W1', ns.serverTunnelAddr.ikev2]).status;
+  spawnSync('ip', ['netns', 'exec', ns.phoneNs, 'ping', '-c3', '-i0.2', '-W1', ns.serverTunnelAddr.ikev2])
+    .status;
 
 function expectNothingLeft(ctx: EngineContext) {
   expect(phonePids()).toBe('');
@@ -56,10 +57,20 @@ function expectNothingLeft(ctx: EngineContext) {
 }
 
 const eap = (password = PASSWORD): IkeParams =>
-  ikeParamsFromPlugin({ name: ns.serverAddr.ikev2, server: ns.serverAddr.ikev2, username: 'tester', password }, 'eap');
+  ikeParamsFromPlugin(
+    { name: ns.serverAddr.ikev2, server: ns.serverAddr.ikev2, username: 'tester', password },
+    'eap',
+  );
 const pskConfig = (key: string): IkeParams =>
-  ikeParamsFromConfig({ protocol: 'ikev2', authType: 'psk', server: ns.serverAddr.ikev2, port: 500,
-    serverIdentifier: ns.serverAddr.ikev2, username: 'tester', psk: key });
+  ikeParamsFromConfig({
+    protocol: 'ikev2',
+    authType: 'psk',
+    server: ns.serverAddr.ikev2,
+    port: 500,
+    serverIdentifier: ns.serverAddr.ikev2,
+    username: 'tester',
+    psk: key,
+  });
 
 describe('strongSwan engine', () => {
   it.each([
@@ -79,20 +90,41 @@ describe('strongSwan engine', () => {
   });
 
   it.each([
-    ['a wrong password', () => eap('not-the-password'), undefined, /EAP|AUTHENTICATION_FAILED/, 'not-the-password'],
-    ['a wrong pre-shared key', () => pskConfig('wrong-key-123'), undefined, /AUTHENTICATION_FAILED/, 'wrong-key-123'],
-    ['a server certificate the operator CA did not sign', () => eap(), 'stranger', /no trusted .* public key/, PASSWORD],
-  ])('refuses %s with the engine reason, no secret, nothing running', async (_n, params, caName, reason, secret) => {
-    const ctx = context(caName ? otherCa.certFile : ca.certFile);
-    const engine = new StrongSwanEngine(ctx, params());
-    const failure = await engine.start().then(
-      () => null,
-      (e: Error) => e.message,
-    );
-    expect(failure).toMatch(reason);
-    expect(failure).not.toContain(secret);
-    expectNothingLeft(ctx);
-  });
+    [
+      'a wrong password',
+      () => eap('not-the-password'),
+      undefined,
+      /EAP|AUTHENTICATION_FAILED/,
+      'not-the-password',
+    ],
+    [
+      'a wrong pre-shared key',
+      () => pskConfig('wrong-key-123'),
+      undefined,
+      /AUTHENTICATION_FAILED/,
+      'wrong-key-123',
+    ],
+    [
+      'a server certificate the operator CA did not sign',
+      () => eap(),
+      'stranger',
+      /no trusted .* public key/,
+      PASSWORD,
+    ],
+  ])(
+    'refuses %s with the engine reason, no secret, nothing running',
+    async (_n, params, caName, reason, secret) => {
+      const ctx = context(caName ? otherCa.certFile : ca.certFile);
+      const engine = new StrongSwanEngine(ctx, params());
+      const failure = await engine.start().then(
+        () => null,
+        (e: Error) => e.message,
+      );
+      expect(failure).toMatch(reason);
+      expect(failure).not.toContain(secret);
+      expectNothingLeft(ctx);
+    },
+  );
 
   it('reports the tunnel down when its engine dies', async () => {
     const ctx = context();

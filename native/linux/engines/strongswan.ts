@@ -92,7 +92,9 @@ export class StrongSwanEngine implements TunnelEngine {
         await this._swanctl(['--initiate', '--child', 'vpn', '--timeout', '25'], 30_000);
       } catch (error) {
         const out = (error as { stdout?: string }).stdout ?? (error as Error).message;
-        throw new Error(`IKEv2: ${withoutSecrets(initiateFailure(out.split('\n')), ikeSecrets(this._params))}`);
+        throw new Error(
+          `IKEv2: ${withoutSecrets(initiateFailure(out.split('\n')), ikeSecrets(this._params))}`,
+        );
       }
     } catch (error) {
       await this._teardown();
@@ -106,7 +108,8 @@ export class StrongSwanEngine implements TunnelEngine {
   private async _check(): Promise<void> {
     if (this._stopping || this._downSent) return;
     try {
-      if (parseListSas(await this._swanctl(['--list-sas', '--raw'])) === null) this._down('IKEv2: the server closed the tunnel');
+      if (parseListSas(await this._swanctl(['--list-sas', '--raw'])) === null)
+        this._down('IKEv2: the server closed the tunnel');
     } catch {
       // charon's own exit reports the drop.
     }

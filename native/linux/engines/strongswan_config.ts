@@ -9,7 +9,8 @@ import {
   type ArgMap,
 } from './engine_args';
 
-export type IkeAuth = { kind: 'eap'; username: string; password: string } | { kind: 'psk'; identity: string; psk: string };
+export type IkeAuth =
+  { kind: 'eap'; username: string; password: string } | { kind: 'psk'; identity: string; psk: string };
 
 export interface IkeParams {
   server: string;
@@ -21,8 +22,22 @@ export interface IkeParams {
 
 /** Plug-ins an IKEv2 client needs here: no resolve (the machine's resolver stays as it is), libipsec for ESP. */
 export const CHARON_PLUGINS = [
-  'random', 'nonce', 'openssl', 'pem', 'pkcs1', 'pkcs8', 'x509', 'pubkey', 'constraints', 'kdf',
-  'kernel-libipsec', 'kernel-netlink', 'socket-default', 'vici', 'eap-identity', 'eap-mschapv2',
+  'random',
+  'nonce',
+  'openssl',
+  'pem',
+  'pkcs1',
+  'pkcs8',
+  'x509',
+  'pubkey',
+  'constraints',
+  'kdf',
+  'kernel-libipsec',
+  'kernel-netlink',
+  'socket-default',
+  'vici',
+  'eap-identity',
+  'eap-mschapv2',
 ];
 
 /** The responder also hands out addresses from its pool. */
@@ -100,7 +115,10 @@ export function ikeParamsFromConfig(config: ArgMap): IkeParams {
   const { host } = hostAndPort(serverText, 'IKEv2 server');
   const portText = textArg(config, 'port', 'ServiceRemotePort');
   const port = portText === undefined ? 500 : portArg(portText, 'IKEv2 server');
-  const remoteId = identityArg(textArg(config, 'serverIdentifier', 'remoteId') ?? host, 'IKEv2 server identity');
+  const remoteId = identityArg(
+    textArg(config, 'serverIdentifier', 'remoteId') ?? host,
+    'IKEv2 server identity',
+  );
   const authType = (textArg(config, 'authType') ?? 'eap').toLowerCase();
   if (authType === 'psk') {
     const identity = textArg(config, 'clientIdentifier', 'username');
@@ -111,11 +129,21 @@ export function ikeParamsFromConfig(config: ArgMap): IkeParams {
       server: host,
       port,
       remoteId,
-      auth: { kind: 'psk', identity: identityArg(identity, 'IKEv2 identity'), psk: secretArg(psk, 'IKEv2 key') },
+      auth: {
+        kind: 'psk',
+        identity: identityArg(identity, 'IKEv2 identity'),
+        psk: secretArg(psk, 'IKEv2 key'),
+      },
     };
   }
-  if (authType === 'certificate') throw new BadEngineArgs('IKEv2: certificate authentication is not available on this device');
-  return { server: host, port, remoteId, auth: eapAuth(textArg(config, 'username'), textArg(config, 'password')) };
+  if (authType === 'certificate')
+    throw new BadEngineArgs('IKEv2: certificate authentication is not available on this device');
+  return {
+    server: host,
+    port,
+    remoteId,
+    auth: eapAuth(textArg(config, 'username'), textArg(config, 'password')),
+  };
 }
 
 /** IKEv2 parameters from the plug-in's calls: EAP {name, server, username, password}, PSK {…, psk}. */
@@ -133,15 +161,28 @@ export function ikeParamsFromPlugin(args: ArgMap, kind: 'eap' | 'psk'): IkeParam
       server: host,
       port: port ?? 500,
       remoteId,
-      auth: { kind: 'psk', identity: identityArg(identity, 'IKEv2 identity'), psk: secretArg(psk, 'IKEv2 key') },
+      auth: {
+        kind: 'psk',
+        identity: identityArg(identity, 'IKEv2 identity'),
+        psk: secretArg(psk, 'IKEv2 key'),
+      },
     };
   }
-  return { server: host, port: port ?? 500, remoteId, auth: eapAuth(textArg(args, 'username'), textArg(args, 'password')) };
+  return {
+    server: host,
+    port: port ?? 500,
+    remoteId,
+    auth: eapAuth(textArg(args, 'username'), textArg(args, 'password')),
+  };
 }
 
 function eapAuth(username: string | undefined, password: string | undefined): IkeAuth {
   if (!username || !password) throw new BadEngineArgs('IKEv2: EAP needs a user name and a password');
-  return { kind: 'eap', username: identityArg(username, 'IKEv2 user name'), password: secretArg(password, 'IKEv2 password') };
+  return {
+    kind: 'eap',
+    username: identityArg(username, 'IKEv2 user name'),
+    password: secretArg(password, 'IKEv2 password'),
+  };
 }
 
 export function ikeSecrets(params: IkeParams): string[] {
@@ -149,10 +190,18 @@ export function ikeSecrets(params: IkeParams): string[] {
 }
 
 /** Counters of the established SAs in `swanctl --list-sas --raw`; null when no IKE SA is established. */
-export function parseListSas(raw: string): { bytesIn: number; bytesOut: number; packetsIn: number; packetsOut: number } | null {
+export function parseListSas(
+  raw: string,
+): { bytesIn: number; bytesOut: number; packetsIn: number; packetsOut: number } | null {
   if (!/\bstate=ESTABLISHED\b/.test(raw)) return null;
-  const sum = (key: string) => [...raw.matchAll(new RegExp(`\\b${key}=(\\d+)`, 'g'))].reduce((n, m) => n + Number(m[1]), 0);
-  return { bytesIn: sum('bytes-in'), bytesOut: sum('bytes-out'), packetsIn: sum('packets-in'), packetsOut: sum('packets-out') };
+  const sum = (key: string) =>
+    [...raw.matchAll(new RegExp(`\\b${key}=(\\d+)`, 'g'))].reduce((n, m) => n + Number(m[1]), 0);
+  return {
+    bytesIn: sum('bytes-in'),
+    bytesOut: sum('bytes-out'),
+    packetsIn: sum('packets-in'),
+    packetsOut: sum('packets-out'),
+  };
 }
 
 const REASONS = [

@@ -9,7 +9,11 @@ const KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-noen
 export interface TestCa {
   dir: string;
   certFile: string;
-  issue(request: { name: string; usage: 'server' | 'client'; altNames?: string[] }): Promise<{ certFile: string; keyFile: string }>;
+  issue(request: {
+    name: string;
+    usage: 'server' | 'client';
+    altNames?: string[];
+  }): Promise<{ certFile: string; keyFile: string }>;
   remove(): void;
 }
 
@@ -18,8 +22,23 @@ export function makeTestCa(label = 'ca'): TestCa {
   const certFile = path.join(dir, 'ca.pem');
   const keyFile = path.join(dir, 'ca.key');
   const openssl = (args: string[]) => execFileSync('openssl', args, { stdio: 'pipe' });
-  openssl(['req', '-x509', ...KEY, '-keyout', keyFile, '-out', certFile, '-days', '1', '-subj', `/CN=Test ${label}`,
-    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
+  openssl([
+    'req',
+    '-x509',
+    ...KEY,
+    '-keyout',
+    keyFile,
+    '-out',
+    certFile,
+    '-days',
+    '1',
+    '-subj',
+    `/CN=Test ${label}`,
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
+  ]);
   return {
     dir,
     certFile,
@@ -30,8 +49,24 @@ export function makeTestCa(label = 'ca'): TestCa {
         `extendedKeyUsage=${usage === 'server' ? 'serverAuth' : 'clientAuth'}`,
         ...(altNames?.length ? [`subjectAltName=${altNames.join(',')}`] : []),
       ];
-      openssl(['req', '-x509', ...KEY, '-keyout', `${out}.key`, '-out', `${out}.pem`, '-days', '1',
-        '-subj', `/CN=${name}`, '-CA', certFile, '-CAkey', keyFile, ...ext.flatMap((e) => ['-addext', e])]);
+      openssl([
+        'req',
+        '-x509',
+        ...KEY,
+        '-keyout',
+        `${out}.key`,
+        '-out',
+        `${out}.pem`,
+        '-days',
+        '1',
+        '-subj',
+        `/CN=${name}`,
+        '-CA',
+        certFile,
+        '-CAkey',
+        keyFile,
+        ...ext.flatMap((e) => ['-addext', e]),
+      ]);
       return { certFile: `${out}.pem`, keyFile: `${out}.key` };
     },
     remove: () => rmSync(dir, { recursive: true, force: true }),
