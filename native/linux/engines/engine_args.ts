@@ -1,8 +1,7 @@
 // Checks on what the app sends before any of it reaches an engine's command line or configuration file.
+import { EngineInputError } from './engine';
 
 export type ArgMap = Record<string, unknown>;
-
-export class BadEngineArgs extends Error {}
 
 /** The first of the keys holding a non-empty text. */
 export function textArg(args: ArgMap, ...keys: string[]): string | undefined {
@@ -29,7 +28,7 @@ export function hostAndPort(raw: string, what: string): { host: string; port?: n
     text = text.slice(0, colon);
   }
   if (!IPV4.test(text) && !HOST.test(text))
-    throw new BadEngineArgs(`${what}: "${raw}" is not a host name or address`);
+    throw new EngineInputError(`${what}: "${raw}" is not a host name or address`);
   return { host: text, port };
 }
 
@@ -40,14 +39,14 @@ export function isIpv4(text: string): boolean {
 export function portArg(raw: unknown, what: string): number {
   const text = String(raw).trim();
   const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
-  if (!(port >= 1 && port <= 65535)) throw new BadEngineArgs(`${what}: bad port "${text}"`);
+  if (!(port >= 1 && port <= 65535)) throw new EngineInputError(`${what}: bad port "${text}"`);
   return port;
 }
 
 /** A user name or identity: letters, digits and . _ @ + - only, so no engine reads it as an option or a syntax. */
 export function identityArg(raw: string, what: string): string {
   if (!/^[A-Za-z0-9_][A-Za-z0-9._@+-]{0,127}$/.test(raw))
-    throw new BadEngineArgs(`${what}: unusable characters`);
+    throw new EngineInputError(`${what}: unusable characters`);
   return raw;
 }
 
@@ -55,6 +54,6 @@ export function identityArg(raw: string, what: string): string {
 export function secretArg(raw: string, what: string): string {
   // eslint-disable-next-line no-control-regex
   if (raw.length > 512 || /[\u0000-\u001f\u007f]/.test(raw))
-    throw new BadEngineArgs(`${what}: unusable characters`);
+    throw new EngineInputError(`${what}: unusable characters`);
   return raw;
 }

@@ -1,8 +1,9 @@
 // Cisco-compatible tunnels with openconnect in the phone namespace, the server checked against the operator CA only.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { EngineContext, EngineStats, TunnelEngine } from './engine';
-import { BadEngineArgs, hostAndPort, identityArg, secretArg, textArg, type ArgMap } from './engine_args';
+import type { EngineContext, EngineFactory, EngineStats, TunnelEngine } from './engine';
+import { hostAndPort, identityArg, secretArg, textArg, type ArgMap } from './engine_args';
+import { EngineInputError } from './engine';
 import { linkCounters, linkExists, NsProcess, runInNs, withoutSecrets } from './ns_process';
 
 export interface OpenConnectParams {
@@ -24,19 +25,18 @@ case "$reason" in
 esac
 `;
 
-const START_TIMEOUT_MS = 25_000;
-
 /** From the standard path's "connectCiscoVPN" or the OpenConnect channel's "connect". */
 export function openConnectParams(args: ArgMap): OpenConnectParams {
   const server = textArg(args, 'server', 'RasDomain', 'RasIP');
-  if (!server) throw new BadEngineArgs('OpenConnect: no server address');
+  if (!server) throw new EngineInputError('OpenConnect: no server address');
   const { host, port } = hostAndPort(server, 'OpenConnect server');
   const username = textArg(args, 'username');
   const password = textArg(args, 'password');
-  if (!username || !password) throw new BadEngineArgs('OpenConnect: a user name and a password are needed');
+  if (!username || !password)
+    throw new EngineInputError('OpenConnect: a user name and a password are needed');
   const group = textArg(args, 'group');
   if (group !== undefined && !/^[A-Za-z0-9][A-Za-z0-9 ._-]{0,63}$/.test(group)) {
-    throw new BadEngineArgs('OpenConnect group: unusable characters');
+    throw new EngineInputError('OpenConnect group: unusable characters');
   }
   return {
     host,
@@ -104,14 +104,16 @@ export class OpenConnectEngine implements TunnelEngine {
       ...(group ? [`--authgroup=${group}`] : []),
       `https://${host}:${port}/`,
     ];
-    const proc = new NsProcess('openconnect', this._ctx.plan.phoneNs, 'openconnect', args, {
+    const program = this._ctx.programs.openconnect ?? 'openconnect';
+    const proc = new NsProcess('openconnect', this._ctx.plan.phoneNs, program, args, {
       env: { SYLVARO_ROUTE: this._ctx.plan.range },
       stdin: `${password}\n`,
     });
     this._proc = proc;
     try {
-      const line = await proc.waitForLine(/^Configured as /, START_TIMEOUT_MS).catch(() => {
-        throw this._fail(`no answer from ${host}:${port} in ${START_TIMEOUT_MS / 1000} s`);
+      const timeoutMs = this._ctx.connectTimeoutMs;
+      const line = await proc.waitForLine(/^Configured as /, timeoutMs).catch(() => {
+        throw this._fail(`no answer from ${host}:${port} in ${Math.round(timeoutMs / 1000)} s`);
       });
       if (line === null) throw this._fail(openConnectFailure(proc.lines()));
       await this._waitForAddress();
@@ -171,3 +173,10 @@ export class OpenConnectEngine implements TunnelEngine {
     return this._ending;
   }
 }
+
+/** Cisco-compatible servers: the OpenConnect channel's "connect" and the standard path's "connectCiscoVPN". */
+export const openconnectFactory: EngineFactory = {
+  protocol: 'cisco',
+  programs: ['openconnect'],
+  create: (config, ctx) => new OpenConnectEngine(ctx, openConnectParams(config)),
+};

@@ -42,7 +42,14 @@ afterAll(async () => {
 });
 
 function context(caFile = ca.certFile): EngineContext {
-  return { plan: ns, workDir: mkdtempSync(path.join(work, 'tunnel-')), caFile };
+  return {
+    plan: ns,
+    workDir: mkdtempSync(path.join(work, 'tunnel-')),
+    caFile,
+    programs: {},
+    connectTimeoutMs: 20_000,
+    log: () => {},
+  };
 }
 
 const phonePids = () => execFileSync('ip', ['netns', 'pids', ns.phoneNs], { encoding: 'utf8' }).trim();

@@ -1,11 +1,14 @@
 // IKEv2 with strongSwan: a charon of its own in the phone namespace (kernel-libipsec, UDP encapsulation), driven by swanctl.
 import { access, copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { EngineContext, EngineStats, TunnelEngine } from './engine';
+import { existsSync } from 'node:fs';
+import type { EngineContext, EngineFactory, EngineStats, TunnelEngine } from './engine';
 import { linkExists, NsProcess, runInNs, withoutSecrets } from './ns_process';
 import {
   CHARON_PLUGINS,
   clientSwanctlConf,
+  ikeParamsFromConfig,
+  ikeParamsFromPlugin,
   ikeSecrets,
   initiateFailure,
   parseListSas,
@@ -68,10 +71,13 @@ export class StrongSwanEngine implements TunnelEngine {
   }
 
   private _swanctl(args: string[], timeoutMs = 10_000): Promise<string> {
-    return runInNs(this._ns, 'swanctl', [...args, '--uri', `unix://${this._vici}`], { timeoutMs });
+    const swanctl = this._ctx.programs.swanctl ?? 'swanctl';
+    return runInNs(this._ns, swanctl, [...args, '--uri', `unix://${this._vici}`], { timeoutMs });
   }
 
   async start(): Promise<void> {
+    if (!existsSync(CHARON))
+      throw new Error('IKEv2: charon is not installed (Debian package strongswan-charon)');
     if (this._params.auth.kind === 'eap' && !this._ctx.caFile) {
       throw new Error('IKEv2: no operator CA to check the server certificate against');
     }
@@ -89,7 +95,11 @@ export class StrongSwanEngine implements TunnelEngine {
       await waitForFile(this._vici, charon, 10_000);
       await this._swanctl(['--load-all', '--file', swanctlConf]);
       try {
-        await this._swanctl(['--initiate', '--child', 'vpn', '--timeout', '25'], 30_000);
+        const seconds = Math.max(1, Math.round(this._ctx.connectTimeoutMs / 1000));
+        await this._swanctl(
+          ['--initiate', '--child', 'vpn', '--timeout', String(seconds)],
+          seconds * 1000 + 2000,
+        );
       } catch (error) {
         const out = (error as { stdout?: string }).stdout ?? (error as Error).message;
         throw new Error(
@@ -164,3 +174,21 @@ export class StrongSwanEngine implements TunnelEngine {
     await rm(this._dir, { recursive: true, force: true });
   }
 }
+
+/**
+ * IKEv2 on both paths: the enhanced "connectIKEv2" configuration (EAP or, with "authType" "psk", a pre-shared key),
+ * and the plug-in's calls, which the host marks with `eap: true` or `psk: true`.
+ */
+export const strongswanFactory: EngineFactory = {
+  protocol: 'ikev2',
+  programs: ['swanctl', 'unshare'],
+  create(config, ctx) {
+    const params =
+      config.eap === true
+        ? ikeParamsFromPlugin(config, 'eap')
+        : config.pskCall === true
+          ? ikeParamsFromPlugin(config, 'psk')
+          : ikeParamsFromConfig(config);
+    return new StrongSwanEngine(ctx, params);
+  },
+};

@@ -1,13 +1,6 @@
 // What a charon of the Linux side is given: its strongswan.conf and the swanctl.conf of one IKEv2 tunnel.
-import {
-  BadEngineArgs,
-  hostAndPort,
-  identityArg,
-  portArg,
-  secretArg,
-  textArg,
-  type ArgMap,
-} from './engine_args';
+import { hostAndPort, identityArg, portArg, secretArg, textArg, type ArgMap } from './engine_args';
+import { EngineInputError } from './engine';
 
 export type IkeAuth =
   { kind: 'eap'; username: string; password: string } | { kind: 'psk'; identity: string; psk: string };
@@ -111,7 +104,7 @@ ${secret}}
 /** IKEv2 parameters from an enhanced "connectIKEv2" configuration. */
 export function ikeParamsFromConfig(config: ArgMap): IkeParams {
   const serverText = textArg(config, 'server', 'RasDomain', 'RasIP');
-  if (!serverText) throw new BadEngineArgs('IKEv2: no server address in the configuration');
+  if (!serverText) throw new EngineInputError('IKEv2: no server address in the configuration');
   const { host } = hostAndPort(serverText, 'IKEv2 server');
   const portText = textArg(config, 'port', 'ServiceRemotePort');
   const port = portText === undefined ? 500 : portArg(portText, 'IKEv2 server');
@@ -122,9 +115,9 @@ export function ikeParamsFromConfig(config: ArgMap): IkeParams {
   const authType = (textArg(config, 'authType') ?? 'eap').toLowerCase();
   if (authType === 'psk') {
     const identity = textArg(config, 'clientIdentifier', 'username');
-    if (!identity) throw new BadEngineArgs('IKEv2: a pre-shared-key profile needs a client identity');
+    if (!identity) throw new EngineInputError('IKEv2: a pre-shared-key profile needs a client identity');
     const psk = textArg(config, 'psk', 'sharedSecret', 'preSharedKey');
-    if (!psk) throw new BadEngineArgs('IKEv2: the pre-shared key is empty');
+    if (!psk) throw new EngineInputError('IKEv2: the pre-shared key is empty');
     return {
       server: host,
       port,
@@ -137,7 +130,7 @@ export function ikeParamsFromConfig(config: ArgMap): IkeParams {
     };
   }
   if (authType === 'certificate')
-    throw new BadEngineArgs('IKEv2: certificate authentication is not available on this device');
+    throw new EngineInputError('IKEv2: certificate authentication is not available on this device');
   return {
     server: host,
     port,
@@ -149,14 +142,14 @@ export function ikeParamsFromConfig(config: ArgMap): IkeParams {
 /** IKEv2 parameters from the plug-in's calls: EAP {name, server, username, password}, PSK {…, psk}. */
 export function ikeParamsFromPlugin(args: ArgMap, kind: 'eap' | 'psk'): IkeParams {
   const serverText = textArg(args, 'server');
-  if (!serverText) throw new BadEngineArgs('IKEv2: no server address');
+  if (!serverText) throw new EngineInputError('IKEv2: no server address');
   const { host, port } = hostAndPort(serverText, 'IKEv2 server');
   const remoteId = identityArg(textArg(args, 'name') ?? host, 'IKEv2 server identity');
   if (kind === 'psk') {
     const identity = textArg(args, 'username');
     const psk = textArg(args, 'psk');
-    if (!identity) throw new BadEngineArgs('IKEv2: a pre-shared-key profile needs a client identity');
-    if (!psk) throw new BadEngineArgs('IKEv2: the pre-shared key is empty');
+    if (!identity) throw new EngineInputError('IKEv2: a pre-shared-key profile needs a client identity');
+    if (!psk) throw new EngineInputError('IKEv2: the pre-shared key is empty');
     return {
       server: host,
       port: port ?? 500,
@@ -177,7 +170,7 @@ export function ikeParamsFromPlugin(args: ArgMap, kind: 'eap' | 'psk'): IkeParam
 }
 
 function eapAuth(username: string | undefined, password: string | undefined): IkeAuth {
-  if (!username || !password) throw new BadEngineArgs('IKEv2: EAP needs a user name and a password');
+  if (!username || !password) throw new EngineInputError('IKEv2: EAP needs a user name and a password');
   return {
     kind: 'eap',
     username: identityArg(username, 'IKEv2 user name'),

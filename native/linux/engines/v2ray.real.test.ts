@@ -54,6 +54,9 @@ const context = (): EngineContext => ({
   plan: ns,
   workDir: mkdtempSync(path.join(work, 'tunnel-')),
   caFile: null,
+  programs: {},
+  connectTimeoutMs: 20_000,
+  log: () => {},
 });
 const phonePids = () => execFileSync('ip', ['netns', 'pids', ns.phoneNs], { encoding: 'utf8' }).trim();
 const throughProxy = () =>

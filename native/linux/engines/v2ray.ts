@@ -1,8 +1,9 @@
 // V2Ray: a v2ray client in the phone namespace with SOCKS and HTTP inbounds on its loopback, counters from its stats API.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { EngineContext, EngineStats, TunnelEngine } from './engine';
-import { BadEngineArgs, hostAndPort, portArg, textArg, type ArgMap } from './engine_args';
+import type { EngineContext, EngineFactory, EngineStats, TunnelEngine } from './engine';
+import { hostAndPort, portArg, textArg, type ArgMap } from './engine_args';
+import { EngineInputError } from './engine';
 import { NsProcess, runInNs } from './ns_process';
 
 export interface V2RayParams {
@@ -25,15 +26,15 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** From an enhanced "connectV2Ray" configuration: the server record's address and port, its user id and protocol. */
 export function v2rayParams(config: ArgMap): V2RayParams {
   const server = textArg(config, 'server', 'RasDomain', 'RasIP');
-  if (!server) throw new BadEngineArgs('V2Ray: no server address in the configuration');
+  if (!server) throw new EngineInputError('V2Ray: no server address in the configuration');
   const { host, port } = hostAndPort(server, 'V2Ray server');
   const portText = textArg(config, 'port', 'ServiceRemotePort');
   const userId = textArg(config, 'v2rayId');
   if (!userId || !UUID.test(userId))
-    throw new BadEngineArgs('V2Ray: the configuration has no valid "v2rayId"');
+    throw new EngineInputError('V2Ray: the configuration has no valid "v2rayId"');
   const protocol = (textArg(config, 'v2rayProtocol') ?? 'vmess').toLowerCase();
   if (protocol !== 'vmess' && protocol !== 'vless')
-    throw new BadEngineArgs(`V2Ray: unknown protocol "${protocol}"`);
+    throw new EngineInputError(`V2Ray: unknown protocol "${protocol}"`);
   return {
     host,
     port: portText === undefined ? (port ?? 443) : portArg(portText, 'V2Ray server'),
@@ -107,7 +108,8 @@ export class V2RayEngine implements TunnelEngine {
     await mkdir(this._dir, { recursive: true, mode: 0o700 });
     const configFile = path.join(this._dir, 'client.json');
     await writeFile(configFile, JSON.stringify(v2rayClientConfig(this._params)), { mode: 0o600 });
-    const proc = new NsProcess('v2ray', this._ctx.plan.phoneNs, 'v2ray', ['-config', configFile]);
+    const program = this._ctx.programs.v2ray ?? 'v2ray';
+    const proc = new NsProcess('v2ray', this._ctx.plan.phoneNs, program, ['-config', configFile]);
     this._proc = proc;
     try {
       const started = await proc.waitForLine(/V2Ray \S+ started/, 10_000);
@@ -143,11 +145,11 @@ export class V2RayEngine implements TunnelEngine {
     const proxy = `socks5h://127.0.0.1:${V2RAY_SOCKS_PORT}`;
     const code = await runInNs(
       this._ctx.plan.phoneNs,
-      'curl',
+      this._ctx.programs.curl ?? 'curl',
       ['-s', '-o', '/dev/null', '-w', '%{http_code}', '-m', String(CHECK_TIMEOUT_S), '-x', proxy, url],
       { timeoutMs: (CHECK_TIMEOUT_S + 2) * 1000 },
     ).catch((error: { stdout?: string }) => error.stdout ?? '000');
-    if (!/^[1-5]\d\d$/.test(code.trim()) || code.trim() === '000') {
+    if (!/^[1-5]\d\d$/.test(code.trim())) {
       throw new Error(
         `V2Ray: no answer through the server ${this._params.host}:${this._params.port} in ${CHECK_TIMEOUT_S} s ` +
           '(it refused the user id, or it cannot be reached)',
@@ -156,7 +158,7 @@ export class V2RayEngine implements TunnelEngine {
   }
 
   async stats(): Promise<EngineStats> {
-    const out = await runInNs(this._ctx.plan.phoneNs, 'v2ctl', [
+    const out = await runInNs(this._ctx.plan.phoneNs, this._ctx.programs.v2ctl ?? 'v2ctl', [
       'api',
       `--server=127.0.0.1:${API_PORT}`,
       'StatsService.QueryStats',
@@ -182,3 +184,10 @@ export class V2RayEngine implements TunnelEngine {
     return this._ending;
   }
 }
+
+/** V2Ray on the enhanced path ("connectV2Ray"). */
+export const v2rayFactory: EngineFactory = {
+  protocol: 'v2ray',
+  programs: ['v2ray', 'v2ctl', 'curl'],
+  create: (config, ctx) => new V2RayEngine(ctx, v2rayParams(config)),
+};
