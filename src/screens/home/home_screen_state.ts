@@ -54,10 +54,11 @@ import {
   type ServerCluster,
 } from './state/map_location';
 import { sweepCandidates, sweepPort, sweepTarget } from './state/probing';
+import { availableProtocols } from './state/protocol_tabs';
 import {
-  availableProtocols,
   bestServer,
   decodeStoredSelection,
+  tabForChoice,
   encodeStoredSelection,
   filterServers,
   freshRecordOf,
@@ -463,7 +464,8 @@ export class HomeScreenState extends ChangeNotifier {
     this._setState(() => {
       this._selectedServerName = name;
       this._selectedServerData = server;
-      this._selectedProtocol = protocolDisplayName(getVpnProtocol(serverService(server)));
+      // The tab follows the server's own label; connecting still names its protocol as the core knows it.
+      this._selectedProtocol = tabForChoice(this._selectedProtocol, server);
     });
     this._updateServerMarkers();
     void this._saveLastSelectedServerAndProtocol();
@@ -868,8 +870,9 @@ export class HomeScreenState extends ChangeNotifier {
       const server = freshRecordOf(selected, this._servers) ?? selected;
       logger.log('🔍 About to call vpn.connectWithServerDataAndProtocol');
       logger.logValue('🔍 Selected server data: ', server);
-      logger.log(`🔍 Selected protocol: ${this._selectedProtocol}`);
-      await vpn.connectWithServerDataAndProtocol(server, this._selectedProtocol);
+      const protocol = protocolDisplayName(getVpnProtocol(serverService(server)));
+      logger.log(`🔍 Selected protocol: ${protocol}`);
+      await vpn.connectWithServerDataAndProtocol(server, protocol);
       logger.log('🔍 VPN connection call completed');
     } catch (error) {
       if (this._mounted) {
