@@ -12,6 +12,7 @@ import {
   replyMap,
 } from '../../platform/native_channels';
 import { BaseVPNServiceImpl, type StatusMap } from './base_vpn_service';
+import { SharedTick, type TickHandle } from '../../platform/shared_tick';
 
 const STATISTICS_INTERVAL_MS = 5000;
 const DEFAULT_PROTOCOLS = ['openvpn', 'wireguard', 'ikev2'];
@@ -25,7 +26,7 @@ export class EnhancedProtocolService extends BaseVPNServiceImpl {
 
   private _currentProtocol: string | null = null;
   private _isConnected = false;
-  private _statisticsTimer: ReturnType<typeof setInterval> | null = null;
+  private _statisticsTimer: TickHandle | null = null;
   private _advancedSupport = false;
   private _availableProtocols: string[] = [];
   readonly statisticsStream = new BroadcastStream<StatusMap>();
@@ -273,16 +274,16 @@ export class EnhancedProtocolService extends BaseVPNServiceImpl {
 
   private _startStatisticsTimer(): void {
     this._stopStatisticsTimer();
-    this._statisticsTimer = setInterval(() => {
+    this._statisticsTimer = SharedTick.instance.every(STATISTICS_INTERVAL_MS / 1000, () => {
       if (!this._isConnected) return;
       void this._getEnhancedStatistics()
         .then((stats) => this._emitStatistics(stats))
         .catch(() => {});
-    }, STATISTICS_INTERVAL_MS);
+    });
   }
 
   private _stopStatisticsTimer(): void {
-    if (this._statisticsTimer !== null) clearInterval(this._statisticsTimer);
+    this._statisticsTimer?.cancel();
     this._statisticsTimer = null;
   }
 
