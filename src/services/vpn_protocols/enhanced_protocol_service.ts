@@ -11,6 +11,7 @@ import {
   isTrueOrSuccess,
   replyMap,
 } from '../../platform/native_channels';
+import { cleanOpenVPNArguments } from '../openvpn_profile';
 import { BaseVPNServiceImpl, type StatusMap } from './base_vpn_service';
 import { SharedTick, type TickHandle } from '../../platform/shared_tick';
 
@@ -161,8 +162,11 @@ export class EnhancedProtocolService extends BaseVPNServiceImpl {
   }
 
   private _connectOpenVPN(config: Record<string, unknown>): Promise<boolean> {
-    const args = { ...config, useAdvanced: this._useAdvanced(config) };
-    return this._answer(() => this._vpn.invoke('connectOpenVPN', args), isSuccess);
+    return this._answer(async () => {
+      // Only the cleaned profile reaches the native side; an address is downloaded and cleaned here.
+      const args = { ...(await cleanOpenVPNArguments(config)), useAdvanced: this._useAdvanced(config) };
+      return this._vpn.invoke('connectOpenVPN', args);
+    }, isSuccess);
   }
 
   private _connectWireGuard(config: Record<string, unknown>): Promise<boolean> {
