@@ -40,7 +40,7 @@ import { VpnStatus } from '../../models/vpn_types';
 import { visibleInterval } from '../../platform/app_visibility';
 import { getPlatform } from '../../platform/platform';
 import { ApiService } from '../../services/api_service';
-import { LocationService } from '../../services/location_service';
+import { isPossiblePosition, LocationService } from '../../services/location_service';
 import { PingService } from '../../services/ping_service';
 import { Colors, Shades } from '../../ui/palette';
 import { AnimationController, ColorTween, lineColorFor } from './state/connection_control';
@@ -698,6 +698,7 @@ export class HomeScreenState extends ChangeNotifier {
   }
 
   async _storeUserLocation(location: Coordinates): Promise<void> {
+    if (!isPossiblePosition(location.latitude, location.longitude)) return;
     try {
       await getPlatform().preferences.setDouble('user_latitude', location.latitude);
       await getPlatform().preferences.setDouble('user_longitude', location.longitude);
@@ -710,7 +711,7 @@ export class HomeScreenState extends ChangeNotifier {
     try {
       const latitude = await getPlatform().preferences.getDouble('user_latitude');
       const longitude = await getPlatform().preferences.getDouble('user_longitude');
-      if (latitude !== null && longitude !== null)
+      if (latitude !== null && longitude !== null && isPossiblePosition(latitude, longitude))
         this._setState(() => (this._userLocation = { latitude, longitude }));
     } catch (error) {
       logger.log(`⚠️ Could not load the stored user location: ${errorText(error)}`);
