@@ -51,6 +51,7 @@ import {
   type HomeViewPort,
   type ServerCluster,
 } from './home_screen_state';
+import { tabNamed } from './state/protocol_tabs';
 import type { HomeSnackBar } from './state/view_port';
 import { ClusterDialog, clusterDialogTitle } from './views/cluster_dialog';
 import { GreetingCard } from './views/greeting_card';
@@ -208,7 +209,8 @@ export function HomeScreen() {
         return row;
       },
       protocols: protocolsOf(state),
-      selectedProtocol: state.selectedProtocol,
+      // A stored choice may differ from its tab in case only.
+      selectedProtocol: tabNamed(protocolsOf(state), state.selectedProtocol) ?? state.selectedProtocol,
       selectedServerName: state.selectedServerName,
       searchQuery: state.searchQuery,
       showFavoritesOnly: state.showFavoritesOnly,
