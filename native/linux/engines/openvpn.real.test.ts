@@ -23,10 +23,15 @@ const ctx = (over: Partial<EngineContext> = {}): EngineContext => ({
   log: () => {},
   ...over,
 });
-const ifaceExists = () => spawnSync('ip', ['-n', plan.phoneNs, 'link', 'show', plan.ifname('ovpn')]).status === 0;
+const ifaceExists = () =>
+  spawnSync('ip', ['-n', plan.phoneNs, 'link', 'show', plan.ifname('ovpn')]).status === 0;
 const clientPids = () =>
-  execFileSync('ip', ['netns', 'pids', plan.phoneNs], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
-const ping = (addr: string) => spawnSync('ip', ['netns', 'exec', plan.phoneNs, 'ping', '-c3', '-i0.2', '-W1', addr]);
+  execFileSync('ip', ['netns', 'pids', plan.phoneNs], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .filter(Boolean);
+const ping = (addr: string) =>
+  spawnSync('ip', ['netns', 'exec', plan.phoneNs, 'ping', '-c3', '-i0.2', '-W1', addr]);
 
 beforeAll(() => {
   workDir = mkdtempSync(path.join(tmpdir(), 'sylvaro-test-ovpn-'));
@@ -56,9 +61,9 @@ describe('OpenVPN engine', () => {
     expect(ifaceExists()).toBe(true);
     expect(ping(plan.serverTunnelAddr.openvpn).status).toBe(0);
     // Byte counts arrive once a second.
-    await expect.poll(async () => Math.min(...Object.values(await engine!.stats())), { timeout: 5000 }).toBeGreaterThan(
-      3 * 84,
-    );
+    await expect
+      .poll(async () => Math.min(...Object.values(await engine!.stats())), { timeout: 5000 })
+      .toBeGreaterThan(3 * 84);
 
     await engine.stop();
     expectNothingLeft();

@@ -4,7 +4,13 @@ import { chmod, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { EngineInputError, type EngineContext, type EngineFactory, type EngineStats, type TunnelEngine } from './engine';
+import {
+  EngineInputError,
+  type EngineContext,
+  type EngineFactory,
+  type EngineStats,
+  type TunnelEngine,
+} from './engine';
 import { gateProfile } from './openvpn_profile_gate';
 import { spawnInNs, type EngineProcess } from './process';
 
@@ -32,7 +38,9 @@ function reasonFrom(lines: string[]): string {
   const bareLines = lines.map(bare).filter((l) => l !== '' && !l.startsWith('MANAGEMENT:'));
   const telling = [...bareLines]
     .reverse()
-    .find((l) => /AUTH_FAILED|Options error|ERROR|Error|error|fatal|Cannot|refused|failed|unreachable/.test(l));
+    .find((l) =>
+      /AUTH_FAILED|Options error|ERROR|Error|error|fatal|Cannot|refused|failed|unreachable/.test(l),
+    );
   return telling ?? bareLines.at(-1) ?? 'openvpn stopped';
 }
 
@@ -66,10 +74,21 @@ class OpenVpnEngine implements TunnelEngine {
     const profilePath = path.join(dir, 'profile.ovpn');
     await writeFile(profilePath, this.profile, { mode: 0o600 });
     const args = ['--config', profilePath, '--dev', this.ifname, '--dev-type', this.devType];
-    args.push('--management', this.sockPath, 'unix', '--management-hold', '--auth-retry', 'none', '--verb', '3');
+    args.push(
+      '--management',
+      this.sockPath,
+      'unix',
+      '--management-hold',
+      '--auth-retry',
+      'none',
+      '--verb',
+      '3',
+    );
     if (this.credentials) {
       const authPath = path.join(dir, 'auth.txt');
-      await writeFile(authPath, `${this.credentials.username}\n${this.credentials.password}\n`, { mode: 0o600 });
+      await writeFile(authPath, `${this.credentials.username}\n${this.credentials.password}\n`, {
+        mode: 0o600,
+      });
       await chmod(authPath, 0o600);
       args.push('--auth-user-pass', authPath, '--auth-nocache');
     }
@@ -88,7 +107,9 @@ class OpenVpnEngine implements TunnelEngine {
     void proc.exited.then((exit) => this.onExit(exit.code, exit.signal));
     const timer = setTimeout(() => {
       const why = reasonFrom([...proc.recentOutput(), ...this.events]);
-      this.settleStart?.(new Error(`OpenVPN did not connect within ${this.ctx.connectTimeoutMs / 1000} s: ${why}`));
+      this.settleStart?.(
+        new Error(`OpenVPN did not connect within ${this.ctx.connectTimeoutMs / 1000} s: ${why}`),
+      );
     }, this.ctx.connectTimeoutMs);
     try {
       await this.attachManagement(proc);
@@ -127,7 +148,9 @@ class OpenVpnEngine implements TunnelEngine {
       return;
     }
     if (line.startsWith('>FATAL:') || line.startsWith('>PASSWORD:Verification Failed')) {
-      this.events.push(line.startsWith('>FATAL:') ? line.slice(7) : 'AUTH_FAILED: the server refused the credentials');
+      this.events.push(
+        line.startsWith('>FATAL:') ? line.slice(7) : 'AUTH_FAILED: the server refused the credentials',
+      );
       return;
     }
     if (!line.startsWith('>STATE:')) return;

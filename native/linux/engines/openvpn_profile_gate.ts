@@ -3,17 +3,63 @@
 import { EngineInputError } from './engine';
 
 const RUNS_OR_WRITES = new Set([
-  'up', 'down', 'route-up', 'route-pre-down', 'ipchange', 'client-connect', 'client-disconnect', 'learn-address',
-  'auth-user-pass-verify', 'tls-verify', 'plugin', 'iproute', 'up-restart', 'log', 'log-append', 'status',
-  'writepid', 'daemon', 'cd', 'chroot', 'tmp-dir', 'replay-persist', 'management', 'management-client',
-  'config', 'dev-node', 'askpass', 'client-config-dir', 'ifconfig-pool-persist', 'syslog', 'tls-export-cert',
-  'machine-readable-output', 'mktun', 'rmtun', 'genkey', 'pkcs11-providers', 'engine', 'providers',
+  'up',
+  'down',
+  'route-up',
+  'route-pre-down',
+  'ipchange',
+  'client-connect',
+  'client-disconnect',
+  'learn-address',
+  'auth-user-pass-verify',
+  'tls-verify',
+  'plugin',
+  'iproute',
+  'up-restart',
+  'log',
+  'log-append',
+  'status',
+  'writepid',
+  'daemon',
+  'cd',
+  'chroot',
+  'tmp-dir',
+  'replay-persist',
+  'management',
+  'management-client',
+  'config',
+  'dev-node',
+  'askpass',
+  'client-config-dir',
+  'ifconfig-pool-persist',
+  'syslog',
+  'tls-export-cert',
+  'machine-readable-output',
+  'mktun',
+  'rmtun',
+  'genkey',
+  'pkcs11-providers',
+  'engine',
+  'providers',
 ]);
 
 // Options whose value is a file; only their inline form ("[inline]" or a <block>) is accepted.
 const FILE_OPTIONS = new Set([
-  'ca', 'cert', 'key', 'tls-auth', 'tls-crypt', 'tls-crypt-v2', 'secret', 'pkcs12', 'extra-certs', 'dh',
-  'crl-verify', 'http-proxy-user-pass', 'auth-gen-token-secret', 'capath', 'auth-user-pass',
+  'ca',
+  'cert',
+  'key',
+  'tls-auth',
+  'tls-crypt',
+  'tls-crypt-v2',
+  'secret',
+  'pkcs12',
+  'extra-certs',
+  'dh',
+  'crl-verify',
+  'http-proxy-user-pass',
+  'auth-gen-token-secret',
+  'capath',
+  'auth-user-pass',
 ]);
 
 export interface ProfileFacts {
@@ -55,15 +101,23 @@ export function gateProfile(profile: string): ProfileFacts {
       throw new EngineInputError(`OpenVPN profile option "${name}" is not allowed on this device`);
     }
     if (name === 'script-security' && value !== '' && Number(value) > 1) {
-      throw new EngineInputError('OpenVPN profile option "script-security" above 1 is not allowed on this device');
+      throw new EngineInputError(
+        'OpenVPN profile option "script-security" above 1 is not allowed on this device',
+      );
     }
     if (FILE_OPTIONS.has(name) && value !== '' && !value.startsWith('[inline]')) {
       // "auth-user-pass" alone asks for credentials, which the host supplies from the app's own.
       throw new EngineInputError(`OpenVPN profile option "${name}" must be inline on this device`);
     }
     const proxyAuth = rest[2];
-    if ((name === 'http-proxy' || name === 'socks-proxy') && proxyAuth && !/^(auto|auto-nct|stdin)$/.test(proxyAuth)) {
-      throw new EngineInputError(`OpenVPN profile option "${name}" with a credentials file is not allowed on this device`);
+    if (
+      (name === 'http-proxy' || name === 'socks-proxy') &&
+      proxyAuth &&
+      !/^(auto|auto-nct|stdin)$/.test(proxyAuth)
+    ) {
+      throw new EngineInputError(
+        `OpenVPN profile option "${name}" with a credentials file is not allowed on this device`,
+      );
     }
     if (name === 'ca') hasCa = true;
     if (name === 'remote' && value !== '') hasRemote = true;

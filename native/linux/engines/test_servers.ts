@@ -18,12 +18,49 @@ const sh = (cmd: string, args: string[], input?: string) =>
 function makeCerts(dir: string): void {
   const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
   const at = (f: string) => path.join(dir, f);
-  sh('openssl', ['req', '-x509', ...ec, '-keyout', at('ca.key'), '-out', at('ca.pem'), '-subj', '/CN=test-ca', '-days', '1']);
-  for (const [name, usage] of [['server', 'serverAuth'], ['client', 'clientAuth']] as const) {
-    sh('openssl', ['req', ...ec, '-keyout', at(`${name}.key`), '-out', at(`${name}.csr`), '-subj', `/CN=${name}`]);
-    writeFileSync(at(`${name}.ext`), `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=${usage}\n`);
-    sh('openssl', ['x509', '-req', '-in', at(`${name}.csr`), '-CA', at('ca.pem'), '-CAkey', at('ca.key')]
-      .concat(['-CAcreateserial', '-out', at(`${name}.pem`), '-days', '1', '-extfile', at(`${name}.ext`)]));
+  sh('openssl', [
+    'req',
+    '-x509',
+    ...ec,
+    '-keyout',
+    at('ca.key'),
+    '-out',
+    at('ca.pem'),
+    '-subj',
+    '/CN=test-ca',
+    '-days',
+    '1',
+  ]);
+  for (const [name, usage] of [
+    ['server', 'serverAuth'],
+    ['client', 'clientAuth'],
+  ] as const) {
+    sh('openssl', [
+      'req',
+      ...ec,
+      '-keyout',
+      at(`${name}.key`),
+      '-out',
+      at(`${name}.csr`),
+      '-subj',
+      `/CN=${name}`,
+    ]);
+    writeFileSync(
+      at(`${name}.ext`),
+      `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=${usage}\n`,
+    );
+    sh(
+      'openssl',
+      ['x509', '-req', '-in', at(`${name}.csr`), '-CA', at('ca.pem'), '-CAkey', at('ca.key')].concat([
+        '-CAcreateserial',
+        '-out',
+        at(`${name}.pem`),
+        '-days',
+        '1',
+        '-extfile',
+        at(`${name}.ext`),
+      ]),
+    );
   }
   sh('openvpn', ['--genkey', 'tls-crypt', at('tc.key')]);
 }
@@ -47,9 +84,21 @@ export async function startOpenVpnServer(
   const port = opts.port ?? 1194;
   const [net] = plan.pool.openvpn.split('/');
   const conf = [
-    `dev ${plan.ifname('ovs')}`, 'dev-type tun', 'proto udp', `local ${plan.serverAddr.openvpn}`, `port ${port}`,
-    'topology subnet', `server ${net} 255.255.255.224`, 'ca ca.pem', 'cert server.pem', 'key server.key',
-    'dh none', 'tls-crypt tc.key', 'keepalive 10 60', 'verb 3', `cd ${dir}`,
+    `dev ${plan.ifname('ovs')}`,
+    'dev-type tun',
+    'proto udp',
+    `local ${plan.serverAddr.openvpn}`,
+    `port ${port}`,
+    'topology subnet',
+    `server ${net} 255.255.255.224`,
+    'ca ca.pem',
+    'cert server.pem',
+    'key server.key',
+    'dh none',
+    'tls-crypt tc.key',
+    'keepalive 10 60',
+    'verb 3',
+    `cd ${dir}`,
   ];
   if (opts.credentials) {
     const check = path.join(dir, 'check.sh');
@@ -67,9 +116,17 @@ export async function startOpenVpnServer(
   const read = (f: string) => readFileSync(path.join(dir, f), 'utf8').trim();
   const inline = (tag: string, f: string) => `<${tag}>\n${read(f)}\n</${tag}>`;
   const profile = [
-    'client', 'dev tun', 'proto udp', `remote ${plan.serverAddr.openvpn} ${port}`, 'nobind', 'remote-cert-tls server',
+    'client',
+    'dev tun',
+    'proto udp',
+    `remote ${plan.serverAddr.openvpn} ${port}`,
+    'nobind',
+    'remote-cert-tls server',
     ...(opts.credentials ? ['auth-user-pass'] : []),
-    inline('ca', 'ca.pem'), inline('cert', 'client.pem'), inline('key', 'client.key'), inline('tls-crypt', 'tc.key'),
+    inline('ca', 'ca.pem'),
+    inline('cert', 'client.pem'),
+    inline('key', 'client.key'),
+    inline('tls-crypt', 'tc.key'),
   ].join('\n');
   return { dir, proc, profile, stop: () => stopServer(proc, dir) };
 }
@@ -99,13 +156,30 @@ export async function startWireGuardServer(
   await started(proc, /UAPI listener started/, 'wireguard-go server');
   writeFileSync(path.join(dir, 'key'), serverKey, { mode: 0o600 });
   const inOp = (...args: string[]) => sh('ip', ['netns', 'exec', plan.opNs, ...args]);
-  inOp('wg', 'set', ifname, 'listen-port', String(port), 'private-key', path.join(dir, 'key'), 'peer', pub(clientKey),
-    'allowed-ips', `${clientAddr}/32`);
+  inOp(
+    'wg',
+    'set',
+    ifname,
+    'listen-port',
+    String(port),
+    'private-key',
+    path.join(dir, 'key'),
+    'peer',
+    pub(clientKey),
+    'allowed-ips',
+    `${clientAddr}/32`,
+  );
   inOp('ip', 'addr', 'add', `${plan.serverTunnelAddr.wireguard}/27`, 'dev', ifname);
   inOp('ip', 'link', 'set', ifname, 'up');
   const config = [
-    '[Interface]', `PrivateKey = ${clientKey}`, `Address = ${clientAddr}/27`, `DNS = ${plan.serverTunnelAddr.wireguard}`,
-    '', '[Peer]', `PublicKey = ${pub(serverKey)}`, `Endpoint = ${plan.serverAddr.wireguard}:${port}`,
+    '[Interface]',
+    `PrivateKey = ${clientKey}`,
+    `Address = ${clientAddr}/27`,
+    `DNS = ${plan.serverTunnelAddr.wireguard}`,
+    '',
+    '[Peer]',
+    `PublicKey = ${pub(serverKey)}`,
+    `Endpoint = ${plan.serverAddr.wireguard}:${port}`,
     'AllowedIPs = 0.0.0.0/0',
   ].join('\n');
   return { dir, proc, config, clientAddr, stop: () => stopServer(proc, dir) };

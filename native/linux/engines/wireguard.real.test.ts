@@ -26,8 +26,12 @@ const ctx = (over: Partial<EngineContext> = {}): EngineContext => ({
 const ifname = plan.ifname('wg');
 const ifaceExists = () => spawnSync('ip', ['-n', plan.phoneNs, 'link', 'show', ifname]).status === 0;
 const clientPids = () =>
-  execFileSync('ip', ['netns', 'pids', plan.phoneNs], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
-const ping = (addr: string) => spawnSync('ip', ['netns', 'exec', plan.phoneNs, 'ping', '-c3', '-i0.2', '-W1', addr]);
+  execFileSync('ip', ['netns', 'pids', plan.phoneNs], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .filter(Boolean);
+const ping = (addr: string) =>
+  spawnSync('ip', ['netns', 'exec', plan.phoneNs, 'ping', '-c3', '-i0.2', '-W1', addr]);
 const routes = () => execFileSync('ip', ['-n', plan.phoneNs, 'route'], { encoding: 'utf8' });
 
 beforeAll(() => {
@@ -56,9 +60,13 @@ describe('WireGuard engine', () => {
     servers.push(server);
     engine = wireguardEngine.create({ config: server.config }, ctx());
     await engine.start();
-    const info = execFileSync('ip', ['netns', 'exec', plan.phoneNs, 'wg', 'show', ifname, 'latest-handshakes'], {
-      encoding: 'utf8',
-    });
+    const info = execFileSync(
+      'ip',
+      ['netns', 'exec', plan.phoneNs, 'wg', 'show', ifname, 'latest-handshakes'],
+      {
+        encoding: 'utf8',
+      },
+    );
     expect(Number(info.trim().split(/\s+/)[1])).toBeGreaterThan(0);
     // AllowedIPs 0.0.0.0/0 becomes the run's range only.
     expect(routes()).toContain(`${plan.range} dev ${ifname}`);

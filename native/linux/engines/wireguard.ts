@@ -3,7 +3,13 @@
 import { rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { EngineInputError, type EngineContext, type EngineFactory, type EngineStats, type TunnelEngine } from './engine';
+import {
+  EngineInputError,
+  type EngineContext,
+  type EngineFactory,
+  type EngineStats,
+  type TunnelEngine,
+} from './engine';
 import { ip, runInNs, spawnInNs, type EngineProcess } from './process';
 import {
   cidrText,
@@ -30,7 +36,8 @@ export const wireguardEngine: EngineFactory = {
     const port = Number(config.port ?? config.ServiceRemotePort) || 51820;
     const setup = parseWireGuardConfig(profile, server ? `${server}:${port}` : null);
     const range = parseCidr(ctx.plan.range)!;
-    if (setup.addresses.length === 0) throw new EngineInputError('WireGuard configuration has no IPv4 address');
+    if (setup.addresses.length === 0)
+      throw new EngineInputError('WireGuard configuration has no IPv4 address');
     for (const a of setup.addresses) {
       if (!contains(range, a)) {
         throw new EngineInputError(`WireGuard address ${cidrText(a)} is outside this device's network`);
@@ -139,7 +146,9 @@ class WireGuardEngine implements TunnelEngine {
     // WireGuard shakes hands when it has something to send: one ping into the tunnel starts it.
     const target = this.nudgeTarget(routes);
     if (target) {
-      this.nudge = spawnInNs(plan.phoneNs, this.ctx.programs.ping!, ['-c1', '-W1', '-q', target], { keepLines: 2 });
+      this.nudge = spawnInNs(plan.phoneNs, this.ctx.programs.ping!, ['-c1', '-W1', '-q', target], {
+        keepLines: 2,
+      });
     }
   }
 
@@ -171,7 +180,9 @@ class WireGuardEngine implements TunnelEngine {
   }
 
   private reason(): string {
-    const lines = (this.proc?.recentOutput() ?? []).map((l) => l.replace(/^\w+: \d{4}\/\d\d\/\d\d \S+ /, '').trim());
+    const lines = (this.proc?.recentOutput() ?? []).map((l) =>
+      l.replace(/^\w+: \d{4}\/\d\d\/\d\d \S+ /, '').trim(),
+    );
     return (
       [...lines].reverse().find((l) => /error|fail|did not|unable|cannot/i.test(l)) ??
       lines.at(-1) ??

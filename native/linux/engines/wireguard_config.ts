@@ -6,7 +6,17 @@ const SETCONF_KEYS = {
   interface: new Set(['privatekey', 'listenport', 'fwmark']),
   peer: new Set(['publickey', 'presharedkey', 'allowedips', 'endpoint', 'persistentkeepalive']),
 };
-const QUICK_ONLY = new Set(['address', 'dns', 'mtu', 'table', 'preup', 'postup', 'predown', 'postdown', 'saveconfig']);
+const QUICK_ONLY = new Set([
+  'address',
+  'dns',
+  'mtu',
+  'table',
+  'preup',
+  'postup',
+  'predown',
+  'postdown',
+  'saveconfig',
+]);
 
 export interface Cidr {
   addr: string;
@@ -35,9 +45,13 @@ export function parseCidr(text: string): Cidr | null {
 const toInt = (addr: string) => addr.split('.').reduce((n, o) => n * 256 + Number(o), 0);
 const fromInt = (n: number) => [24, 16, 8, 0].map((s) => Math.floor(n / 2 ** s) % 256).join('.');
 const mask = (len: number) => (len === 0 ? 0 : (0xffffffff << (32 - len)) >>> 0);
-export const network = (c: Cidr): Cidr => ({ addr: fromInt((toInt(c.addr) & mask(c.len)) >>> 0), len: c.len });
+export const network = (c: Cidr): Cidr => ({
+  addr: fromInt((toInt(c.addr) & mask(c.len)) >>> 0),
+  len: c.len,
+});
 export const contains = (outer: Cidr, inner: Cidr) =>
-  outer.len <= inner.len && ((toInt(inner.addr) & mask(outer.len)) >>> 0) === ((toInt(outer.addr) & mask(outer.len)) >>> 0);
+  outer.len <= inner.len &&
+  (toInt(inner.addr) & mask(outer.len)) >>> 0 === (toInt(outer.addr) & mask(outer.len)) >>> 0;
 export const overlaps = (a: Cidr, b: Cidr) => contains(a, b) || contains(b, a);
 export const cidrText = (c: Cidr) => `${c.addr}/${c.len}`;
 /** The n-th address of a network. */
@@ -98,7 +112,10 @@ export function parseWireGuardConfig(text: string, fallbackEndpoint: string | nu
     const value = kv[2]!.trim();
     if (section === 'interface' && QUICK_ONLY.has(key)) {
       if (key === 'address') {
-        for (const part of value.split(',').map((p) => p.trim()).filter(Boolean)) {
+        for (const part of value
+          .split(',')
+          .map((p) => p.trim())
+          .filter(Boolean)) {
           if (part.includes(':')) continue;
           const c = parseCidr(part);
           if (!c) throw new EngineInputError(`WireGuard address "${part}" is not an address`);
@@ -106,18 +123,23 @@ export function parseWireGuardConfig(text: string, fallbackEndpoint: string | nu
         }
       } else if (key === 'mtu') {
         mtu = Number(value);
-        if (!Number.isInteger(mtu) || mtu < 576 || mtu > 9000) throw new EngineInputError('WireGuard MTU is not valid');
+        if (!Number.isInteger(mtu) || mtu < 576 || mtu > 9000)
+          throw new EngineInputError('WireGuard MTU is not valid');
       }
       continue;
     }
-    if (!SETCONF_KEYS[section].has(key)) throw new EngineInputError(`WireGuard configuration key "${kv[1]}" is not known`);
+    if (!SETCONF_KEYS[section].has(key))
+      throw new EngineInputError(`WireGuard configuration key "${kv[1]}" is not known`);
     if (key === 'privatekey') privateKey = true;
     if (key === 'endpoint') {
       peerHasEndpoint = true;
       endpoints.push(value);
     }
     if (key === 'allowedips') {
-      for (const part of value.split(',').map((p) => p.trim()).filter(Boolean)) {
+      for (const part of value
+        .split(',')
+        .map((p) => p.trim())
+        .filter(Boolean)) {
         const c = parseCidr(part);
         if (c) allowedIps.push(c);
       }
