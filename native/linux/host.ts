@@ -31,7 +31,7 @@ async function main(): Promise<void> {
     .filter(Boolean);
   if (origins.length === 0) fail('SYLVARO_HOST_ORIGINS names no allowed Origin');
   const port = Number(process.env.SYLVARO_HOST_PORT || 8799);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) fail(`SYLVARO_HOST_PORT "${port}" is not a port`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`SYLVARO_HOST_PORT "${port}" is not a port`);
   const caFile = process.env.SYLVARO_OPERATOR_CA || null;
   if (caFile && !existsSync(caFile)) fail(`SYLVARO_OPERATOR_CA ${caFile} does not exist`);
 

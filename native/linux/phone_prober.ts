@@ -1,9 +1,8 @@
 // Latency probes from inside the phone namespace: one helper process started there, kept for the host's life.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
-import { ip } from './engines/process';
+import { ip, readLines } from './engines/process';
 import { readProbeArgs, tcpProbe, type ProbeReply } from './probe';
 
 export interface Prober {
@@ -51,9 +50,10 @@ export class NamespaceProber implements Prober {
       },
     );
     this.child = child;
+    child.stdin!.on('error', () => {});
     this.ready = new Promise((resolve, reject) => {
       child.once('error', reject);
-      createInterface({ input: child.stdout! }).on('line', (line) => {
+      readLines(child.stdout!, (line) => {
         let msg: { ready?: boolean; id?: number; reply?: ProbeReply };
         try {
           msg = JSON.parse(line) as typeof msg;

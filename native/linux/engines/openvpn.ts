@@ -3,7 +3,6 @@
 import { chmod, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import {
   EngineInputError,
   type EngineContext,
@@ -12,7 +11,7 @@ import {
   type TunnelEngine,
 } from './engine';
 import { gateProfile } from './openvpn_profile_gate';
-import { spawnInNs, type EngineProcess } from './process';
+import { readLines, spawnInNs, type EngineProcess } from './process';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -132,7 +131,7 @@ class OpenVpnEngine implements TunnelEngine {
     const sock = net.connect(this.sockPath);
     this.mgmt = sock;
     sock.on('error', () => {});
-    createInterface({ input: sock }).on('line', (line) => this.onManagementLine(line));
+    readLines(sock, (line) => this.onManagementLine(line));
     sock.write('state on\nbytecount 1\nhold release\n');
   }
 
