@@ -6,6 +6,8 @@ const { port, backendPort } = e2ePorts();
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // Journeys over real tunnels run under playwright.real.config.ts.
+  testIgnore: 'real/**',
   outputDir: process.env.E2E_OUTPUT_DIR ?? 'test-results',
   fullyParallel: false,
   workers: Number(process.env.E2E_WORKERS ?? 2),

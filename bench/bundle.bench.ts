@@ -27,7 +27,7 @@ async function firstScreenKb(url: string): Promise<number> {
 }
 
 async function measure(name: string, outDir: string, appEnv: Record<string, string>): Promise<boolean> {
-  const served = await servedBuild({ port: 5194, backendPort: 8804, outDir, appEnv });
+  const served = await servedBuild({ outDir, appEnv });
   try {
     let ok = report(`${name}: JavaScript for the first screen, gzip`, await firstScreenKb(served.url), 'KB', BUDGET_KB);
     if (appEnv.VITE_NATIVE_SIDE === 'phone') {
@@ -46,7 +46,7 @@ async function measure(name: string, outDir: string, appEnv: Record<string, stri
 async function main() {
   // Both as shipped: no developer tools, so the web build loads the simulated side with its first native call.
   const results = [
-    await measure('web build', 'dist-bench/web', { VITE_DEV_TOOLS: 'false' }),
+    await measure('web build', 'dist-bench/web-shipped', { VITE_DEV_TOOLS: 'false' }),
     await measure('phone build', 'dist-bench/phone', { VITE_DEV_TOOLS: 'false', VITE_NATIVE_SIDE: 'phone' }),
   ];
   if (results.includes(false)) process.exitCode = 1;
