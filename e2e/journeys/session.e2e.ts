@@ -56,7 +56,7 @@ test.describe('session journeys', () => {
         await journey.until(() =>
           expect(simple.serverName()).not.toHaveText('Select a server', { timeout: 100 }),
         );
-        await simple.connectFromList('OpenVPN Germany');
+        await simple.connectFromList('OpenVPN Germany', 'OpenVPN');
         await journey.until(() => expect(simple.statusLine()).toHaveText('Connected', { timeout: 100 }));
         await expect(simple.connectionButton()).toHaveAccessibleName('Disconnect');
         expect((await journey.tunnels()).map((t) => t.state)).toEqual(['connected']);
