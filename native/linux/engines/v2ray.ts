@@ -16,7 +16,7 @@ export interface V2RayParams {
 /** The client's inbounds, on the phone namespace's loopback. */
 export const V2RAY_SOCKS_PORT = 10808;
 export const V2RAY_HTTP_PORT = 10809;
-const API_PORT = 10810;
+export const V2RAY_API_PORT = 10810;
 /** The operator's probe port on every server, which answers HTTP: the path is proven through it. */
 export const V2RAY_CHECK_PORT = 80;
 const CHECK_TIMEOUT_S = 5;
@@ -65,7 +65,7 @@ export function v2rayClientConfig(params: V2RayParams): Record<string, unknown> 
       {
         tag: 'api',
         listen: '127.0.0.1',
-        port: API_PORT,
+        port: V2RAY_API_PORT,
         protocol: 'dokodemo-door',
         settings: { address: '127.0.0.1' },
       },
@@ -160,7 +160,7 @@ export class V2RayEngine implements TunnelEngine {
   async stats(): Promise<EngineStats> {
     const out = await runInNs(this._ctx.plan.phoneNs, this._ctx.programs.v2ctl ?? 'v2ctl', [
       'api',
-      `--server=127.0.0.1:${API_PORT}`,
+      `--server=127.0.0.1:${V2RAY_API_PORT}`,
       'StatsService.QueryStats',
       'pattern: "outbound>>>proxy>>>" reset: false',
     ]);
