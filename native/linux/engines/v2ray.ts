@@ -109,6 +109,8 @@ export class V2RayEngine implements TunnelEngine {
     const configFile = path.join(this._dir, 'client.json');
     await writeFile(configFile, JSON.stringify(v2rayClientConfig(this._params)), { mode: 0o600 });
     const program = this._ctx.programs.v2ray ?? 'v2ray';
+    // A stop that came while the files were written has nothing to end: start nothing after it.
+    if (this._stopping) throw new Error('V2Ray: stopped before it started');
     const proc = new NsProcess('v2ray', this._ctx.plan.phoneNs, program, ['-config', configFile]);
     this._proc = proc;
     try {
