@@ -38,6 +38,7 @@ const fromEnhancedPath = (config: Map_) => typeof config.protocol === 'string';
 export interface ChannelDeps {
   tunnels: TunnelHost;
   prober: Prober;
+  advanced: boolean;
 }
 
 export class Channels {
@@ -57,7 +58,9 @@ export class Channels {
         ? failure('Server address is empty')
         : t.connect(kind, config, true);
 
-    on(ENHANCED, 'checkAdvancedSupport', () => ({ supported: t.availableProtocols().length > 0 }));
+    on(ENHANCED, 'checkAdvancedSupport', () => ({
+      supported: d.advanced && t.availableProtocols().length > 0,
+    }));
     on(ENHANCED, 'getAvailableProtocols', () => ({ protocols: t.availableProtocols() }));
 
     on(VPN, 'initializeOpenVPN', () =>

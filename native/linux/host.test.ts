@@ -71,6 +71,7 @@ beforeEach(async () => {
     engines: fakes.factories,
     prober: new LocalProber(),
     caFile: null,
+    advanced: true,
     findProgram: fakes.findProgram,
     log: () => {},
   });
@@ -223,6 +224,37 @@ describe('the channels', () => {
   ])('%s %s %j', async (channel, method, args, result) => {
     const c = await open();
     expect(await c.call(channel, method, args)).toMatchObject({ type: 'reply', ok: true, result });
+  });
+
+  it('answers no advanced support when told to offer the standard path only', async () => {
+    const standard = await startHost({
+      plan: netnsPlan('syhv', '10.213.251.0/24'),
+      port: 0,
+      token: TOKEN,
+      origins: [ORIGIN],
+      engines: fakes.factories,
+      prober: new LocalProber(),
+      caFile: null,
+      advanced: false,
+      findProgram: fakes.findProgram,
+      log: () => {},
+    });
+    const ws = new WebSocket(`ws://127.0.0.1:${standard.port}/?token=${TOKEN}`, {
+      headers: { Origin: ORIGIN },
+    });
+    await new Promise((r) => ws.once('open', r));
+    ws.send(
+      JSON.stringify({
+        type: 'invoke',
+        id: 1,
+        channel: 'com.sylvaro.enhanced',
+        method: 'checkAdvancedSupport',
+      }),
+    );
+    const reply = await new Promise((r) => ws.once('message', (d) => r(JSON.parse(d.toString()))));
+    ws.terminate();
+    await standard.close();
+    expect(reply).toMatchObject({ ok: true, result: { supported: false } });
   });
 
   it.each([
