@@ -90,8 +90,9 @@ async function client() {
 describe('the native host over real engines', () => {
   it('offers what is installed, probes from the phone, and runs tunnels one at a time', async () => {
     const c = await client();
+    // Every engine is installed on the machines the real suite runs on.
     expect(await c.call('com.sylvaro.enhanced', 'getAvailableProtocols')).toEqual({
-      protocols: ['openvpn', 'wireguard'],
+      protocols: ['openvpn', 'wireguard', 'ikev2', 'cisco', 'v2ray'],
     });
     const probe = (p: number) =>
       c.call('com.sylvaro.probe', 'tcpConnect', { host: plan.serverAddr.openvpn, port: p, timeoutMs: 2000 });

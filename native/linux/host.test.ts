@@ -71,6 +71,7 @@ beforeEach(async () => {
     engines: fakes.factories,
     prober: new LocalProber(),
     caFile: null,
+    advanced: true,
     findProgram: fakes.findProgram,
     log: () => {},
   });
@@ -225,6 +226,37 @@ describe('the channels', () => {
     expect(await c.call(channel, method, args)).toMatchObject({ type: 'reply', ok: true, result });
   });
 
+  it('answers no advanced support when told to offer the standard path only', async () => {
+    const standard = await startHost({
+      plan: netnsPlan('syhv', '10.213.251.0/24'),
+      port: 0,
+      token: TOKEN,
+      origins: [ORIGIN],
+      engines: fakes.factories,
+      prober: new LocalProber(),
+      caFile: null,
+      advanced: false,
+      findProgram: fakes.findProgram,
+      log: () => {},
+    });
+    const ws = new WebSocket(`ws://127.0.0.1:${standard.port}/?token=${TOKEN}`, {
+      headers: { Origin: ORIGIN },
+    });
+    await new Promise((r) => ws.once('open', r));
+    ws.send(
+      JSON.stringify({
+        type: 'invoke',
+        id: 1,
+        channel: 'com.sylvaro.enhanced',
+        method: 'checkAdvancedSupport',
+      }),
+    );
+    const reply = await new Promise((r) => ws.once('message', (d) => r(JSON.parse(d.toString()))));
+    ws.terminate();
+    await standard.close();
+    expect(reply).toMatchObject({ ok: true, result: { supported: false } });
+  });
+
   it.each([
     [VPN, 'connectSSTP'],
     ['com.sylvaro.nothing', 'connect'],
@@ -254,6 +286,25 @@ describe('the channels', () => {
       message: 'IKEv2 is not available on this device',
     });
     expect(await c.call('com.sylvaro.ikev2plugin', 'disconnect')).toMatchObject({ ok: true, result: null });
+  });
+
+  it('takes the pre-shared-key plug-in call as what it is: prepared first, with its key', async () => {
+    const c = await open();
+    const psk = { name: 'n', server: 's', username: 'u', psk: 'k' };
+    expect(await c.call('com.sylvaro.ikev2plugin', 'connectIkev2PSK', psk)).toMatchObject({
+      code: 'NOT_PREPARED',
+    });
+    await c.call('com.sylvaro.ikev2plugin', 'prepare');
+    expect(await c.call('com.sylvaro.ikev2plugin', 'connectIkev2PSK', { ...psk, psk: '' })).toMatchObject({
+      ok: false,
+      code: 'INVALID_CREDENTIALS',
+      message: 'Pre-shared key is empty',
+    });
+    expect(await c.call('com.sylvaro.ikev2plugin', 'connectIkev2PSK', psk)).toMatchObject({
+      ok: false,
+      code: 'CONNECT_FAILED',
+      message: 'IKEv2 is not available on this device',
+    });
   });
 
   it('probes with a real TCP connect: open, refused', async () => {
