@@ -9,6 +9,7 @@ import { extractCountryFromLocation } from './country_table';
 import {
   animateMapToLocation,
   buildMarkers,
+  countryOfLocation,
   calculateMapDistance,
   clusterServers,
   type ServerCluster,
@@ -109,7 +110,7 @@ export abstract class HomeMapState extends HomeStateBase {
   /** Known coordinates of a location's country; otherwise starts one background lookup and returns null. */
   _getLocationCoordinates(location: string, server?: ServerRecord | null): Coordinates | null {
     if (!location) return null;
-    const key = extractCountryFromLocation(location);
+    const key = countryOfLocation(location);
     const cached = this._locationCoordinatesCache.get(key);
     if (cached) return cached;
     if (!this._pendingCoordinateLookups.has(key)) {

@@ -5,6 +5,22 @@ import type { PingResult } from '../../../models/ping_result';
 import { extractCountryFromLocation } from './country_table';
 import type { Coordinates } from './view_port';
 
+const countries = new Map<string, string>();
+
+/**
+ * The country of a location text, remembered per text: clustering asks for it for every server at every
+ * rebuild, and a list holds few distinct location texts.
+ */
+export function countryOfLocation(location: string): string {
+  let country = countries.get(location);
+  if (country === undefined) {
+    country = extractCountryFromLocation(location);
+    if (countries.size > 50_000) countries.clear();
+    countries.set(location, country);
+  }
+  return country;
+}
+
 /** One map spot: one server, or every server of a country when countries are grouped. */
 export class ServerCluster {
   constructor(
@@ -66,7 +82,7 @@ export function clusterServers(
   if (groupByCountry) {
     const groups = new Map<string, ServerRecord[]>();
     for (const server of servers) {
-      const country = extractCountryFromLocation(factsOf(server).location);
+      const country = countryOfLocation(factsOf(server).location);
       const group = groups.get(country);
       if (group) group.push(server);
       else groups.set(country, [server]);
