@@ -61,9 +61,11 @@ export async function servedBuild(
   const backendPort = options.backendPort ?? BENCH_PORTS.backend;
   const outDir = options.outDir ?? 'dist-bench';
   const env = { ...process.env, ...appEnvironment(backendPort), VITE_DEV_TOOLS: 'true' };
+  // One build per run of the benchmarks, or per process when a benchmark runs alone.
+  process.env.BENCH_RUN_ID ??= `pid-${process.pid}`;
   const stamp = `${outDir}/.bench-run`;
-  const run = process.env.BENCH_RUN_ID ? `${process.env.BENCH_RUN_ID}:${backendPort}` : null;
-  if (!run || !existsSync(stamp) || readFileSync(stamp, 'utf8') !== run) {
+  const run = `${process.env.BENCH_RUN_ID}:${backendPort}`;
+  if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== run) {
     execFileSync(
       process.execPath,
       ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--logLevel', 'warn'],
@@ -72,7 +74,7 @@ export async function servedBuild(
         stdio: 'inherit',
       },
     );
-    if (run) writeFileSync(stamp, run);
+    writeFileSync(stamp, run);
   }
   options = { ...options, port, backendPort };
   const children: ChildProcess[] = [
