@@ -7,6 +7,8 @@ import { BENCH_PORTS, launchChromium, median, percentile, servedBuild } from './
 interface Counts {
   fired: number;
   byDelay: Record<string, number>;
+  /** Callbacks by the second of the page's clock they ran in. */
+  bySecond: Record<string, number>;
   mutations: number;
 }
 
@@ -18,9 +20,11 @@ declare global {
 
 /** Counts every timer callback that runs, by its delay, and every change made to the page. */
 function countTimers(): void {
-  let counts: Counts = { fired: 0, byDelay: {}, mutations: 0 };
+  let counts: Counts = { fired: 0, byDelay: {}, bySecond: {}, mutations: 0 };
   const note = (delay: unknown) => {
     counts.fired++;
+    const second = String(Math.floor(Date.now() / 1000));
+    counts.bySecond[second] = (counts.bySecond[second] ?? 0) + 1;
     const key = `${Number(delay) || 0}ms`;
     counts.byDelay[key] = (counts.byDelay[key] ?? 0) + 1;
   };
@@ -46,7 +50,7 @@ function countTimers(): void {
     characterData: true,
   });
   window.__timers = {
-    reset: () => (counts = { fired: 0, byDelay: {}, mutations: 0 }),
+    reset: () => (counts = { fired: 0, byDelay: {}, bySecond: {}, mutations: 0 }),
     counts: () => counts,
   };
 }
@@ -63,18 +67,14 @@ const setHidden = (page: Page, hidden: boolean) =>
 
 /** Callbacks in each second of `seconds` on the page's clock, and the page changes made meanwhile. */
 async function window300(page: Page, seconds = 300) {
-  const perSecond: number[] = [];
-  const byDelay: Record<string, number> = {};
-  let mutations = 0;
-  for (let i = 0; i < seconds; i++) {
-    await page.evaluate(() => window.__timers.reset());
-    await page.clock.runFor(1000);
-    const counts = await page.evaluate(() => window.__timers.counts());
-    perSecond.push(counts.fired);
-    mutations += counts.mutations;
-    for (const [delay, n] of Object.entries(counts.byDelay)) byDelay[delay] = (byDelay[delay] ?? 0) + n;
-  }
-  return { perSecond, byDelay, mutations };
+  const from = await page.evaluate(() => {
+    window.__timers.reset();
+    return Math.floor(Date.now() / 1000) + 1;
+  });
+  for (let i = 0; i < seconds; i += 10) await page.clock.runFor(10_000);
+  const counts = await page.evaluate(() => window.__timers.counts());
+  const perSecond = Array.from({ length: seconds }, (_, i) => counts.bySecond[String(from + i)] ?? 0);
+  return { perSecond, byDelay: counts.byDelay, mutations: counts.mutations };
 }
 
 function reportRate(name: string, perSecond: number[], budget: number): boolean {
