@@ -71,7 +71,12 @@ async function window300(page: Page, seconds = 300) {
     window.__timers.reset();
     return Math.floor(Date.now() / 1000) + 1;
   });
-  for (let i = 0; i < seconds; i += 10) await page.clock.runFor(10_000);
+  // One second at a time with a pause of real time between, so loopback probes settle on time: on the page's
+  // clock alone a probe's 3 s bound would run out before its real answer comes back.
+  for (let i = 0; i < seconds; i++) {
+    await page.clock.runFor(1000);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
   const counts = await page.evaluate(() => window.__timers.counts());
   const perSecond = Array.from({ length: seconds }, (_, i) => counts.bySecond[String(from + i)] ?? 0);
   return { perSecond, byDelay: counts.byDelay, mutations: counts.mutations };
