@@ -291,6 +291,25 @@ describe('the channels', () => {
     expect(await c.call('com.sylvaro.ikev2plugin', 'disconnect')).toMatchObject({ ok: true, result: null });
   });
 
+  it('takes the pre-shared-key plug-in call as what it is: prepared first, with its key', async () => {
+    const c = await open();
+    const psk = { name: 'n', server: 's', username: 'u', psk: 'k' };
+    expect(await c.call('com.sylvaro.ikev2plugin', 'connectIkev2PSK', psk)).toMatchObject({
+      code: 'NOT_PREPARED',
+    });
+    await c.call('com.sylvaro.ikev2plugin', 'prepare');
+    expect(await c.call('com.sylvaro.ikev2plugin', 'connectIkev2PSK', { ...psk, psk: '' })).toMatchObject({
+      ok: false,
+      code: 'INVALID_CREDENTIALS',
+      message: 'Pre-shared key is empty',
+    });
+    expect(await c.call('com.sylvaro.ikev2plugin', 'connectIkev2PSK', psk)).toMatchObject({
+      ok: false,
+      code: 'CONNECT_FAILED',
+      message: 'IKEv2 is not available on this device',
+    });
+  });
+
   it('probes with a real TCP connect: open, refused', async () => {
     const server = net.createServer((s) => s.destroy());
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
