@@ -121,6 +121,15 @@ export class Channels {
       if (!outcome.success) throw new HostError('CONNECT_FAILED', outcome.error);
       return null;
     });
+    on(IKE_PLUGIN, 'connectIkev2PSK', async (args) => {
+      this.requirePrepared('connectIkev2PSK');
+      if (text(args.server) === '') throw new HostError('INVALID_SERVER', 'Server address is empty');
+      if (text(args.username) === '') throw new HostError('INVALID_CREDENTIALS', 'User name is empty');
+      if (text(args.psk) === '') throw new HostError('INVALID_CREDENTIALS', 'Pre-shared key is empty');
+      const outcome = await t.connect('ikeplugin', { ...args, pskCall: true }, true);
+      if (!outcome.success) throw new HostError('CONNECT_FAILED', outcome.error);
+      return null;
+    });
     on(IKE_PLUGIN, 'disconnect', async () => {
       this.requirePrepared('disconnect');
       await t.disconnect('ikeplugin');
