@@ -124,7 +124,9 @@ export async function runInNs(
   const out = proc.recentOutput().join('\n');
   if (exit.code !== 0) {
     const name = path.basename(program);
-    throw new Error(`${name} ${args[0] ?? ''} failed: ${out.trim() || `exit ${exit.code ?? exit.signal}`}`.trim());
+    throw new Error(
+      `${name} ${args[0] ?? ''} failed: ${out.trim() || `exit ${exit.code ?? exit.signal}`}`.trim(),
+    );
   }
   return out;
 }
