@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { Journey } from '../pages/journey';
 import { startHost, type RunningHost } from './support/host';
-import { engineProcesses, parseFigure, plan, tunnelInterfaces, whoami, wireguardCounters } from './support/phone';
+import { engineCounterBounds, engineProcesses, parseFigure, plan, tunnelInterfaces, whoami } from './support/phone';
 
 const SERVERS = {
   openvpn: { name: 'OpenVPN Operator Amsterdam', tab: 'OpenVPN' },
@@ -63,18 +63,23 @@ test.describe('real tunnels on the enhanced path', () => {
       await journey.until(() => expect(page.getByTestId('live-traffic')).toBeVisible({ timeout: 100 }));
       const before = await figure(page, 'Received');
       for (let i = 0; i < 8; i++) expect((await whoami(family)).ok).toBe(true);
-      // The figures follow the engine's own counters within one statistics update.
-      await journey.until(async () => {
-        const shown = await figure(page, 'Received');
-        expect(shown.bytes).toBeGreaterThan(before.bytes);
-        if (family === 'wireguard') {
-          const engine = wireguardCounters(ifname);
-          expect(shown.bytes).toBeLessThanOrEqual(engine.received + shown.slack);
-          expect(shown.bytes).toBeGreaterThanOrEqual(engine.received - shown.slack - 1024);
+      // The figures follow the engine's own counters within one statistics update: at least what the engine
+      // had counted before the update, at most what it has counted since.
+      const { low } = engineCounterBounds(family, ifname);
+      await journey.until(
+        async () => {
+          const received = await figure(page, 'Received');
           const sent = await figure(page, 'Sent');
-          expect(sent.bytes).toBeLessThanOrEqual(engine.sent + sent.slack);
-        }
-      }, 30_000, 1000);
+          const { high } = engineCounterBounds(family, ifname);
+          expect(received.bytes).toBeGreaterThan(before.bytes);
+          expect(received.bytes).toBeGreaterThanOrEqual(low.received - received.slack);
+          expect(received.bytes).toBeLessThanOrEqual(high.received + received.slack);
+          expect(sent.bytes).toBeGreaterThanOrEqual(low.sent - sent.slack);
+          expect(sent.bytes).toBeLessThanOrEqual(high.sent + sent.slack);
+        },
+        30_000,
+        1000,
+      );
 
       await expectTornDown(journey, family);
     });

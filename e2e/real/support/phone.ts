@@ -39,10 +39,29 @@ export function phoneProcesses(): { pid: number; comm: string }[] {
 export const engineProcesses = () =>
   phoneProcesses().filter((p) => ['openvpn', 'wireguard-go'].includes(p.comm));
 
-/** The WireGuard interface's own transfer counters. */
-export function wireguardCounters(ifname: string): { received: number; sent: number } {
-  const [, rx, tx] = inPhone('wg', ['show', ifname, 'transfer']).trim().split(/\s+/);
-  return { received: Number(rx), sent: Number(tx) };
+export interface Counters {
+  received: number;
+  sent: number;
+}
+
+function linkCounters(ifname: string): Counters {
+  const [link] = JSON.parse(
+    execFileSync('ip', ['-n', plan.phoneNs, '-j', '-s', 'link', 'show', ifname], { encoding: 'utf8' }),
+  ) as { stats64: { rx: { bytes: number }; tx: { bytes: number } } }[];
+  return { received: link.stats64.rx.bytes, sent: link.stats64.tx.bytes };
+}
+
+/**
+ * What the engine's own counters can be: WireGuard's transfer counters exactly; OpenVPN's link byte counts lie
+ * between the tunnel's payload (its interface's counters) and what crossed the phone's only link.
+ */
+export function engineCounterBounds(family: 'openvpn' | 'wireguard', ifname: string): { low: Counters; high: Counters } {
+  if (family === 'wireguard') {
+    const [, rx, tx] = inPhone('wg', ['show', ifname, 'transfer']).trim().split(/\s+/);
+    const exact = { received: Number(rx), sent: Number(tx) };
+    return { low: exact, high: exact };
+  }
+  return { low: linkCounters(ifname), high: linkCounters(plan.vethPhone) };
 }
 
 /** The "what is my address" endpoint behind a tunnel, asked from the phone. */
