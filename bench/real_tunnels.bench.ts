@@ -31,32 +31,46 @@ const OUT_DIR = 'dist-bench-real';
 const names = { prefix: process.env.BENCH_REAL_PREFIX || 'sylbench', range: '' };
 const ACCOUNT = { username: 'tester', password: 'sylvaro-dev-2026' };
 
+// The standard path hands the engine empty credentials: it takes the certificate-only profile.
 const CASES = [
-  { label: 'OpenVPN, enhanced path', family: 'openvpn', server: 'OpenVPN Operator Amsterdam', tab: 'OpenVPN', advanced: true },
-  { label: 'OpenVPN, standard path', family: 'openvpn', server: 'OpenVPN Operator Amsterdam', tab: 'OpenVPN', advanced: false },
-  { label: 'WireGuard, enhanced path', family: 'wireguard', server: 'WireGuard Operator Frankfurt', tab: 'WireGuard', advanced: true },
+  { label: 'OpenVPN, enhanced path', server: 'OpenVPN Operator Amsterdam', tab: 'OpenVPN', advanced: true },
+  { label: 'OpenVPN, standard path', server: 'OpenVPN Operator Rotterdam', tab: 'OpenVPN', advanced: false },
+  {
+    label: 'WireGuard, enhanced path',
+    server: 'WireGuard Operator Frankfurt',
+    tab: 'WireGuard',
+    advanced: true,
+  },
 ] as const;
 
 type Record = { [key: string]: unknown };
 
-async function rawTimes(backendUrl: string): Promise<{ openvpn: number; wireguard: number }> {
+/** The engine alone, by hand, for each case's server: the median time to tunnel up. */
+async function rawTimes(backendUrl: string): Promise<Map<string, number>> {
   const plan = netnsPlan(names.prefix);
   const list = await fetch(`${backendUrl}/Smart/Fetch?Type=User`, { method: 'POST', body: '{}' });
   const records = ((await list.json()) as { Data: Record[] }).Data;
-  const find = (service: string) => records.find((r) => r['ServiceName'] === service)!;
-  const profile = await (await fetch(String(find('OpenVPN')['ServiceFile1']))).text();
-  const times = { openvpn: [] as number[], wireguard: [] as number[] };
-  for (let run = 0; run < RUNS; run++) {
-    for (const [family, up] of [
-      ['openvpn', () => rawOpenvpn(plan, profile, ACCOUNT)],
-      ['wireguard', () => rawWireguard(plan, String(find('WireGuard')['config']))],
-    ] as const) {
+  const times = new Map<string, number>();
+  for (const c of CASES) {
+    if (times.has(c.server)) continue;
+    const record = records.find((r) => r['RasTitle'] === c.server);
+    if (!record) throw new Error(`No server "${c.server}" in the real mode's list`);
+    const up =
+      record['ServiceName'] === 'WireGuard'
+        ? () => rawWireguard(plan, String(record['config']))
+        : async () => {
+            const profile = await (await fetch(String(record['ServiceFile1']))).text();
+            return rawOpenvpn(plan, profile, profile.includes('auth-user-pass') ? ACCOUNT : null);
+          };
+    const samples: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
       const tunnel: RawTunnel = await up();
-      times[family].push(tunnel.upMs);
+      samples.push(tunnel.upMs);
       await tunnel.stop();
     }
+    times.set(c.server, median(samples));
   }
-  return { openvpn: median(times.openvpn), wireguard: median(times.wireguard) };
+  return times;
 }
 
 async function signIn(page: Page): Promise<void> {
@@ -98,9 +112,13 @@ async function tapToProtected(page: Page): Promise<number> {
         resolve();
       }),
   );
-  await page.waitForFunction(() => (window as unknown as { __protected?: number }).__protected !== undefined, null, {
-    timeout: 40_000,
-  });
+  await page.waitForFunction(
+    () => (window as unknown as { __protected?: number }).__protected !== undefined,
+    null,
+    {
+      timeout: 40_000,
+    },
+  );
   return page.evaluate(() => {
     const w = window as unknown as { __tap: number; __protected: number };
     return w.__protected - w.__tap;
@@ -126,7 +144,9 @@ async function disconnect(page: Page): Promise<void> {
 async function main(): Promise<void> {
   const blocker = realBlocker();
   if (blocker) {
-    console.log(`tap → Protected over real tunnels: not run, because ${blocker.reason}${blocker.install ? `; install: ${blocker.install}` : ''}`);
+    console.log(
+      `tap → Protected over real tunnels: not run, because ${blocker.reason}${blocker.install ? `; install: ${blocker.install}` : ''}`,
+    );
     return;
   }
   const runDir = makeRunDir();
@@ -135,10 +155,17 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     netnsUp(names);
-    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', OUT_DIR, '--logLevel', 'warn'], {
-      env: { ...process.env, ...appRealEnvironment({ backendPort: PORTS.backend, hostPort: PORTS.host, token }) },
-      stdio: 'inherit',
-    });
+    execFileSync(
+      process.execPath,
+      ['node_modules/vite/bin/vite.js', 'build', '--outDir', OUT_DIR, '--logLevel', 'warn'],
+      {
+        env: {
+          ...process.env,
+          ...appRealEnvironment({ backendPort: PORTS.backend, hostPort: PORTS.host, token }),
+        },
+        stdio: 'inherit',
+      },
+    );
     const [command, args] = backendCommand();
     const backend = startChild(
       command,
@@ -149,7 +176,15 @@ async function main(): Promise<void> {
     children.push(backend);
     const preview = startChild(
       process.execPath,
-      ['node_modules/vite/bin/vite.js', 'preview', '--outDir', OUT_DIR, '--port', String(PORTS.app), '--strictPort'],
+      [
+        'node_modules/vite/bin/vite.js',
+        'preview',
+        '--outDir',
+        OUT_DIR,
+        '--port',
+        String(PORTS.app),
+        '--strictPort',
+      ],
       {},
       'ignore',
     );
@@ -164,7 +199,14 @@ async function main(): Promise<void> {
       const host = startChild(
         hostCmd,
         hostArgs,
-        hostEnvironment({ names, runDir, port: PORTS.host, token, appPorts: [PORTS.app], advanced: c.advanced }),
+        hostEnvironment({
+          names,
+          runDir,
+          port: PORTS.host,
+          token,
+          appPorts: [PORTS.app],
+          advanced: c.advanced,
+        }),
         'ignore',
       );
       try {
@@ -180,8 +222,10 @@ async function main(): Promise<void> {
         }
         await context.close();
         const app = median(samples);
-        const engine = raw[c.family];
-        console.log(`tap → Protected, ${c.label}: ${app.toFixed(0)} ms (engine alone ${engine.toFixed(0)} ms)`);
+        const engine = raw.get(c.server) ?? 0;
+        console.log(
+          `tap → Protected, ${c.label}: ${app.toFixed(0)} ms (engine alone ${engine.toFixed(0)} ms)`,
+        );
         ok = report(`  the app adds, ${c.label} (median of ${RUNS})`, app - engine, 'ms', BUDGET_MS) && ok;
       } finally {
         await stopChild(host);

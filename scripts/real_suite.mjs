@@ -16,10 +16,14 @@ const blocker = realBlocker();
 if (blocker) {
   const what = 'the real-tunnel tests (npm run test:real: vitest.real.config.ts and e2e/real)';
   if (process.env.CI === 'true') {
-    console.error(`❌ ${what} must run on CI, but ${blocker.reason}${blocker.install ? `; install: ${blocker.install}` : ''}`);
+    console.error(
+      `❌ ${what} must run on CI, but ${blocker.reason}${blocker.install ? `; install: ${blocker.install}` : ''}`,
+    );
     process.exit(1);
   }
-  const fix = blocker.install ? `${blocker.install}, then run npm test as root` : 'run npm test as root on Linux';
+  const fix = blocker.install
+    ? `${blocker.install}, then run npm test as root`
+    : 'run npm test as root on Linux';
   console.log(`⚠️ Not run: ${what}, because ${blocker.reason}; to run them: ${fix}`);
   process.exit(0);
 }
@@ -32,7 +36,14 @@ const step = (label, args, env = {}) => {
 
 const only = process.argv[2];
 let failed = false;
-if (only !== 'journeys') failed ||= step('real-tunnel unit tests', ['node_modules/vitest/vitest.mjs', 'run', '-c', 'vitest.real.config.ts']) !== 0;
+if (only !== 'journeys')
+  failed ||=
+    step('real-tunnel unit tests', [
+      'node_modules/vitest/vitest.mjs',
+      'run',
+      '-c',
+      'vitest.real.config.ts',
+    ]) !== 0;
 
 if (only !== 'unit') {
   const names = runNames();

@@ -4,10 +4,22 @@ import { ClientAuthGate } from './openvpn_server';
 
 async function gate() {
   const accounts = new AccountStore([
-    { username: 'tester', userId: 1, languageId: 1, fullName: 'T', shape: 'array', passwordHash: await hashPassword('right') },
+    {
+      username: 'tester',
+      userId: 1,
+      languageId: 1,
+      fullName: 'T',
+      shape: 'array',
+      passwordHash: await hashPassword('right'),
+    },
   ]);
   const sent: string[] = [];
-  const g = new ClientAuthGate(accounts, (c) => sent.push(c), () => {});
+  const g = new ClientAuthGate(
+    accounts,
+    (c) => sent.push(c),
+    () => {},
+    ['certonly'],
+  );
   const settle = () => g.idle();
   return { g, sent, settle };
 }
@@ -21,9 +33,23 @@ const connect = (kind: string, cid: string, kid: string, env: string[]) => [
 describe('OpenVPN client-auth over the management socket', () => {
   it.each([
     ['the account password', ['username=tester', 'password=right'], 'client-auth-nt 3 1'],
-    ['a wrong password', ['username=tester', 'password=wrong'], 'client-deny 3 1 "Invalid user name or password"'],
+    [
+      'a wrong password',
+      ['username=tester', 'password=wrong'],
+      'client-deny 3 1 "Invalid user name or password"',
+    ],
     ['no credentials', ['common_name=openvpn-client'], 'client-deny 3 1 "Invalid user name or password"'],
-    ['a password holding "=" and spaces', ['username=tester', 'password=a=b c'], 'client-deny 3 1 "Invalid user name or password"'],
+    ['the certificate-only client without credentials', ['common_name=certonly'], 'client-auth-nt 3 1'],
+    [
+      'the certificate-only client with a wrong password',
+      ['common_name=certonly', 'username=tester', 'password=x'],
+      'client-deny 3 1 "Invalid user name or password"',
+    ],
+    [
+      'a password holding "=" and spaces',
+      ['username=tester', 'password=a=b c'],
+      'client-deny 3 1 "Invalid user name or password"',
+    ],
   ])('answers %s', async (_name, env, answer) => {
     const { g, sent, settle } = await gate();
     for (const line of connect('CONNECT', '3', '1', env)) g.onLine(line);

@@ -1,16 +1,26 @@
 // The operator's OpenVPN server: UDP, tls-crypt, client certificates, and the account's user name and password
-// checked by the back end itself over the management socket (no script runs anything the client sent).
+// checked by the back end itself over the management socket (no script runs anything the client sent). Two
+// profiles: one asks for the account (the enhanced path sends it), one is certificate-only (the standard path
+// always sends empty credentials); the server tells them apart by the verified client certificate.
 import { execFile } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { AccountStore } from '../accounts';
-import { baseRecord, type OperatorContext, type OperatorServer, type RunningOperatorServer } from './operator';
+import {
+  baseRecord,
+  type OperatorContext,
+  type OperatorServer,
+  type RunningOperatorServer,
+} from './operator';
 import { OwnedProcess } from './processes';
 
 const run = promisify(execFile);
 export const OPENVPN_RAS_ID = 9101;
+export const OPENVPN_CERT_ONLY_RAS_ID = 9103;
+/** The client certificate that needs no user name and password. */
+export const CERT_ONLY_CLIENT = 'openvpn-client-certonly';
 const PORT = 1194;
 
 const block = (tag: string, text: string) => `<${tag}>\n${text.trim()}\n</${tag}>`;
@@ -25,10 +35,14 @@ export class ClientAuthGate {
     private readonly accounts: Pick<AccountStore, 'authenticate'>,
     private readonly send: (command: string) => void,
     private readonly log: (line: string) => void,
+    /** Verified client certificate names admitted without credentials. */
+    private readonly certificateOnly: readonly string[] = [],
   ) {}
 
   onLine(line: string): void {
-    const head = /^>CLIENT:(CONNECT|REAUTH|ESTABLISHED|DISCONNECT|ADDRESS|CR_RESPONSE),(\d+)(?:,(\d+))?/.exec(line);
+    const head = /^>CLIENT:(CONNECT|REAUTH|ESTABLISHED|DISCONNECT|ADDRESS|CR_RESPONSE),(\d+)(?:,(\d+))?/.exec(
+      line,
+    );
     if (head) {
       const asks = head[1] === 'CONNECT' || head[1] === 'REAUTH';
       this.inEnvOf = asks ? 'auth' : head[1] === 'ADDRESS' ? null : 'other';
@@ -60,6 +74,11 @@ export class ClientAuthGate {
   private async decide(cid: string, kid: string, env: Map<string, string>): Promise<void> {
     const username = env.get('username') ?? '';
     const password = env.get('password') ?? '';
+    const commonName = env.get('common_name') ?? '';
+    if (!username && !password && this.certificateOnly.includes(commonName)) {
+      this.log(`✅ OpenVPN server: ${commonName} admitted by its certificate`);
+      return this.send(`client-auth-nt ${cid} ${kid}`);
+    }
     const account = username && password ? await this.accounts.authenticate(username, password) : undefined;
     if (account) {
       this.log(`✅ OpenVPN server: ${account.username} signed in`);
@@ -96,6 +115,7 @@ function serverConfig(context: OperatorContext, dir: string): string {
     'keepalive 5 30',
     `management ${path.join(dir, 'management.sock')} unix`,
     'management-client-auth',
+    'auth-user-pass-optional',
     'verb 3',
     '',
   ].join('\n');
@@ -103,7 +123,7 @@ function serverConfig(context: OperatorContext, dir: string): string {
 
 export function clientProfile(
   context: OperatorContext,
-  parts: { ca: string; cert: string; key: string; tlsCrypt: string },
+  parts: { ca: string; cert: string; key: string; tlsCrypt: string; userPass: boolean },
 ): string {
   return [
     '# Sylvaro operator profile (real mode)',
@@ -116,8 +136,7 @@ export function clientProfile(
     'verify-x509-name openvpn-server name',
     'data-ciphers AES-256-GCM:AES-128-GCM',
     'auth SHA256',
-    'auth-user-pass',
-    'auth-nocache',
+    ...(parts.userPass ? ['auth-user-pass', 'auth-nocache'] : []),
     'verb 3',
     block('ca', parts.ca),
     block('cert', parts.cert),
@@ -147,9 +166,14 @@ export const openvpnServer: OperatorServer = {
   async start(context: OperatorContext): Promise<RunningOperatorServer> {
     const dir = path.join(context.workDir, 'openvpn');
     await mkdir(dir, { mode: 0o700 });
-    const [server, client] = await Promise.all([
-      context.ca.issue({ name: 'openvpn-server', usage: 'server', altNames: [`IP:${context.plan.serverAddr.openvpn}`] }),
+    const [server, client, certOnlyClient] = await Promise.all([
+      context.ca.issue({
+        name: 'openvpn-server',
+        usage: 'server',
+        altNames: [`IP:${context.plan.serverAddr.openvpn}`],
+      }),
       context.ca.issue({ name: 'openvpn-client', usage: 'client' }),
+      context.ca.issue({ name: CERT_ONLY_CLIENT, usage: 'client' }),
     ]);
     const tlsCryptFile = path.join(dir, 'tls-crypt.key');
     await run('openvpn', ['--genkey', 'tls-crypt', tlsCryptFile]);
@@ -167,40 +191,58 @@ export const openvpnServer: OperatorServer = {
       let gate: ClientAuthGate | undefined = undefined;
       management = await connectManagement(path.join(dir, 'management.sock'), (line) => gate?.onLine(line));
       const socket = management;
-      gate = new ClientAuthGate(context.accounts, (command) => socket.write(`${command}\n`), context.log);
+      gate = new ClientAuthGate(context.accounts, (command) => socket.write(`${command}\n`), context.log, [
+        CERT_ONLY_CLIENT,
+      ]);
     } catch (error) {
       management?.destroy();
       await proc.stop();
       throw error;
     }
 
-    const profileName = `s${OPENVPN_RAS_ID}-udp.ovpn`;
-    const profile = clientProfile(context, {
-      ca: context.ca.pem,
-      cert: client.cert,
-      key: client.key,
-      tlsCrypt: await readFile(tlsCryptFile, 'utf8'),
-    });
+    const tlsCrypt = await readFile(tlsCryptFile, 'utf8');
+    const offers = [
+      {
+        id: OPENVPN_RAS_ID,
+        title: 'OpenVPN Operator Amsterdam',
+        at: [52.3676, 4.9041],
+        cert: client,
+        userPass: true,
+      },
+      {
+        id: OPENVPN_CERT_ONLY_RAS_ID,
+        title: 'OpenVPN Operator Rotterdam',
+        at: [51.9244, 4.4777],
+        cert: certOnlyClient,
+        userPass: false,
+      },
+    ];
+    const profileName = (id: number) => `s${id}-udp.ovpn`;
     return {
-      records: [
+      records: offers.map((offer) =>
         baseRecord(context, {
-          RasID: OPENVPN_RAS_ID,
+          RasID: offer.id,
           countryCode: 'nl',
-          RasTitle: 'OpenVPN Operator Amsterdam',
+          RasTitle: offer.title,
           RasIP: context.plan.serverAddr.openvpn,
           RasDomain: context.plan.serverAddr.openvpn,
           RasLocation: 'Netherlands',
-          Lat: 52.3676,
-          Lng: 4.9041,
+          Lat: offer.at[0],
+          Lng: offer.at[1],
           ServiceName: 'OpenVPN',
           ServiceRemotePort: PORT,
-          ServiceFile1: `${context.origin}/profiles/${profileName}`,
+          ServiceFile1: `${context.origin}/profiles/${profileName(offer.id)}`,
           cipher: 'AES-256-GCM',
           auth: 'SHA256',
           dnsServers: [context.plan.serverTunnelAddr.openvpn],
         }),
-      ],
-      profiles: { [profileName]: profile },
+      ),
+      profiles: Object.fromEntries(
+        offers.map((offer) => [
+          profileName(offer.id),
+          clientProfile(context, { ca: context.ca.pem, ...offer.cert, tlsCrypt, userPass: offer.userPass }),
+        ]),
+      ),
       tunnelAddrs: [context.plan.serverTunnelAddr.openvpn],
       close: async () => {
         management?.destroy();

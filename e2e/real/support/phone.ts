@@ -26,7 +26,9 @@ export function tunnelInterfaces(): { name: string; address: string | undefined 
 
 /** Processes in the phone namespace by program name. */
 export function phoneProcesses(): { pid: number; comm: string }[] {
-  const pids = execFileSync('ip', ['netns', 'pids', plan.phoneNs], { encoding: 'utf8' }).split('\n').filter(Boolean);
+  const pids = execFileSync('ip', ['netns', 'pids', plan.phoneNs], { encoding: 'utf8' })
+    .split('\n')
+    .filter(Boolean);
   return pids.flatMap((pid) => {
     try {
       return [{ pid: Number(pid), comm: readFileSync(`/proc/${pid}/comm`, 'utf8').trim() }];
@@ -55,7 +57,10 @@ function linkCounters(ifname: string): Counters {
  * What the engine's own counters can be: WireGuard's transfer counters exactly; OpenVPN's link byte counts lie
  * between the tunnel's payload (its interface's counters) and what crossed the phone's only link.
  */
-export function engineCounterBounds(family: 'openvpn' | 'wireguard', ifname: string): { low: Counters; high: Counters } {
+export function engineCounterBounds(
+  family: 'openvpn' | 'wireguard',
+  ifname: string,
+): { low: Counters; high: Counters } {
   if (family === 'wireguard') {
     const [, rx, tx] = inPhone('wg', ['show', ifname, 'transfer']).trim().split(/\s+/);
     const exact = { received: Number(rx), sent: Number(tx) };
