@@ -1,7 +1,7 @@
 // Tap → "Protected" over real tunnels, beside the engine's own time to tunnel up between the same namespaces.
 // Runs only as root on Linux with the engines; elsewhere it says so in one line.
 import { execFileSync, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { netnsPlan } from '../native/linux/netns_plan';
 import { rawOpenvpn, rawWireguard, type RawTunnel } from '../dev/backend/real/raw_clients';
@@ -93,25 +93,19 @@ async function select(page: Page, server: string, tab: string): Promise<void> {
 
 /** Milliseconds from the tap on connect to the pill reading "Protected", measured in the page. */
 async function tapToProtected(page: Page): Promise<number> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const w = window as unknown as { __tap?: number; __protected?: number };
-        delete w.__protected;
-        const button = document.querySelector('[data-testid="center-button"]') as HTMLElement;
-        const pill = () => document.querySelector('[data-testid="protection-pill"]')?.textContent;
-        const observer = new MutationObserver(() => {
-          if (pill() === 'Protected' && w.__protected === undefined) {
-            w.__protected = performance.now();
-            observer.disconnect();
-          }
-        });
-        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-        w.__tap = performance.now();
-        button.click();
-        resolve();
-      }),
-  );
+  // No named functions in here: the page gets the code as written, without the bundler's helpers.
+  await page.evaluate(() => {
+    const w = window as unknown as { __tap?: number; __protected?: number };
+    delete w.__protected;
+    new MutationObserver((_m, observer) => {
+      if (document.querySelector('[data-testid="protection-pill"]')?.textContent === 'Protected') {
+        w.__protected = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    w.__tap = performance.now();
+    (document.querySelector('[data-testid="center-button"]') as HTMLElement).click();
+  });
   await page.waitForFunction(
     () => (window as unknown as { __protected?: number }).__protected !== undefined,
     null,
@@ -134,8 +128,15 @@ async function disconnect(page: Page): Promise<void> {
   );
   const plan = netnsPlan(names.prefix);
   for (let i = 0; i < 200; i++) {
-    const pids = execFileSync('ip', ['netns', 'pids', plan.phoneNs], { encoding: 'utf8' }).trim();
-    if (pids === '') return;
+    const pids = execFileSync('ip', ['netns', 'pids', plan.phoneNs], { encoding: 'utf8' }).split('\n');
+    const engines = pids.filter((pid) => {
+      try {
+        return ['openvpn', 'wireguard-go'].includes(readFileSync(`/proc/${pid}/comm`, 'utf8').trim());
+      } catch {
+        return false;
+      }
+    });
+    if (engines.length === 0) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error('the engine outlived the disconnect');
