@@ -4,7 +4,13 @@ import { chmod, copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { NsProcess } from '../../../native/linux/engines/ns_process';
-import { addLoopbackAddr, type DevAccount, type ServerKit, type StartedServer } from './server_kit';
+import {
+  addLoopbackAddr,
+  type DevAccount,
+  operatorServer,
+  type ServerKit,
+  type StartedServer,
+} from './server_kit';
 
 export const CISCO_RAS_ID = 9105;
 export const OPENCONNECT_RAS_ID = 9106;
@@ -131,3 +137,5 @@ export async function startOcservServer(kit: ServerKit): Promise<StartedServer> 
     close,
   };
 }
+
+export const ocservServer = operatorServer('ocserv', startOcservServer);

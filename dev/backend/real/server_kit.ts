@@ -1,8 +1,16 @@
 // What the IKEv2, ocserv and v2ray servers of the real mode take: the run's plan, a folder, the CA, the accounts.
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import type { NetnsPlan } from '../../../native/linux/netns_plan';
+import type { Json } from '../seed';
+import {
+  baseRecord,
+  type OperatorContext,
+  type OperatorServer,
+  type RunningOperatorServer,
+} from './operator';
 
 const run = promisify(execFile);
 
@@ -65,5 +73,31 @@ export async function addLoopbackAddr(netns: string, addr: string): Promise<() =
   await inNs(netns, 'ip', ['addr', 'add', `${addr}/32`, 'dev', 'lo']);
   return async () => {
     await inNs(netns, 'ip', ['addr', 'del', `${addr}/32`, 'dev', 'lo']).catch(() => '');
+  };
+}
+
+/** One of these servers as the real mode starts it: in a folder of its name, its records with the common fields. */
+export function operatorServer(
+  name: string,
+  start: (kit: ServerKit) => Promise<StartedServer>,
+): OperatorServer {
+  return {
+    name,
+    async start(context: OperatorContext): Promise<RunningOperatorServer> {
+      const kit = {
+        plan: context.plan,
+        dir: path.join(context.workDir, name),
+        ca: context.ca,
+        accounts: devAccounts(),
+        log: context.log,
+      };
+      const started = await start(kit);
+      return {
+        ...started,
+        records: started.records.map((record) =>
+          baseRecord(context, record as Json & { RasID: number; countryCode: string }),
+        ),
+      };
+    },
   };
 }

@@ -10,7 +10,7 @@ import {
   secretValue,
   strongswanConf,
 } from '../../../native/linux/engines/strongswan_config';
-import { addLoopbackAddr, type ServerKit, type StartedServer } from './server_kit';
+import { addLoopbackAddr, operatorServer, type ServerKit, type StartedServer } from './server_kit';
 
 const run = promisify(execFile);
 export const IKEV2_EAP_RAS_ID = 9103;
@@ -144,3 +144,5 @@ export async function startStrongswanServer(kit: ServerKit): Promise<StartedServ
     close,
   };
 }
+
+export const strongswanServer = operatorServer('ikev2', startStrongswanServer);

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { NsProcess } from '../../../native/linux/engines/ns_process';
-import type { ServerKit, StartedServer } from './server_kit';
+import { operatorServer, type ServerKit, type StartedServer } from './server_kit';
 
 export const V2RAY_RAS_ID = 9107;
 export const V2RAY_PORT = 10086;
@@ -55,3 +55,5 @@ export async function startV2RayServer(kit: ServerKit): Promise<StartedServer> {
     close: () => proc.stop(),
   };
 }
+
+export const v2rayServer = operatorServer('v2ray', startV2RayServer);

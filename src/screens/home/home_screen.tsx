@@ -63,6 +63,7 @@ import { ServerListDialog } from './views/server_list_dialog';
 import { ServerOverlay } from './views/server_overlay';
 import { ServerSelectionSheet } from './views/server_selection_sheet';
 import type { ServerRow, ServerSelectionModel } from './views/server_selection_model';
+import { isPossiblePosition } from '../../services/location_service';
 
 // The map, the tab screens and the simple layout load with the home screen, not with the first screen.
 const MapPage = lazy(() => import('./views/map_page'));
@@ -122,6 +123,8 @@ export function HomeScreen() {
   const stateRef = useRef<HomeScreenState | null>(null);
 
   const moveCamera = useCallback((center: Coordinates) => {
+    // The map cannot draw an impossible centre (an infinite one blanks it for good).
+    if (!isPossiblePosition(center.latitude, center.longitude)) return;
     camera.current = center;
     map.current?.setView([center.latitude, center.longitude], MAP_ZOOM, { animate: false });
   }, []);

@@ -4,6 +4,7 @@ import { errorText } from '../../../core/errors';
 import { logger } from '../../../core/logger';
 import { serverLocation, type ServerRecord } from '../../../models/server_record';
 import { getPlatform } from '../../../platform/platform';
+import { isPossiblePosition } from '../../../services/location_service';
 import { Colors } from '../../../ui/palette';
 import { extractCountryFromLocation } from './country_table';
 import {
@@ -61,6 +62,7 @@ export abstract class HomeMapState extends HomeStateBase {
   }
 
   async _storeUserLocation(location: Coordinates): Promise<void> {
+    if (!isPossiblePosition(location.latitude, location.longitude)) return;
     try {
       await getPlatform().preferences.setDouble('user_latitude', location.latitude);
       await getPlatform().preferences.setDouble('user_longitude', location.longitude);
@@ -73,7 +75,7 @@ export abstract class HomeMapState extends HomeStateBase {
     try {
       const latitude = await getPlatform().preferences.getDouble('user_latitude');
       const longitude = await getPlatform().preferences.getDouble('user_longitude');
-      if (latitude !== null && longitude !== null)
+      if (latitude !== null && longitude !== null && isPossiblePosition(latitude, longitude))
         this._setState(() => (this._userLocation = { latitude, longitude }));
     } catch (error) {
       logger.log(`⚠️ Could not load the stored user location: ${errorText(error)}`);
