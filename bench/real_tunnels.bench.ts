@@ -74,6 +74,18 @@ async function rawTimes(backendUrl: string): Promise<Map<string, number>> {
 }
 
 async function signIn(page: Page): Promise<void> {
+  // The home screen flies the map to the server before it starts the connection; its log line marks the start.
+  await page.addInitScript(() => {
+    const log = console.log.bind(console);
+    console.log = (...args: unknown[]) => {
+      if (
+        typeof args[0] === 'string' &&
+        args[0].startsWith('🔍 About to call vpn.connectWithServerDataAndProtocol')
+      )
+        (window as unknown as { __connectCall?: number }).__connectCall = performance.now();
+      log(...args);
+    };
+  });
   await page.goto(`http://127.0.0.1:${PORTS.app}/`);
   const form = page.getByTestId('login-screen');
   await form.getByLabel('Username').fill(ACCOUNT.username);
@@ -91,12 +103,13 @@ async function select(page: Page, server: string, tab: string): Promise<void> {
   await sheet.waitFor({ state: 'detached' });
 }
 
-/** Milliseconds from the tap on connect to the pill reading "Protected", measured in the page. */
-async function tapToProtected(page: Page): Promise<number> {
+/** Milliseconds from the tap on connect to the pill reading "Protected", and to the connect call, in the page. */
+async function tapToProtected(page: Page): Promise<{ total: number; flight: number }> {
   // No named functions in here: the page gets the code as written, without the bundler's helpers.
   await page.evaluate(() => {
-    const w = window as unknown as { __tap?: number; __protected?: number };
+    const w = window as unknown as { __tap?: number; __protected?: number; __connectCall?: number };
     delete w.__protected;
+    delete w.__connectCall;
     new MutationObserver((_m, observer) => {
       if (document.querySelector('[data-testid="protection-pill"]')?.textContent === 'Protected') {
         w.__protected = performance.now();
@@ -114,8 +127,8 @@ async function tapToProtected(page: Page): Promise<number> {
     },
   );
   return page.evaluate(() => {
-    const w = window as unknown as { __tap: number; __protected: number };
-    return w.__protected - w.__tap;
+    const w = window as unknown as { __tap: number; __protected: number; __connectCall?: number };
+    return { total: w.__protected - w.__tap, flight: (w.__connectCall ?? w.__tap) - w.__tap };
   });
 }
 
@@ -216,16 +229,18 @@ async function main(): Promise<void> {
         const page = await context.newPage();
         await signIn(page);
         await select(page, c.server, c.tab);
-        const samples: number[] = [];
+        const samples: { total: number; flight: number }[] = [];
         for (let run = 0; run < RUNS; run++) {
           samples.push(await tapToProtected(page));
           await disconnect(page);
         }
         await context.close();
-        const app = median(samples);
+        const app = median(samples.map((s) => s.total));
+        const flight = median(samples.map((s) => s.flight));
         const engine = raw.get(c.server) ?? 0;
         console.log(
-          `tap → Protected, ${c.label}: ${app.toFixed(0)} ms (engine alone ${engine.toFixed(0)} ms)`,
+          `tap → Protected, ${c.label}: ${app.toFixed(0)} ms (engine alone ${engine.toFixed(0)} ms; ` +
+            `the map's flight to the server before the connect starts: ${flight.toFixed(0)} ms)`,
         );
         ok = report(`  the app adds, ${c.label} (median of ${RUNS})`, app - engine, 'ms', BUDGET_MS) && ok;
       } finally {
