@@ -2,7 +2,7 @@
 // counters, and requests made from it.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { netnsPlan } from '../../../native/linux/netns_plan';
+import { netnsPlan, type TunnelFamily } from '../../../native/linux/netns_plan';
 import { phoneRequest, type PhoneAnswer } from '../../../dev/backend/real/phone_request';
 
 export const plan = netnsPlan();
@@ -39,7 +39,19 @@ export function phoneProcesses(): { pid: number; comm: string }[] {
 }
 
 export const engineProcesses = () =>
-  phoneProcesses().filter((p) => ['openvpn', 'wireguard-go'].includes(p.comm));
+  phoneProcesses().filter((p) =>
+    ['openvpn', 'wireguard-go', 'charon', 'openconnect', 'v2ray'].includes(p.comm),
+  );
+
+/** An interface's own counters (kernel-libipsec's and openconnect's tunnels count there). */
+export function linkCounters(ifname: string): { received: number; sent: number } {
+  const [link] = JSON.parse(
+    execFileSync('ip', ['-n', plan.phoneNs, '-s', '-j', 'link', 'show', 'dev', ifname], { encoding: 'utf8' }),
+  ) as {
+    stats64: { rx: { bytes: number }; tx: { bytes: number } };
+  }[];
+  return { received: link.stats64.rx.bytes, sent: link.stats64.tx.bytes };
+}
 
 export interface Counters {
   received: number;
@@ -70,7 +82,7 @@ export function engineCounterBounds(
 }
 
 /** The "what is my address" endpoint behind a tunnel, asked from the phone. */
-export const whoami = (family: 'openvpn' | 'wireguard', timeoutMs = 2000): Promise<PhoneAnswer> =>
+export const whoami = (family: TunnelFamily, timeoutMs = 2000): Promise<PhoneAnswer> =>
   phoneRequest(plan.phoneNs, `http://${plan.serverTunnelAddr[family]}/`, timeoutMs);
 
 /** A figure as the app prints it ("512B", "3.4KB") back in bytes, with the half-unit its rounding hides. */
