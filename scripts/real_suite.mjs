@@ -34,7 +34,9 @@ const step = (label, args, env = {}) => {
   return r.status ?? 1;
 };
 
+// `node scripts/real_suite.mjs [unit|journeys] [Playwright arguments…]` runs one half.
 const only = process.argv[2];
+const playwrightArgs = only === 'journeys' ? process.argv.slice(3) : [];
 let failed = false;
 if (only !== 'journeys')
   failed ||=
@@ -56,7 +58,7 @@ if (only !== 'unit') {
   process.on('SIGTERM', () => (cleanup(), process.exit(143)));
   try {
     netnsUp(names);
-    const status = step('real-tunnel journeys', ['scripts/e2e.mjs', '-c', 'playwright.real.config.ts'], {
+    const status = step('real-tunnel journeys', ['scripts/e2e.mjs', '-c', 'playwright.real.config.ts', ...playwrightArgs], {
       SYLVARO_NETNS_PREFIX: names.prefix,
       ...(names.range ? { SYLVARO_NETNS_RANGE: names.range } : {}),
       SYLVARO_RUN_DIR: runDir,

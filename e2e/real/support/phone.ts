@@ -43,25 +43,18 @@ export const engineProcesses = () =>
     ['openvpn', 'wireguard-go', 'charon', 'openconnect', 'v2ray'].includes(p.comm),
   );
 
-/** An interface's own counters (kernel-libipsec's and openconnect's tunnels count there). */
-export function linkCounters(ifname: string): { received: number; sent: number } {
-  const [link] = JSON.parse(
-    execFileSync('ip', ['-n', plan.phoneNs, '-s', '-j', 'link', 'show', 'dev', ifname], { encoding: 'utf8' }),
-  ) as {
-    stats64: { rx: { bytes: number }; tx: { bytes: number } };
-  }[];
-  return { received: link.stats64.rx.bytes, sent: link.stats64.tx.bytes };
-}
-
 export interface Counters {
   received: number;
   sent: number;
 }
 
-function linkCounters(ifname: string): Counters {
+/** An interface's own counters (kernel-libipsec's and openconnect's tunnels count there). */
+export function linkCounters(ifname: string): Counters {
   const [link] = JSON.parse(
-    execFileSync('ip', ['-n', plan.phoneNs, '-j', '-s', 'link', 'show', ifname], { encoding: 'utf8' }),
-  ) as { stats64: { rx: { bytes: number }; tx: { bytes: number } } }[];
+    execFileSync('ip', ['-n', plan.phoneNs, '-s', '-j', 'link', 'show', 'dev', ifname], { encoding: 'utf8' }),
+  ) as {
+    stats64: { rx: { bytes: number }; tx: { bytes: number } };
+  }[];
   return { received: link.stats64.rx.bytes, sent: link.stats64.tx.bytes };
 }
 
