@@ -117,8 +117,10 @@ describe('connect path', () => {
       'password',
       'cipher',
       'auth',
+      'attemptId',
     ]);
     expect(config).toEqual({
+      attemptId: expect.any(String),
       config: 'client\nremote 127.0.0.6 1194',
       ServiceFile1: OPENVPN.ServiceFile1,
       ServiceFile2: '',
@@ -144,7 +146,13 @@ describe('connect path', () => {
   ])('builds the Cisco configuration: %s', async (_name, extra, expected) => {
     const listener = await ready();
     await listener.connect({ protocol: 'cisco vpn', ...extra });
-    expect(services.cisco.configs[0]).toEqual({ username: '', password: '', cert: null, ...expected });
+    expect(services.cisco.configs[0]).toEqual({
+      username: '',
+      password: '',
+      cert: null,
+      attemptId: expect.any(String),
+      ...expected,
+    });
   });
 
   it.each([

@@ -22,6 +22,7 @@ import {
 } from './vpn_core/protocol_config';
 import { convertStringToVpnStatus, formatBytes } from './vpn_core/vpn_status_text';
 import { onSingletonReset } from '../core/singletons';
+import { newAttemptId } from './vpn_core/tunnel_event_dispatcher';
 
 type ConfigMap = Record<string, unknown>;
 
@@ -81,6 +82,8 @@ export class VPNStateListener extends ChangeNotifier {
   private _attempt = 0;
   private _cancelledUpTo = 0;
   private _awaitingService: number | null = null;
+  /** The native side's id of the newest attempt; events naming another attempt are not this one's. */
+  private _attemptId: string | null = null;
 
   readonly statusStream = new BroadcastStream<VpnStatus>();
   readonly connectionStream = new BroadcastStream<VpnConnection | null>();
@@ -136,6 +139,8 @@ export class VPNStateListener extends ChangeNotifier {
     logger.log('🔌 VPN State Listener: Starting connection...');
     logger.log(`  Enhanced features: ${this._enhancedFeaturesEnabled}`);
     const attempt = ++this._attempt;
+    const attemptId = newAttemptId();
+    this._attemptId = attemptId;
     try {
       this._updateStatus(VpnStatus.connecting);
       this._clearError();
@@ -170,10 +175,15 @@ export class VPNStateListener extends ChangeNotifier {
         this._liveTraffic = null;
         if (viaEnhanced) {
           logger.log('🚀 Using enhanced protocol service');
-          await this._enhancedService.connect({ ...config, protocol: protocol.name, useAdvanced: true });
+          await this._enhancedService.connect({
+            ...config,
+            protocol: protocol.name,
+            useAdvanced: true,
+            attemptId,
+          });
         } else {
           logger.log('📱 Using standard protocol manager');
-          await this._protocolManager.connect(config, protocol);
+          await this._protocolManager.connect({ ...config, attemptId }, protocol);
         }
       } finally {
         if (this._awaitingService === attempt) this._awaitingService = null;
@@ -190,8 +200,8 @@ export class VPNStateListener extends ChangeNotifier {
       await this._saveCurrentState();
       logger.log(`Connected to VPN using ${String(protocol)} protocol`);
     } catch (error) {
-      if (this._isCancelled(attempt)) {
-        logger.log(`🚫 Cancelled connection attempt ended with: ${errorText(error)}`);
+      if (this._isCancelled(attempt) || attempt !== this._attempt) {
+        logger.log(`🚫 Earlier connection attempt ended with: ${errorText(error)}`);
         return;
       }
       this._errorMessage = `Connection failed: ${errorText(error)}`;
@@ -431,8 +441,16 @@ export class VPNStateListener extends ChangeNotifier {
     );
   }
 
+  /** A status map that names an attempt other than the newest one. */
+  private _isOtherAttempt(map: StatusMap): boolean {
+    if (typeof map.attemptId !== 'string' || map.attemptId === this._attemptId) return false;
+    logger.log(`🚫 Ignoring status of an earlier connection attempt: ${String(map.status)}`);
+    return true;
+  }
+
   private _onProtocolStatusUpdate(map: StatusMap): void {
     try {
+      if (this._isOtherAttempt(map)) return;
       logger.logValue('📡 VPN State Listener received status update: ', map);
       const raw = map.status;
       logger.log(`🔄 Converting status: ${textOf(raw) ?? 'null'} (${typeNameOf(raw)})`);
@@ -467,6 +485,7 @@ export class VPNStateListener extends ChangeNotifier {
   private _onEnhancedStatusUpdate(map: StatusMap): void {
     try {
       logger.logValue('🚀 Enhanced status update received: ', map);
+      if (this._isOtherAttempt(map)) return;
       if (typeof map.status === 'string') {
         const status = this._convertStringToVpnStatus(map.status);
         logger.log(`📊 Enhanced status: ${map.status} -> ${String(status)}`);

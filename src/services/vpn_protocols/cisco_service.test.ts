@@ -97,6 +97,7 @@ describe('CiscoService', () => {
       username: 'alice',
       password: 'pw',
       group: 'Staff',
+      attemptId: expect.any(String),
     });
     expect(log.lines).toContain(
       '🔍 Cisco VPN parsed values: server=127.0.0.1, username=***, password=***, group=Staff',
