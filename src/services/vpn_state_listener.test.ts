@@ -274,7 +274,9 @@ describe('connection time-out', () => {
     await expect(connecting).resolves.toBeUndefined();
     expect(listener.status).toBe(VpnStatus.disconnected);
     expect(statuses).not.toContain(VpnStatus.connected);
-    expect(services.ikev2.calls.slice(-2)).toEqual(['connect', 'disconnect']);
+    // Told to stop while waiting, then the tunnel that came up anyway is taken down.
+    expect(services.ikev2.calls.slice(-3)).toEqual(['connect', 'disconnect', 'disconnect']);
+    expect(services.ikev2.connected).toBe(false);
     expect(VPNProtocolManager.instance.activeProtocol).toBeNull();
     expect(listener.currentConnection).toBeNull();
   });
@@ -439,10 +441,12 @@ describe('disconnect and reset', () => {
   });
 
   it('the periodic check moves to connected when the service reports a tunnel', async () => {
+    const prefs = getPlatform().preferences;
+    await prefs.setString('vpn_last_status', 'VpnStatus.reconnecting');
+    await prefs.setString('vpn_last_protocol', 'VPNProtocol.openvpn');
+    services.openvpn.connected = true;
     const listener = await ready();
-    await listener.connect(IKEV2);
-    services.openvpn.statusStream.add({ status: 'error' });
-    expect(listener.status).toBe(VpnStatus.error);
+    expect(listener.status).toBe(VpnStatus.reconnecting);
     await listener.checkAndUpdateStatus();
     expect(listener.status).toBe(VpnStatus.connected);
   });

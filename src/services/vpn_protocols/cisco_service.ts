@@ -185,7 +185,8 @@ export class CiscoService implements BaseVPNService {
 
   private _emit(map: StatusMap): void {
     if (this.statusStream.isClosed) return;
-    this.statusStream.add({ ...map, timestamp: toLocalIsoString(new Date()) });
+    const attempt = this._attemptId && map.status !== 'initialized' ? { attemptId: this._attemptId } : {};
+    this.statusStream.add({ ...attempt, ...map, timestamp: toLocalIsoString(new Date()) });
   }
 }
 
