@@ -48,6 +48,25 @@ test.describe('accounts', () => {
     await expect(login.homeScreen()).toHaveCount(0);
   });
 
+  for (const [what, fault] of [
+    ['down', 'down'],
+    ['answering 500', '500'],
+  ] as const) {
+    test(`a back end ${what} is worded apart from a refusal`, async ({ page }) => {
+      await page.route('**/User/Login?Type=User', (route) =>
+        fault === 'down'
+          ? route.abort('connectionrefused')
+          : route.continue({ headers: { ...route.request().headers(), 'x-dev-fault': fault } }),
+      );
+      const login = new LoginPage(page);
+      await login.open();
+      await login.signIn(DEV_ACCOUNT.username, DEV_ACCOUNT.password);
+      await expect(login.message('Cannot reach the server. Please try again in a moment.')).toBeVisible();
+      await expect(login.message('Login failed. Please check your credentials.')).toHaveCount(0);
+      await expect(login.screen()).toBeVisible();
+    });
+  }
+
   test('sign-up whose sign-in is refused stays on sign-up', async ({ page }) => {
     await page.clock.install();
     const login = new LoginPage(page);

@@ -132,13 +132,34 @@ describe('AuthProvider sign-in', () => {
   });
 
   it.each([
-    ['a refusal', 401],
-    ['a server error', 500],
-  ])('answers false on %s', async (_name, status) => {
-    answer = { status, body: { error: 'no' } };
+    ['a refusal', 401, { error: 'no' }, 'refused'],
+    ['a forbidden account', 403, {}, 'refused'],
+    ['an answer without a token', 200, { Status: 1, Data: [] }, 'refused'],
+    ['a server error', 500, { error: 'no' }, 'unavailable'],
+    ['a missing endpoint', 404, {}, 'unavailable'],
+    ['an ill-typed token', 200, { token: 7 }, 'unavailable'],
+  ])('answers false on %s and tells why', async (_name, status, body, kind) => {
+    answer = { status, body };
     const auth = await freshProvider();
     expect(await auth.login('ana', 'x')).toBe(false);
     expect(auth.isLoggedIn).toBe(false);
+    expect(auth.lastSignInFailure).toBe(kind);
+  });
+
+  it('tells an unreachable back end from a refusal, and forgets the failure on success', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    overrideBuildSettings({ rududivaOrigin: `http://127.0.0.1:${port}` });
+    const auth = await freshProvider();
+    expect(await auth.login('ana', 'x')).toBe(false);
+    expect(auth.lastSignInFailure).toBe('unavailable');
+
+    overrideBuildSettings({ rududivaOrigin: origin });
+    answer = { status: 200, body: { token: 't' } };
+    expect(await auth.login('ana', 'x')).toBe(true);
+    expect(auth.lastSignInFailure).toBeNull();
   });
 
   it('signs in with a demo account of the build without the back end', async () => {

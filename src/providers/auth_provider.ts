@@ -7,6 +7,8 @@ import { UserModel, type DurationMs } from '../models/user_model';
 import { getPlatform } from '../platform/platform';
 import { ApiService } from '../services/api_service';
 import { SecureCredentialsService } from '../services/secure_credentials_service';
+import { SharedTick, type TickHandle } from '../platform/shared_tick';
+import { signInFailureOf, type SignInFailure } from './sign_in_failure';
 
 /** Where the access token lives: the secure store, never the preference store. */
 export const ACCESS_TOKEN_KEY = 'auth_token';
@@ -45,8 +47,9 @@ export class AuthProvider extends ChangeNotifier {
   private _userId: number | null = null;
   private _languageId: number | null = null;
   private _currentUser: UserModel | null = null;
-  private _connectionTimer: ReturnType<typeof setInterval> | null = null;
+  private _connectionTimer: TickHandle | null = null;
   private _timerTicks = 0;
+  private _lastSignInFailure: SignInFailure | null = null;
   private readonly _credentialsService = SecureCredentialsService.instance;
 
   constructor() {
@@ -74,6 +77,10 @@ export class AuthProvider extends ChangeNotifier {
   }
   get currentUser(): UserModel | null {
     return this._currentUser;
+  }
+  /** Why the last `login` answered false; none after a success or before any sign-in. */
+  get lastSignInFailure(): SignInFailure | null {
+    return this._lastSignInFailure;
   }
   /** Same as `currentUser`. */
   get user(): UserModel | null {
@@ -114,11 +121,15 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Signs in with a demo account of this build or against the back end; never throws. */
   async login(username: string, password: string): Promise<boolean> {
+    this._lastSignInFailure = null;
     try {
       if (this._isDummyTestCredentials(username, password)) return await this._loginDemo(username, password);
-      return await this._loginBackend(username, password);
+      const ok = await this._loginBackend(username, password);
+      if (!ok) this._lastSignInFailure = 'refused';
+      return ok;
     } catch (error) {
       logger.log(`❌ Login error: ${errorText(error)}`);
+      this._lastSignInFailure = signInFailureOf(error);
       await this._abandonSignIn();
       return false;
     }
@@ -272,7 +283,7 @@ export class AuthProvider extends ChangeNotifier {
   private _startConnectionTimer(): void {
     this._stopConnectionTimer();
     this._timerTicks = 0;
-    this._connectionTimer = setInterval(() => this._onTimerTick(), 1000);
+    this._connectionTimer = SharedTick.instance.every(1, () => this._onTimerTick());
   }
 
   private _onTimerTick(): void {
@@ -290,7 +301,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private _stopConnectionTimer(): void {
-    if (this._connectionTimer !== null) clearInterval(this._connectionTimer);
+    this._connectionTimer?.cancel();
     this._connectionTimer = null;
   }
 

@@ -12,9 +12,10 @@ import { navigator } from '../ui/navigator';
 import { Colors } from '../ui/palette';
 import { loginValidators } from './login_screen';
 
-/** A sign-in endpoint that refuses everyone; `hold` keeps answers back until released. */
+/** A sign-in endpoint that answers `status` to everyone; `held` keeps answers back until released. */
 const sent: unknown[] = [];
 let held: ServerResponse[] | null = null;
+let status = 401;
 let server: Server;
 
 beforeAll(async () => {
@@ -27,7 +28,7 @@ beforeAll(async () => {
       if (req.method === 'OPTIONS') return void res.writeHead(204).end();
       sent.push(JSON.parse(body));
       if (held) held.push(res);
-      else res.writeHead(401).end('{}');
+      else res.writeHead(status).end('{}');
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -37,6 +38,7 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 beforeEach(() => {
   sent.length = 0;
   held = null;
+  status = 401;
   overrideBuildSettings({
     rududivaOrigin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     demoAccounts: { demo: 'demo-pass-2026' },
@@ -111,6 +113,24 @@ describe('LoginScreen', () => {
     expect(currentSnackBar()?.color).toBe(Colors.red);
     expect(screen.getByRole('button', { name: 'Sign In' })).toBeEnabled();
     expect(screen.getByTestId('login-screen')).toBeVisible();
+  });
+
+  it.each([
+    ['a failing back end', 'a 500', () => (status = 500)],
+    [
+      'an unreachable back end',
+      'a closed port',
+      () => overrideBuildSettings({ rududivaOrigin: 'http://127.0.0.1:1' }),
+    ],
+  ])('tells %s (%s) from a refusal', async (_kind, _how, arrange) => {
+    arrange();
+    const { user } = await openSignIn();
+    await user.type(field('Username'), 'ana');
+    await user.type(field('Password'), 'right-password');
+    await user.click(screen.getByRole('button', { name: 'Sign In' }));
+    expect(await screen.findByText('Cannot reach the server. Please try again in a moment.')).toBeVisible();
+    expect(currentSnackBar()?.color).toBe(Colors.red);
+    expect(screen.queryByText('Login failed. Please check your credentials.')).toBeNull();
   });
 
   it('toggles the password between dots and text with the eye button', async () => {

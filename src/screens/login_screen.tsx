@@ -9,6 +9,7 @@ import { useForm } from 'react-hook-form';
 import { Environment, EnvironmentConfig } from '../config/environment_config';
 import { errorText } from '../core/errors';
 import { useHolders } from '../providers/app_providers';
+import { signInFailureMessage } from '../providers/sign_in_failure';
 import { navigator } from '../ui/navigator';
 import { showSnackBar } from '../ui/messenger';
 import { Shades } from '../ui/palette';
@@ -60,7 +61,7 @@ export function LoginScreen() {
       showSnackBar(
         ok
           ? { text: 'Login successful!', color: SUCCESS }
-          : { text: 'Login failed. Please check your credentials.', color: FAILURE },
+          : { text: signInFailureMessage(auth.lastSignInFailure), color: FAILURE },
       );
     } catch (error) {
       if (mounted.current) setLoading(false);

@@ -16,14 +16,15 @@ vi.mock('../ui/messenger', async (actual) => {
   return { ...real, showSnackBar: vi.fn(real.showSnackBar) };
 });
 
-/** A sign-in endpoint that refuses everyone. */
+/** A sign-in endpoint that answers `status` to everyone. */
 let requests = 0;
+let status = 401;
 let server: Server;
 beforeAll(async () => {
   server = createServer((req, res) => {
     requests++;
     req.resume();
-    req.on('end', () => res.writeHead(401, { 'Access-Control-Allow-Origin': '*' }).end('{}'));
+    req.on('end', () => res.writeHead(status, { 'Access-Control-Allow-Origin': '*' }).end('{}'));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 });
@@ -32,6 +33,7 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 beforeEach(() => {
   vi.mocked(showSnackBar).mockClear();
   requests = 0;
+  status = 401;
   overrideBuildSettings({
     rududivaOrigin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     demoAccounts: { 'demo-user': 'demo-pass-2026' },
@@ -146,7 +148,11 @@ describe('SignupScreen', () => {
     expect(screen.queryByTestId('home-screen')).toBeNull();
   });
 
-  it('stays on sign-up and words the failure when the sign-in behind it is refused', async () => {
+  it.each([
+    [401, 'Login failed. Please check your credentials.'],
+    [503, 'Cannot reach the server. Please try again in a moment.'],
+  ])('stays on sign-up and words the failure when the sign-in behind it gets %i', async (answer, message) => {
+    status = answer;
     const { user, holders } = await openSignUp();
     await fill(user, {
       Username: 'newbie',
@@ -155,7 +161,7 @@ describe('SignupScreen', () => {
       'Confirm Password': 'password1',
     });
     await submitThroughPause();
-    expect(await screen.findByText('Login failed. Please check your credentials.')).toBeVisible();
+    expect(await screen.findByText(message)).toBeVisible();
     expect(currentSnackBar()?.color).toBe(Colors.red);
     expect(requests).toBe(1);
     expect(screen.getByTestId('signup-screen')).toBeVisible();

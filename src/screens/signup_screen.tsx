@@ -7,6 +7,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import { useForm } from 'react-hook-form';
 import { errorText } from '../core/errors';
 import { useHolders } from '../providers/app_providers';
+import { signInFailureMessage } from '../providers/sign_in_failure';
 import { navigator } from '../ui/navigator';
 import { showSnackBar } from '../ui/messenger';
 import { Shades } from '../ui/palette';
@@ -83,7 +84,7 @@ export function SignupScreen() {
       setLoading(false);
       const ok = await auth.login(username.trim(), password);
       if (!ok) {
-        showSnackBar({ text: 'Login failed. Please check your credentials.', color: FAILURE });
+        showSnackBar({ text: signInFailureMessage(auth.lastSignInFailure), color: FAILURE });
         return;
       }
       showSnackBar({ text: 'Account created successfully!', color: SUCCESS });

@@ -11,6 +11,7 @@ import {
   isTrueOrSuccess,
   replyMap,
 } from '../../platform/native_channels';
+import { cleanOpenVPNArguments } from '../openvpn_profile';
 import { BaseVPNServiceImpl, type StatusMap } from './base_vpn_service';
 import {
   TunnelEventDispatcher,
@@ -19,6 +20,7 @@ import {
   type TunnelEvent,
 } from '../vpn_core/tunnel_event_dispatcher';
 import type { TunnelChannel } from '../../platform/native_channels';
+import { SharedTick, type TickHandle } from '../../platform/shared_tick';
 
 const STATISTICS_INTERVAL_MS = 5000;
 const DEFAULT_PROTOCOLS = ['openvpn', 'wireguard', 'ikev2'];
@@ -53,7 +55,7 @@ export class EnhancedProtocolService extends BaseVPNServiceImpl {
 
   private _currentProtocol: string | null = null;
   private _isConnected = false;
-  private _statisticsTimer: ReturnType<typeof setInterval> | null = null;
+  private _statisticsTimer: TickHandle | null = null;
   private _advancedSupport = false;
   private _availableProtocols: string[] = [];
   private _attempt: EnhancedAttempt | null = null;
@@ -235,8 +237,11 @@ export class EnhancedProtocolService extends BaseVPNServiceImpl {
   }
 
   private _connectOpenVPN(config: Record<string, unknown>): Promise<boolean> {
-    const args = { ...config, useAdvanced: this._useAdvanced(config) };
-    return this._answer(() => this._vpn.invoke('connectOpenVPN', args), isSuccess);
+    return this._answer(async () => {
+      // Only the cleaned profile reaches the native side; an address is downloaded and cleaned here.
+      const args = { ...(await cleanOpenVPNArguments(config)), useAdvanced: this._useAdvanced(config) };
+      return this._vpn.invoke('connectOpenVPN', args);
+    }, isSuccess);
   }
 
   private _connectWireGuard(config: Record<string, unknown>): Promise<boolean> {
@@ -360,16 +365,16 @@ export class EnhancedProtocolService extends BaseVPNServiceImpl {
 
   private _startStatisticsTimer(): void {
     this._stopStatisticsTimer();
-    this._statisticsTimer = setInterval(() => {
+    this._statisticsTimer = SharedTick.instance.every(STATISTICS_INTERVAL_MS / 1000, () => {
       if (!this._isConnected) return;
       void this._getEnhancedStatistics()
         .then((stats) => this._emitStatistics(stats))
         .catch(() => {});
-    }, STATISTICS_INTERVAL_MS);
+    });
   }
 
   private _stopStatisticsTimer(): void {
-    if (this._statisticsTimer !== null) clearInterval(this._statisticsTimer);
+    this._statisticsTimer?.cancel();
     this._statisticsTimer = null;
   }
 
