@@ -51,6 +51,7 @@ export class AuthProvider extends ChangeNotifier {
   private _timerTicks = 0;
   private _lastSignInFailure: SignInFailure | null = null;
   private readonly _credentialsService = SecureCredentialsService.instance;
+  private _beforeSignOut: (() => Promise<void>) | null = null;
 
   constructor() {
     super();
@@ -226,8 +227,21 @@ export class AuthProvider extends ChangeNotifier {
     return true;
   }
 
-  /** Signs out; the account numbers stay. Never throws. */
+  /** Work that must end before a sign-out takes the session away: the wiring ends a running VPN tunnel. */
+  setBeforeSignOut(work: (() => Promise<void>) | null): void {
+    this._beforeSignOut = work;
+  }
+
+  /**
+   * The one sign-out path (screens and an expired session alike): a running or starting tunnel is ended
+   * first, then the session goes; the account numbers stay. Never throws.
+   */
   async logout(): Promise<void> {
+    try {
+      await this._beforeSignOut?.();
+    } catch (error) {
+      logger.log(`❌ Ending the VPN connection before sign-out failed: ${errorText(error)}`);
+    }
     this._isLoggedIn = false;
     this._hasSubscription = false;
     this._username = null;

@@ -25,6 +25,7 @@ export abstract class HomeProbingState extends HomeMapState {
         return;
       }
       for (let start = 0; start < toProbe.length; start += 3) {
+        if (this._tornDown) return;
         const batch = toProbe.slice(start, start + 3);
         await Promise.all(batch.map((server) => this._pingOne(server)));
         if (start + 3 < toProbe.length) await delay(500);
