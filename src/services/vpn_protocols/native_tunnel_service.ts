@@ -34,7 +34,7 @@ export abstract class NativeTunnelService extends BaseVPNServiceImpl {
   private _claim: TunnelClaim | null = null;
 
   // Both channels name their methods "connect" and "disconnect".
-  private get _channel() {
+  protected get _channel() {
     return new MethodChannel(this.channelName);
   }
 
@@ -79,7 +79,23 @@ export abstract class NativeTunnelService extends BaseVPNServiceImpl {
     this._setState('disconnected');
   }
 
+  /** The native component's answer whether the tunnel is up, where the channel can be asked; else null. */
+  protected async askIfUp(): Promise<boolean | null> {
+    return null;
+  }
+
+  /** While connected, the native side is asked too: a tunnel it no longer has is reported down. */
   async getStatus(): Promise<StatusMap> {
+    if (this._state === 'connected') {
+      try {
+        if ((await this.askIfUp()) === false && this._state === 'connected') {
+          logger.log(`⚠️ ${this.label} tunnel is gone on the native side`);
+          this._setState('disconnected');
+        }
+      } catch (error) {
+        logger.log(`⚠️ ${this.label} state query failed: ${errorText(error)}`);
+      }
+    }
     return { status: this._state, connected: this._state === 'connected', protocol: this.protocolName };
   }
 

@@ -20,6 +20,11 @@ export class WireGuardService extends NativeTunnelService {
     return { ...config, config: config.config, name: config.name, useAdvanced: false };
   }
 
+  protected override async askIfUp(): Promise<boolean | null> {
+    const state = await this._channel.invokeMethod('getTunnelState');
+    return typeof state === 'string' ? state === 'UP' : null;
+  }
+
   protected upFrom(event: TunnelEvent): boolean | null {
     if (event.method !== 'onTunnelStateChanged' || event.state === null) return null;
     return event.state === 'UP';

@@ -10,14 +10,18 @@ import { HomeServerListState } from './home_server_list_state';
 import { freshRecordOf } from './server_choice';
 import { DEFAULT_CENTER } from './view_port';
 
+/** A second tap this soon after a connect tap is the same tap. */
+const DOUBLE_TAP_MS = 500;
+
 export abstract class HomeConnectionState extends HomeServerListState {
   protected _autoConnectTimer: ReturnType<typeof setTimeout> | null = null;
-  /** A connect started here that has not reached the core yet (the map flight, the first set-up). */
+  /** A connect started here is running, from the tap (map flight, first set-up) until the core answers. */
   private _connectInFlight = false;
   /** A disconnect started here is under way; taps wait for it. */
   private _disconnectInFlight = false;
   /** Counts connect and disconnect starts: a connect that a later tap overtook shows no error. */
   private _connectionGeneration = 0;
+  private _lastConnectTapAt = Number.NEGATIVE_INFINITY;
   private _reportedTimeout: string | null = null;
 
   /** Taps wait while a disconnect started here, or one in the core, is under way. */
@@ -57,8 +61,9 @@ export abstract class HomeConnectionState extends HomeServerListState {
       logger.log('🚫 _connectSelected(): ignored while disconnecting');
       return;
     }
-    // A second tap before the first connect reached the core is the same request.
-    if (this._connectInFlight && vpn.status !== VpnStatus.connecting) {
+    // A second tap before the first connect reached the core, or a double tap, is the same request.
+    const doubleTap = Date.now() - this._lastConnectTapAt < DOUBLE_TAP_MS;
+    if (this._connectInFlight && (vpn.status !== VpnStatus.connecting || doubleTap)) {
       logger.log('🚫 _connectSelected(): a connect is already starting');
       return;
     }
@@ -79,6 +84,7 @@ export abstract class HomeConnectionState extends HomeServerListState {
       }
       generation = ++this._connectionGeneration;
       this._connectInFlight = true;
+      this._lastConnectTapAt = Date.now();
       // Busy from the tap on, so the button cannot start a second connect during the map flight.
       this._setState(() => (this._isConnecting = true));
       await this._animateMapToServer();

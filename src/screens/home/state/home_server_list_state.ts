@@ -225,7 +225,7 @@ export abstract class HomeServerListState extends HomeProbingState {
           logger.log(`🔍 Auto-connect debug: Retry - _servers.length = ${this._servers.length}`);
           await this._selectBestDefaultServer();
           await delay(500);
-        if (this._tornDown) return;
+          if (this._tornDown) return;
           if (this._selectedServerData !== null) {
             logger.log('🔗 Auto-connect retry: Connecting to best server...');
             await this._autoConnectSelected();
