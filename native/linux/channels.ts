@@ -38,6 +38,7 @@ const fromEnhancedPath = (config: Map_) => typeof config.protocol === 'string';
 export interface ChannelDeps {
   tunnels: TunnelHost;
   prober: Prober;
+  advanced: boolean;
 }
 
 export class Channels {
@@ -57,7 +58,9 @@ export class Channels {
         ? failure('Server address is empty')
         : t.connect(kind, config, true);
 
-    on(ENHANCED, 'checkAdvancedSupport', () => ({ supported: t.availableProtocols().length > 0 }));
+    on(ENHANCED, 'checkAdvancedSupport', () => ({
+      supported: d.advanced && t.availableProtocols().length > 0,
+    }));
     on(ENHANCED, 'getAvailableProtocols', () => ({ protocols: t.availableProtocols() }));
 
     on(VPN, 'initializeOpenVPN', () =>
@@ -115,6 +118,15 @@ export class Channels {
       if (text(args.server) === '') throw new HostError('INVALID_SERVER', 'Server address is empty');
       if (text(args.username) === '') throw new HostError('INVALID_CREDENTIALS', 'User name is empty');
       const outcome = await t.connect('ikeplugin', { ...args, eap: true }, true);
+      if (!outcome.success) throw new HostError('CONNECT_FAILED', outcome.error);
+      return null;
+    });
+    on(IKE_PLUGIN, 'connectIkev2PSK', async (args) => {
+      this.requirePrepared('connectIkev2PSK');
+      if (text(args.server) === '') throw new HostError('INVALID_SERVER', 'Server address is empty');
+      if (text(args.username) === '') throw new HostError('INVALID_CREDENTIALS', 'User name is empty');
+      if (text(args.psk) === '') throw new HostError('INVALID_CREDENTIALS', 'Pre-shared key is empty');
+      const outcome = await t.connect('ikeplugin', { ...args, pskCall: true }, true);
       if (!outcome.success) throw new HostError('CONNECT_FAILED', outcome.error);
       return null;
     });

@@ -90,8 +90,9 @@ async function client() {
 describe('the native host over real engines', () => {
   it('offers what is installed, probes from the phone, and runs tunnels one at a time', async () => {
     const c = await client();
+    // Every engine is installed on the machines the real suite runs on.
     expect(await c.call('com.sylvaro.enhanced', 'getAvailableProtocols')).toEqual({
-      protocols: ['openvpn', 'wireguard'],
+      protocols: ['openvpn', 'wireguard', 'ikev2', 'cisco', 'v2ray'],
     });
     const probe = (p: number) =>
       c.call('com.sylvaro.probe', 'tcpConnect', { host: plan.serverAddr.openvpn, port: p, timeoutMs: 2000 });
@@ -100,7 +101,11 @@ describe('the native host over real engines', () => {
 
     const profile = (servers[0] as TestServer & { profile: string }).profile;
     expect(
-      await c.call('com.sylvaro.vpn', 'connectOpenVPN', { config: profile, protocol: 'openvpn' }),
+      await c.call('com.sylvaro.vpn', 'connectOpenVPN', {
+        config: profile,
+        protocol: 'openvpn',
+        attemptId: 'o1',
+      }),
     ).toEqual({
       success: true,
     });
@@ -122,7 +127,9 @@ describe('the native host over real engines', () => {
       .toBeGreaterThan(3 * 84);
 
     const config = (servers[1] as TestServer & { config: string }).config;
-    expect(await c.call('com.sylvaro.wireguard', 'connect', { config, protocol: 'wireguard' })).toEqual({
+    expect(
+      await c.call('com.sylvaro.wireguard', 'connect', { config, protocol: 'wireguard', attemptId: 'w1' }),
+    ).toEqual({
       success: true,
     });
     expect(phoneLinks()).not.toContain(plan.ifname('ovpn'));
@@ -130,10 +137,10 @@ describe('the native host over real engines', () => {
     expect(
       c.events.filter((e) => e.method !== 'onStatisticsUpdate').map((e) => JSON.stringify(e.args)),
     ).toEqual([
-      '{"status":"connecting"}',
-      '{"status":"connected"}',
-      '{"status":"disconnected"}',
-      '{"state":"UP"}',
+      '{"status":"connecting","protocol":"openvpn","attemptId":"o1"}',
+      '{"status":"connected","protocol":"openvpn","attemptId":"o1"}',
+      '{"status":"disconnected","protocol":"openvpn","attemptId":"o1"}',
+      '{"state":"UP","protocol":"wireguard","attemptId":"w1"}',
     ]);
 
     // The page closing ends its tunnels.

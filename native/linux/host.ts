@@ -1,5 +1,7 @@
 // The Linux native side: run as root in the root namespace, after `netns.sh up`.
 //   SYLVARO_HOST_TOKEN=… SYLVARO_HOST_ORIGINS=http://127.0.0.1:5180 tsx native/linux/host.ts
+// Also: SYLVARO_HOST_PORT (8799), SYLVARO_NETNS_PREFIX/RANGE, SYLVARO_OPERATOR_CA, SYLVARO_HOST_ADVANCED=0 (the
+// standard path only).
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { ENGINES } from './engines';
@@ -32,13 +34,14 @@ async function main(): Promise<void> {
   if (origins.length === 0) fail('SYLVARO_HOST_ORIGINS names no allowed Origin');
   const port = Number(process.env.SYLVARO_HOST_PORT || 8799);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`SYLVARO_HOST_PORT "${port}" is not a port`);
+  const advanced = process.env.SYLVARO_HOST_ADVANCED !== '0';
   const caFile = process.env.SYLVARO_OPERATOR_CA || null;
   if (caFile && !existsSync(caFile)) fail(`SYLVARO_OPERATOR_CA ${caFile} does not exist`);
 
   const prober = new NamespaceProber(plan.phoneNs);
   let host: RunningHost;
   try {
-    host = await startHost({ plan, port, token, origins, engines: ENGINES, prober, caFile });
+    host = await startHost({ plan, port, token, origins, engines: ENGINES, prober, caFile, advanced });
     await prober.warmUp();
   } catch (e) {
     await prober.close();

@@ -18,6 +18,8 @@ export interface HostOptions {
   engines: readonly EngineFactory[];
   prober: Prober;
   caFile: string | null;
+  /** What "checkAdvancedSupport" answers when engines are available (false: the app takes the standard path). */
+  advanced?: boolean;
   connectTimeoutMs?: number;
   /** Program lookup; tests give their fake engines' programs. */
   findProgram?: (name: string) => string | null;
@@ -52,7 +54,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     emit: (c, m, a) => emit(c, m, a),
     log,
   });
-  const channels = new Channels({ tunnels, prober: o.prober });
+  const channels = new Channels({ tunnels, prober: o.prober, advanced: o.advanced ?? true });
   let server;
   try {
     server = await startHostServer({

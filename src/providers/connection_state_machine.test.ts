@@ -183,10 +183,15 @@ const rows: Row[] = [
     run: async (w) => {
       let answer: (value: null) => void = () => {};
       // This plug-in ignores the stop and answers whenever it likes.
-      side().register(IKE_PLUGIN_CHANNEL, 'connectIkev2EAP', () => new Promise((r) => (answer = r)));
+      for (const method of ['connectIkev2EAP', 'connectIkev2PSK'])
+        side().register(IKE_PLUGIN_CHANNEL, method, () => new Promise((r) => (answer = r)));
       w.select(IKEV2);
       w.tap();
-      await until(() => side().callsTo(IKE_PLUGIN_CHANNEL, 'connectIkev2EAP').length > 0);
+      await until(() =>
+        side()
+          .callsTo(IKE_PLUGIN_CHANNEL)
+          .some((c) => c.method.startsWith('connect')),
+      );
       await advance(1000);
       expect(w.holders.vpn.status).toBe(VpnStatus.connecting);
       w.tap();

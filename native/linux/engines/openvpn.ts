@@ -25,6 +25,12 @@ export const openvpnEngine: EngineFactory = {
     if (!facts.hasRemote) throw new EngineInputError('OpenVPN profile has no remote line');
     const username = text(config.username).trim();
     const credentials = username === '' ? null : { username, password: text(config.password) };
+    // No one can answer openvpn's prompt here.
+    if (facts.asksCredentials && !credentials) {
+      throw new EngineInputError(
+        'The OpenVPN profile asks for a user name and password, and the connect sent none',
+      );
+    }
     return new OpenVpnEngine(ctx, profile, facts.devType, facts.hasCa, credentials);
   },
 };
@@ -33,8 +39,11 @@ export const openvpnEngine: EngineFactory = {
 const bare = (line: string) => line.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, '').trim();
 
 /** The line of openvpn's output that says best why it stopped or never connected. */
-function reasonFrom(lines: string[]): string {
+export function reasonFrom(lines: string[]): string {
   const bareLines = lines.map(bare).filter((l) => l !== '' && !l.startsWith('MANAGEMENT:'));
+  // openvpn names the cause on the line before this one.
+  const fatal = bareLines.findIndex((l) => l.startsWith('Exiting due to fatal error'));
+  if (fatal > 0) return bareLines[fatal - 1]!;
   const telling = [...bareLines]
     .reverse()
     .find((l) =>

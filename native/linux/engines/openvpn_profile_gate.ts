@@ -67,6 +67,8 @@ export interface ProfileFacts {
   devType: 'tun' | 'tap';
   hasRemote: boolean;
   hasCa: boolean;
+  /** `auth-user-pass` without inline credentials: the engine needs a user name and password from the connect. */
+  asksCredentials: boolean;
 }
 
 /** Checks a profile and reads what the host needs from it; throws EngineInputError naming what it refuses. */
@@ -75,6 +77,8 @@ export function gateProfile(profile: string): ProfileFacts {
   let explicitType = false;
   let hasRemote = false;
   let hasCa = false;
+  let asksCredentials = false;
+  let inlineCredentials = false;
   let block: string | null = null;
   for (const raw of profile.split(/\r?\n/)) {
     const line = raw.trim();
@@ -90,6 +94,7 @@ export function gateProfile(profile: string): ProfileFacts {
       }
       if (block === 'connection') block = null;
       if (block === 'ca') hasCa = true;
+      if (block === 'auth-user-pass') inlineCredentials = true;
       continue;
     }
     if (/^<\/connection>$/i.test(line)) continue;
@@ -120,6 +125,7 @@ export function gateProfile(profile: string): ProfileFacts {
       );
     }
     if (name === 'ca') hasCa = true;
+    if (name === 'auth-user-pass' && value === '') asksCredentials = true;
     if (name === 'remote' && value !== '') hasRemote = true;
     if (name === 'dev-type') {
       explicitType = true;
@@ -127,5 +133,5 @@ export function gateProfile(profile: string): ProfileFacts {
     }
     if (name === 'dev' && !explicitType) devType = value.startsWith('tap') ? 'tap' : 'tun';
   }
-  return { devType, hasRemote, hasCa };
+  return { devType, hasRemote, hasCa, asksCredentials: asksCredentials && !inlineCredentials };
 }
