@@ -56,8 +56,11 @@ describe('BottomNavigationWidget', () => {
     }
     view.rerender(<BottomNavigationWidget {...props} currentIndex={0} />);
     expect(screen.getByRole('button', { name: 'Explore' })).toHaveAttribute('aria-current', 'page');
-    await userEvent.click(screen.getByRole('button', { name: 'Switch' }));
+    const button = screen.getByRole('button', { name: 'Switch' });
+    await userEvent.click(button);
     expect(props.onServerTap).toHaveBeenCalledTimes(2);
+    // The pulse restarts on the same button: one remounted under a finger would lose the next tap.
+    expect(screen.getByRole('button', { name: 'Switch' })).toBe(button);
   });
 
   it.each([

@@ -47,6 +47,8 @@ const iconPulse = keyframes`
   100% { transform: scale(1) rotate(0turn); }
 `;
 const buttonPulse = keyframes`0% { transform: scale(1); } 50% { transform: scale(0.95); } 100% { transform: scale(1); }`;
+// The same pulse under a second name: switching names restarts it without remounting the button under a tap.
+const buttonPulseAgain = keyframes`0%, 100% { transform: scale(1); } 50% { transform: scale(0.95); }`;
 
 /** The bar's height in points: server panel and item row on the map tab, the item row elsewhere. */
 export function _getDynamicHeight(currentIndex: number): number {
@@ -222,9 +224,10 @@ function ServerPanel({
           fontWeight: 600,
           fontSize: 13,
           background: `linear-gradient(135deg, ${Shades.purple[500]}, ${Shades.blue[500]})`,
-          animation: pulse ? `${buttonPulse} ${PULSE_MS}ms ${EASE_IN_OUT}` : 'none',
+          animation: pulse
+            ? `${pulse % 2 ? buttonPulse : buttonPulseAgain} ${PULSE_MS}ms ${EASE_IN_OUT}`
+            : 'none',
         }}
-        key={pulse}
       >
         <SwapHorizIcon sx={{ fontSize: 18 }} />
         Switch
