@@ -23,10 +23,18 @@ const layout = {
 let backend: BackendProcess;
 
 beforeAll(async () => {
+  // The screen loads its tabs and layouts on demand; load them here so no test pays for compiling them.
+  await Promise.all([
+    import('./views/map_page'),
+    import('../settings/settings_screen'),
+    import('../profile_screen'),
+    import('../notification_screen'),
+    import('./simple/simple_home_layout'),
+  ]);
   backend = await startBackendProcess();
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 });
   Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get: () => 100 });
-});
+}, 60_000);
 afterAll(async () => {
   await backend.stop();
   for (const [name, descriptor] of Object.entries(layout)) {
