@@ -6,11 +6,20 @@ import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { AccountStore } from '../accounts';
-import { baseRecord, type OperatorContext, type OperatorServer, type RunningOperatorServer } from './operator';
+import { hostileMarkerDir, withHostileDirectives } from './hostile_profile';
+import {
+  baseRecord,
+  type OperatorContext,
+  type OperatorServer,
+  type RunningOperatorServer,
+} from './operator';
 import { OwnedProcess } from './processes';
 
 const run = promisify(execFile);
 export const OPENVPN_RAS_ID = 9101;
+/** Servers whose profile carries hostile directives: in "ServiceFile1" (downloaded), and inline in "config". */
+export const HOSTILE_FILE_RAS_ID = 9102;
+export const HOSTILE_INLINE_RAS_ID = 9103;
 const PORT = 1194;
 
 const block = (tag: string, text: string) => `<${tag}>\n${text.trim()}\n</${tag}>`;
@@ -28,7 +37,9 @@ export class ClientAuthGate {
   ) {}
 
   onLine(line: string): void {
-    const head = /^>CLIENT:(CONNECT|REAUTH|ESTABLISHED|DISCONNECT|ADDRESS|CR_RESPONSE),(\d+)(?:,(\d+))?/.exec(line);
+    const head = /^>CLIENT:(CONNECT|REAUTH|ESTABLISHED|DISCONNECT|ADDRESS|CR_RESPONSE),(\d+)(?:,(\d+))?/.exec(
+      line,
+    );
     if (head) {
       const asks = head[1] === 'CONNECT' || head[1] === 'REAUTH';
       this.inEnvOf = asks ? 'auth' : head[1] === 'ADDRESS' ? null : 'other';
@@ -148,7 +159,11 @@ export const openvpnServer: OperatorServer = {
     const dir = path.join(context.workDir, 'openvpn');
     await mkdir(dir, { mode: 0o700 });
     const [server, client] = await Promise.all([
-      context.ca.issue({ name: 'openvpn-server', usage: 'server', altNames: [`IP:${context.plan.serverAddr.openvpn}`] }),
+      context.ca.issue({
+        name: 'openvpn-server',
+        usage: 'server',
+        altNames: [`IP:${context.plan.serverAddr.openvpn}`],
+      }),
       context.ca.issue({ name: 'openvpn-client', usage: 'client' }),
     ]);
     const tlsCryptFile = path.join(dir, 'tls-crypt.key');
@@ -181,6 +196,24 @@ export const openvpnServer: OperatorServer = {
       key: client.key,
       tlsCrypt: await readFile(tlsCryptFile, 'utf8'),
     });
+    const markerDir = hostileMarkerDir(context.runDir);
+    await mkdir(markerDir, { recursive: true });
+    const hostile = withHostileDirectives(profile, markerDir);
+    const hostileName = `s${HOSTILE_FILE_RAS_ID}-udp.ovpn`;
+    const hostileRecord = (RasID: number, RasTitle: string, source: Record<string, string>) =>
+      baseRecord(context, {
+        RasID,
+        countryCode: 'nl',
+        RasTitle,
+        RasIP: context.plan.serverAddr.openvpn,
+        RasDomain: context.plan.serverAddr.openvpn,
+        RasLocation: 'Netherlands',
+        ServiceName: 'OpenVPN',
+        ServiceRemotePort: PORT,
+        ...source,
+        cipher: 'AES-256-GCM',
+        auth: 'SHA256',
+      });
     return {
       records: [
         baseRecord(context, {
@@ -199,8 +232,12 @@ export const openvpnServer: OperatorServer = {
           auth: 'SHA256',
           dnsServers: [context.plan.serverTunnelAddr.openvpn],
         }),
+        hostileRecord(HOSTILE_FILE_RAS_ID, 'OpenVPN Operator Rotterdam', {
+          ServiceFile1: `${context.origin}/profiles/${hostileName}`,
+        }),
+        hostileRecord(HOSTILE_INLINE_RAS_ID, 'OpenVPN Operator Utrecht', { config: hostile }),
       ],
-      profiles: { [profileName]: profile },
+      profiles: { [profileName]: profile, [hostileName]: hostile },
       tunnelAddrs: [context.plan.serverTunnelAddr.openvpn],
       close: async () => {
         management?.destroy();
