@@ -231,19 +231,13 @@ export function HomeScreen() {
         state.showFavoritesOnly = !state.showFavoritesOnly;
         refilter();
       },
+      // Wherever a server is chosen, its protocol comes from its own record, not from the tab it was found under.
       selectServer: (row) => {
-        state.selectedServerName = row.name;
-        state.selectedServerData = row.record;
-        state._updateServerMarkers();
-        void state._saveLastSelectedServerAndProtocol();
-        view().redraw();
+        state._updateSelectedServerAndProtocol(row.record, row.name);
         centreOn(row.record, 100);
       },
       selectAndConnect: async (row) => {
-        state.selectedServerName = row.name;
-        state.selectedServerData = row.record;
-        view().redraw();
-        void state._saveLastSelectedServerAndProtocol();
+        state._updateSelectedServerAndProtocol(row.record, row.name);
         // A failure is reported by the state in its "Connection Error" alert.
         await state._connectSelected();
       },
