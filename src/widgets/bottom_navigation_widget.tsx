@@ -55,7 +55,11 @@ const iconPulses = twoNames('icon-pulse', ICON_PULSE);
 const buttonPulses = twoNames('button-pulse', BUTTON_PULSE);
 
 /** The animation of one pulse, or none while no pulse plays. */
-function pulseAnimation(pulse: number, names: readonly ReturnType<typeof keyframes>[], curve: string): string {
+function pulseAnimation(
+  pulse: number,
+  names: readonly ReturnType<typeof keyframes>[],
+  curve: string,
+): string {
   return pulse ? `${names[pulse % 2]} ${PULSE_MS}ms ${curve}` : 'none';
 }
 
@@ -243,11 +247,20 @@ function ServerPanel({
   );
 }
 
+/** Widest the protocol chip grows; a longer label is cut with an ellipsis. */
+const CHIP_MAX_WIDTH = 150;
+
 function Chip({ color, icon, text }: { color: string; icon: ReactNode; text: string }) {
   return (
     <Box
       component="span"
+      title={text}
       sx={{
+        maxWidth: CHIP_MAX_WIDTH,
+        minWidth: 0,
+        flexShrink: 0,
+        boxSizing: 'border-box',
+        '& > svg': { flexShrink: 0 },
         display: 'inline-flex',
         alignItems: 'center',
         gap: 0.25,
@@ -262,7 +275,12 @@ function Chip({ color, icon, text }: { color: string; icon: ReactNode; text: str
       }}
     >
       {icon}
-      {text}
+      <Box
+        component="span"
+        sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+      >
+        {text}
+      </Box>
     </Box>
   );
 }
@@ -302,9 +320,7 @@ function NavItem({
           '& svg': { fontSize: 20 },
         }}
       >
-        <Box sx={{ display: 'flex', animation: pulseAnimation(pulse, iconPulses, ELASTIC) }}>
-          {icon}
-        </Box>
+        <Box sx={{ display: 'flex', animation: pulseAnimation(pulse, iconPulses, ELASTIC) }}>{icon}</Box>
       </Box>
       <Box
         component="span"

@@ -233,8 +233,12 @@ describe('server selection sheet', () => {
     const ping = within(cards()[0]).getByTestId('card-ping');
     expect(ping).toHaveTextContent('Measuring...');
     tcp.release();
-    await waitFor(() => expect(within(cards()[0]).getByTestId('card-ping')).not.toHaveTextContent('Measuring'));
-    expect(within(cards()[0]).getByTestId('card-ping').textContent).toMatch(/^(\d+ms|Timeout|Unreachable|Error)$/);
+    await waitFor(() =>
+      expect(within(cards()[0]).getByTestId('card-ping')).not.toHaveTextContent('Measuring'),
+    );
+    expect(within(cards()[0]).getByTestId('card-ping').textContent).toMatch(
+      /^(\d+ms|Timeout|Unreachable|Error)$/,
+    );
   });
 
   it('shows "Loading servers..." while the list loads, then the list', async () => {

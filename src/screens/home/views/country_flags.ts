@@ -70,7 +70,9 @@ export const GLOBE = '🌍';
 
 /** The flag emoji of a two-letter code: its letters as regional indicator symbols. */
 export function flagOfCode(code: string): string {
-  return String.fromCodePoint(...[...code.toUpperCase()].map((letter) => 0x1f1e6 + letter.charCodeAt(0) - 65));
+  return String.fromCodePoint(
+    ...[...code.toUpperCase()].map((letter) => 0x1f1e6 + letter.charCodeAt(0) - 65),
+  );
 }
 
 /** The country a location names, and its flag; the globe when it names none the table knows. */
