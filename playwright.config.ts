@@ -7,6 +7,8 @@ const backendPort = Number(process.env.E2E_BACKEND_PORT ?? 8790);
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // Journeys over real tunnels run under playwright.real.config.ts.
+  testIgnore: 'real/**',
   outputDir: process.env.E2E_OUTPUT_DIR ?? 'test-results',
   fullyParallel: false,
   workers: Number(process.env.E2E_WORKERS ?? 2),

@@ -13,7 +13,9 @@ export default defineConfig({
   test: {
     environment: 'jsdom',
     setupFiles: ['src/test/setup.ts'],
-    include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts', 'native/**/*.test.ts'],
+    // Root-only tests run under vitest.real.config.ts.
+    exclude: ['**/node_modules/**', '**/*.real.test.ts'],
     restoreMocks: true,
     // Component tests render full MUI trees; leave room for a loaded machine.
     testTimeout: 20_000,

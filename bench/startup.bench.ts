@@ -16,7 +16,12 @@ async function main() {
       const scripts: Promise<number>[] = [];
       page.on('response', (response) => {
         if (response.request().resourceType() === 'script') {
-          scripts.push(response.body().then((body) => gzipSync(body).length, () => 0));
+          scripts.push(
+            response.body().then(
+              (body) => gzipSync(body).length,
+              () => 0,
+            ),
+          );
         }
       });
       await page.addInitScript(() => {
@@ -29,7 +34,9 @@ async function main() {
       });
       await page.goto(served.url);
       await page.waitForSelector('[data-testid="login-screen"]');
-      times.push(await page.evaluate(() => (window as unknown as { __signInShownAt: number }).__signInShownAt));
+      times.push(
+        await page.evaluate(() => (window as unknown as { __signInShownAt: number }).__signInShownAt),
+      );
       if (run === 0) scriptBytes = (await Promise.all(scripts)).reduce((a, b) => a + b, 0);
       await context.close();
     }

@@ -94,7 +94,7 @@ test.describe('secrets audit', () => {
       for (const [server, tab] of [
         ['IKEv2 Frankfurt', 'IKEv2'],
         ['WireGuard Sweden', 'WireGuard'],
-        ['Cisco Munich', 'Cisco anyconnect'],
+        ['Cisco Munich', 'Cisco AnyConnect'],
         ['OpenVPN Germany', 'OpenVPN'],
       ]) {
         await journey.select(server, tab);

@@ -1,4 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
 import { appEnvironment } from '../../scripts/dev_env.mjs';
 
@@ -18,7 +19,14 @@ export function chromiumPath(): string {
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -36,27 +44,64 @@ async function waitForUrl(url: string, timeoutMs = 60_000): Promise<void> {
   throw new Error(`${url} did not answer within ${timeoutMs} ms`);
 }
 
-/** A production build served by vite preview, with the development back end beside it, both on loopback. */
-export async function servedBuild(options: { port: number; backendPort: number; outDir?: string; backendEnv?: Record<string, string> }) {
+/**
+ * The benchmarks' own loopback ports (9716–9726): the app and its back end on the first two, a benchmark's
+ * own listeners after them. Benchmarks run one after another, so they share the pair and one build.
+ */
+export const BENCH_PORTS = { app: 9716, backend: 9717, probe: 9718 } as const;
+
+/**
+ * A production build served by vite preview, with the development back end beside it, both on loopback. Within
+ * one `npm run bench` the build is made once; the back end binds its per-server listeners only when asked.
+ */
+export async function servedBuild(
+  options: { port?: number; backendPort?: number; outDir?: string; backendEnv?: Record<string, string> } = {},
+) {
+  const port = options.port ?? BENCH_PORTS.app;
+  const backendPort = options.backendPort ?? BENCH_PORTS.backend;
   const outDir = options.outDir ?? 'dist-bench';
-  const env = { ...process.env, ...appEnvironment(options.backendPort), VITE_DEV_TOOLS: 'true' };
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--logLevel', 'warn'], {
-    env,
-    stdio: 'inherit',
-  });
+  const env = { ...process.env, ...appEnvironment(backendPort), VITE_DEV_TOOLS: 'true' };
+  const stamp = `${outDir}/.bench-run`;
+  const run = process.env.BENCH_RUN_ID ? `${process.env.BENCH_RUN_ID}:${backendPort}` : null;
+  if (!run || !existsSync(stamp) || readFileSync(stamp, 'utf8') !== run) {
+    execFileSync(
+      process.execPath,
+      ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--logLevel', 'warn'],
+      {
+        env,
+        stdio: 'inherit',
+      },
+    );
+    if (run) writeFileSync(stamp, run);
+  }
+  options = { ...options, port, backendPort };
   const children: ChildProcess[] = [
     spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'dev/backend/main.ts'], {
-      env: { ...process.env, BACKEND_PORT: String(options.backendPort), BACKEND_QUIET: '1', ...options.backendEnv },
+      env: {
+        ...process.env,
+        BACKEND_PORT: String(backendPort),
+        BACKEND_QUIET: '1',
+        BACKEND_TCP: 'off',
+        ...options.backendEnv,
+      },
       stdio: 'ignore',
     }),
     spawn(
       process.execPath,
-      ['node_modules/vite/bin/vite.js', 'preview', '--outDir', outDir, '--port', String(options.port)],
+      [
+        'node_modules/vite/bin/vite.js',
+        'preview',
+        '--outDir',
+        outDir,
+        '--port',
+        String(port),
+        '--strictPort',
+      ],
       { env, stdio: 'ignore' },
     ),
   ];
-  const url = `http://127.0.0.1:${options.port}`;
-  await waitForUrl(`http://127.0.0.1:${options.backendPort}/health`);
+  const url = `http://127.0.0.1:${port}`;
+  await waitForUrl(`http://127.0.0.1:${backendPort}/health`);
   await waitForUrl(url);
   return {
     url,
@@ -65,13 +110,52 @@ export async function servedBuild(options: { port: number; backendPort: number; 
 }
 
 export function median(values: number[]): number {
+  return percentile(values, 50);
+}
+
+/** The p-th percentile, nearest rank. */
+export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  const rank = Math.ceil((p / 100) * sorted.length);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, rank - 1))];
+}
+
+/**
+ * One line per figure over repeated runs: median and p90 beside the budget, judged by `judged` (p90 unless
+ * told). Never the fastest run.
+ */
+export function reportRuns(
+  name: string,
+  samples: number[],
+  unit: string,
+  budget: number,
+  judged: 'median' | 'p90' = 'p90',
+): boolean {
+  const mid = median(samples);
+  const p90 = percentile(samples, 90);
+  const value = judged === 'median' ? mid : p90;
+  const ok = value < budget;
+  const fmt = (v: number) => (Math.abs(v) < 10 ? v.toFixed(3) : v.toFixed(1)).padStart(8);
+  const verdict = Number.isFinite(budget)
+    ? ` budget ${judged} < ${budget} ${unit}  ${ok ? 'OK' : 'OVER'}`
+    : '';
+  console.log(
+    `${name.padEnd(60)} median ${fmt(mid)} p90 ${fmt(p90)} ${unit.padEnd(3)}${verdict}  (n=${samples.length})`,
+  );
+  return ok;
 }
 
 /** One line per figure: name, measured value, budget, verdict. */
-export function report(name: string, value: number, unit: string, budget: number, lowerIsBetter = true): boolean {
+export function report(
+  name: string,
+  value: number,
+  unit: string,
+  budget: number,
+  lowerIsBetter = true,
+): boolean {
   const ok = lowerIsBetter ? value <= budget : value >= budget;
-  console.log(`${name.padEnd(52)} ${value.toFixed(1).padStart(10)} ${unit.padEnd(4)} budget ${budget} ${unit}  ${ok ? 'OK' : 'OVER'}`);
+  console.log(
+    `${name.padEnd(52)} ${value.toFixed(1).padStart(10)} ${unit.padEnd(4)} budget ${budget} ${unit}  ${ok ? 'OK' : 'OVER'}`,
+  );
   return ok;
 }

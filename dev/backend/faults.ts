@@ -13,6 +13,8 @@ export const FAULTS = {
   malformed: ['login', 'servers', 'notifications', 'read', 'geo'],
   empty: ['servers', 'notifications'],
   many: ['servers'],
+  // With "many": the generated list's families and their counts, as "OpenVPN*3750+WireGuard*539".
+  mix: ['servers'],
   'servers-key': ['servers'],
   'bad-shape': ['servers'],
   status1: ['notifications', 'read'],

@@ -14,6 +14,10 @@ export interface BackendState {
   readMarks: Map<string, Set<string>>;
   /** Faults switched on at start or through /dev/faults. */
   faults: Fault[];
+  /** Profiles of the real mode's servers, by file name; they take precedence over generated ones. */
+  profiles: Map<string, string>;
+  /** False until the servers are up: /health answers 503 until then. */
+  ready: boolean;
 }
 
 /** A fixed position for the IP-geolocation answer (Amsterdam), away from the app's default centre. */
@@ -84,7 +88,7 @@ const serverList: Handler = async (req, res, state, faults) => {
   const servers = faults.has('empty')
     ? []
     : faults.has('many')
-      ? manyServers(faults.number('many', 10_000) || 10_000)
+      ? manyServers(faults.number('many', 10_000) || 10_000, faults.get('mix')?.value)
       : state.servers;
   if (faults.has('servers-key')) return sendJson(res, 200, { Status: 0, Message: '', Data: null, servers });
   sendJson(res, 200, ok(servers));
@@ -154,7 +158,7 @@ function sendProfile(res: ServerResponse, faults: ActiveFaults, profile: string 
 
 const profile: Handler = async (req, res, state, faults) => {
   const name = decodeURIComponent(new URL(req.url ?? '/', state.origin).pathname.split('/').pop() ?? '');
-  sendProfile(res, faults, profileFor(state.servers, name));
+  sendProfile(res, faults, state.profiles.get(name) ?? profileFor(state.servers, name));
 };
 
 const sample: Handler = async (req, res, state, faults) => {
@@ -174,7 +178,8 @@ const flag: Handler = async (req, res, state) => {
 // The map draws its offline base layer when no tile server answers.
 const tile: Handler = async (_req, res) => sendText(res, 404, '', 'text/plain');
 
-const health: Handler = async (_req, res) => sendJson(res, 200, { ok: true });
+const health: Handler = async (_req, res, state) =>
+  state.ready ? sendJson(res, 200, { ok: true }) : sendJson(res, 503, { ok: false });
 
 const ROUTE_TABLE: Route[] = [
   { method: 'POST', path: '/User/Login', type: 'User', name: 'login', handle: login },

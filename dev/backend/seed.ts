@@ -69,11 +69,28 @@ const COUNTRIES = [
 ];
 const USAGES = ['Low', 'Medium', 'High', 'Free'];
 
-/** A large generated list (on addresses 127.1.x.y, where nothing listens) for load tests. */
-export function manyServers(count: number): Json[] {
+/** The family of each generated server: "OpenVPN*3750+WireGuard*539" in that order, else all families in turn. */
+function familyPlan(mix: string | undefined): (i: number) => string {
+  const parts = (mix ?? '')
+    .split('+')
+    .map((part) => part.split('*'))
+    .filter(([name, n]) => name && Number(n) > 0)
+    .map(([name, n]) => ({ name, until: Number(n) }));
+  if (parts.length === 0) return (i) => FAMILIES[i % FAMILIES.length];
+  let total = 0;
+  for (const part of parts) part.until = total += part.until;
+  return (i) => (parts.find((part) => i < part.until) ?? parts[parts.length - 1]).name;
+}
+
+/**
+ * A large generated list (on addresses 127.1.x.y, where nothing listens) for load tests; `mix` sets its
+ * families and their counts.
+ */
+export function manyServers(count: number, mix?: string): Json[] {
   const list: Json[] = [];
+  const familyOf = familyPlan(mix);
   for (let i = 0; i < count; i++) {
-    const family = FAMILIES[i % FAMILIES.length];
+    const family = familyOf(i);
     const country = COUNTRIES[(i * 7) % COUNTRIES.length];
     const ip = `127.${1 + (i >> 16)}.${(i >> 8) & 255}.${i & 255}`;
     list.push({

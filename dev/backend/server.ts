@@ -5,6 +5,8 @@ import { parseFaults, type Fault } from './faults';
 import { applyCors } from './http_util';
 import { route, type BackendState } from './routes';
 import { loadNotifications, loadServers, type Json } from './seed';
+import type { NetnsPlan } from '../../native/linux/netns_plan';
+import { startRealMode, type RealMode } from './real/real_mode';
 import { startTcpListeners, type TcpListeners } from './tcp_listeners';
 
 export interface BackendOptions {
@@ -16,6 +18,8 @@ export interface BackendOptions {
   tcpListeners?: boolean;
   /** Log lines (start, listener warnings); silent by default. */
   log?: (line: string) => void;
+  /** Real mode: the operator's VPN servers in the run's operator namespace replace the seed servers. */
+  real?: { plan: NetnsPlan; runDir: string };
 }
 
 export interface RunningBackend {
@@ -25,6 +29,8 @@ export interface RunningBackend {
   /** The seed server records as served (addresses filled in). */
   servers: Json[];
   tcp: TcpListeners | undefined;
+  /** The real mode's servers, when it runs. */
+  real: RealMode | undefined;
   /** Replaces the faults in force (like POST /dev/faults). */
   setFaults(faults: string | Fault[]): void;
   close(): Promise<void>;
@@ -41,6 +47,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     notifications: loadNotifications(),
     readMarks: new Map(),
     faults,
+    profiles: new Map(),
+    ready: false,
   };
   const server: Server = createServer((req, res) => {
     applyCors(req, res);
@@ -56,18 +64,33 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   });
   const port = (server.address() as AddressInfo).port;
   state.origin = `http://127.0.0.1:${port}`;
-  state.servers = loadServers(state.origin);
-  const tcp = options.tcpListeners ? await startTcpListeners(state.servers, log) : undefined;
-  log(`Development back end on ${state.origin}`);
+  let real: RealMode | undefined;
+  try {
+    if (options.real) {
+      real = await startRealMode({ ...options.real, accounts: state.accounts, origin: state.origin, log });
+      state.servers = real.records;
+      state.profiles = real.profiles;
+    } else {
+      state.servers = loadServers(state.origin);
+    }
+  } catch (error) {
+    server.close();
+    throw error;
+  }
+  const tcp = options.tcpListeners && !real ? await startTcpListeners(state.servers, log) : undefined;
+  state.ready = true;
+  log(`Development back end on ${state.origin}${real ? ` (real mode, operator in ${options.real?.plan.opNs})` : ''}`);
 
   return {
     url: state.origin,
     port,
     servers: state.servers,
     tcp,
+    real,
     setFaults: (next) => void (state.faults = typeof next === 'string' ? parseFaults(next) : next),
     close: async () => {
       await tcp?.close();
+      await real?.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -21,12 +21,13 @@ export interface TcpListeners {
   close(): Promise<void>;
 }
 
-interface Listener {
+export interface Listener {
   server: net.Server;
   sockets: Set<net.Socket>;
 }
 
-function listen(host: string, port: number, delayMs: number): Promise<Listener> {
+/** One probe listener: accepts, waits delayMs, answers a small HTTP 204 and closes. */
+export function listen(host: string, port: number, delayMs: number): Promise<Listener> {
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
     sockets.add(socket);

@@ -7,7 +7,7 @@ const STANDARD = [
   { server: 'OpenVPN Germany', tab: 'OpenVPN', call: 'com.sylvaro.vpn#connectOpenVPN' },
   { server: 'IKEv2 London', tab: 'IKEv2', call: /#connectIkev2EAP$|#connectIKEv2$/ },
   { server: 'IKEv2 Frankfurt', tab: 'IKEv2', call: /#connectIkev2EAP$|#connectIKEv2$/ },
-  { server: 'Cisco Munich', tab: 'Cisco anyconnect', call: 'com.sylvaro.vpn#connectCiscoVPN' },
+  { server: 'Cisco Munich', tab: 'Cisco AnyConnect', call: 'com.sylvaro.vpn#connectCiscoVPN' },
 ];
 
 test.describe('connect journeys', () => {
@@ -65,7 +65,7 @@ test.describe('connect journeys', () => {
     await journey.start('sim-fast=1');
     await journey.signIn();
     await journey.autoSelectedServer();
-    await journey.select('V2Ray Jakarta', 'V2ray');
+    await journey.select('V2Ray Jakarta', 'V2Ray');
     await journey.home.centerButton().click();
     const dialog = journey.alert('Connection Error');
     await journey.until(() => expect(dialog).toBeVisible({ timeout: 100 }));

@@ -28,7 +28,7 @@ export type TunnelFamily = 'openvpn' | 'wireguard' | 'ikev2' | 'ocserv';
 
 export const DEFAULT_PREFIX = 'sylvaro';
 
-function defaultRange(prefix: string): string {
+export function defaultRange(prefix: string): string {
   const octet = 20 + (createHash('sha256').update(prefix).digest()[0]! % 200);
   return `10.213.${octet}.0/24`;
 }
@@ -39,7 +39,11 @@ export function netnsPlan(
 ): NetnsPlan {
   if (!/^[a-z][a-z0-9]{0,7}$/.test(prefix)) throw new Error(`Bad run prefix "${prefix}": 1-8 lower-case letters or digits`);
   const m = /^(\d+)\.(\d+)\.(\d+)\.0\/24$/.exec(range);
-  if (!m) throw new Error(`Bad run range "${range}": a /24 such as 10.213.57.0/24`);
+  const [a, b, c] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [NaN, NaN, NaN];
+  const isPrivate = a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+  if (!m || !isPrivate || b > 255 || c > 255) {
+    throw new Error(`Bad run range "${range}": a private /24 such as 10.213.57.0/24`);
+  }
   const base = `${m[1]}.${m[2]}.${m[3]}`;
   const at = (n: number) => `${base}.${n}`;
   return {

@@ -19,6 +19,10 @@ export interface BuildSettings {
   /** User name → password; empty in the shipped build. */
   demoAccounts: Record<string, string>;
   devTools: boolean;
+  /** Which native side a web build talks to: the in-page simulation, or the Linux host over a WebSocket. */
+  nativeSide: 'simulated' | 'host';
+  nativeHostUrl: string;
+  nativeHostToken: string;
 }
 
 const env = import.meta.env;
@@ -54,6 +58,9 @@ function fromEnvironment(): BuildSettings {
     sampleProfileBase: env.VITE_SAMPLE_PROFILE_BASE ?? 'https://samples.invalid/sample/sample-config-files',
     demoAccounts: parseAccounts(env.VITE_DEMO_ACCOUNTS),
     devTools: env.VITE_DEV_TOOLS === 'true',
+    nativeSide: env.VITE_NATIVE_SIDE === 'host' ? 'host' : 'simulated',
+    nativeHostUrl: env.VITE_NATIVE_HOST_URL ?? 'ws://127.0.0.1:8799',
+    nativeHostToken: env.VITE_NATIVE_HOST_TOKEN ?? '',
   };
 }
 

@@ -36,9 +36,16 @@ describe('masking', () => {
     '<ca>',
     'PUBLIC CA',
     '</ca>',
-    ...['key', 'tls-auth', 'tls-crypt', 'tls-crypt-v2', 'secret', 'pkcs12', 'auth-user-pass', 'http-proxy-user-pass'].flatMap(
-      (tag) => [`<${tag}>`, `SECRET-${tag}`, `</${tag}>`],
-    ),
+    ...[
+      'key',
+      'tls-auth',
+      'tls-crypt',
+      'tls-crypt-v2',
+      'secret',
+      'pkcs12',
+      'auth-user-pass',
+      'http-proxy-user-pass',
+    ].flatMap((tag) => [`<${tag}>`, `SECRET-${tag}`, `</${tag}>`]),
   ].join('\n');
 
   it('replaces every secret block of a profile and keeps the rest', () => {
@@ -50,7 +57,8 @@ describe('masking', () => {
   });
 
   it('replaces WireGuard keys and bearer values in text', () => {
-    const text = '[Interface]\nPrivateKey = aaaa=\n[Peer]\nPresharedKey=bbbb=\nEndpoint = h:51820\nauthorization: Bearer xyz.abc';
+    const text =
+      '[Interface]\nPrivateKey = aaaa=\n[Peer]\nPresharedKey=bbbb=\nEndpoint = h:51820\nauthorization: Bearer xyz.abc';
     const masked = maskText(text);
     expect(masked).toContain('PrivateKey = ***');
     expect(masked).toContain('PresharedKey=***');
@@ -60,7 +68,9 @@ describe('masking', () => {
   });
 
   it('drops secret entries from what is stored', () => {
-    expect(withoutSecrets({ server: 'h', password: 'p', psk: 'k', inner: { privateKey: 'x', mtu: 1400 } })).toEqual({
+    expect(
+      withoutSecrets({ server: 'h', password: 'p', psk: 'k', inner: { privateKey: 'x', mtu: 1400 } }),
+    ).toEqual({
       server: 'h',
       inner: { mtu: 1400 },
     });
@@ -73,5 +83,97 @@ describe('masking', () => {
     capture.stop();
     expect(capture.lines[0]).toBe('Request Body: {UserName: u, Password: ***}');
     expect(capture.lines.join('\n')).not.toMatch(/hunter2|SECRET/);
+  });
+});
+
+/** Each planted secret carries the word PLANTED, so one search finds any that got through. */
+describe('planted secrets', () => {
+  const record = {
+    RasTitle: 'Oslo',
+    ServiceFile1: 'https://profile-user:PLANTED-url-pw@127.0.0.1/p.ovpn',
+    peers: [
+      { endpoint: '127.0.0.1:51820', password: 'PLANTED-1', psk: 'PLANTED-2' },
+      ['x', { PASSWD: 'PLANTED-3' }],
+    ],
+    nested: {
+      deeper: [{ clientPrivateKey: 'PLANTED-4', API_TOKEN: 'PLANTED-5', wgPreSharedKey: 'PLANTED-6' }],
+    },
+    options: new Map<string, unknown>([
+      ['mtu', 1400],
+      ['Sharedsecret', 'PLANTED-7'],
+      ['inner', new Map([['refresh-token', 'PLANTED-8']])],
+    ]),
+    config: [
+      'client',
+      '<key>',
+      'PLANTED-key',
+      '</key>',
+      '<tls-crypt>',
+      'PLANTED-tls-crypt',
+      '</tls-crypt>',
+      '<auth-user-pass>',
+      'PLANTED-user',
+      'PLANTED-pass',
+      '</auth-user-pass>',
+    ].join('\n'),
+    wireguard:
+      '[Interface]\nPrivateKey = PLANTED-wg=\n[Peer]\nPresharedKey=PLANTED-wg-psk\nEndpoint = 127.0.0.1:51820',
+  };
+  const headers = {
+    Authorization: 'Bearer PLANTED-bearer',
+    'X-API-Key': 'PLANTED-api-key',
+    Forwarded: 'via Basic PLANTED-basic-user:PLANTED-basic-pw',
+    Note: 'bearer PLANTED-lower-case',
+  };
+  const json = JSON.stringify({ Status: 0, Data: [record, headers] });
+
+  const texts: [string, string][] = [
+    ['Basic with a clear user:password', 'Authorization: Basic PLANTED-u:PLANTED-p'],
+    ['Bearer in a sentence', 'retrying with Bearer PLANTED.jwt.value now'],
+    ['URL user-info', 'GET http://PLANTED-user:PLANTED-pw@127.0.0.1:8080/servers'],
+    ['a JSON body cut five bytes short', json.slice(0, -5)],
+    ['a JSON body cut inside a secret value', `{"Data":[{"psk":"PLANTED-cut`],
+    ['a JSON body with one stray byte', `${json}x`],
+    ['escaped JSON inside a text', JSON.stringify(json.slice(0, -1))],
+    [
+      'a profile inside a body that is not JSON',
+      `<${JSON.stringify({ config: record.config, wg: record.wireguard })}`,
+    ],
+  ];
+
+  it.each(texts)('%s never reaches a console line', (_name, text) => {
+    const capture = logger.capture();
+    logger.log(`Response Body: ${text}`);
+    capture.stop();
+    expect(capture.lines.join('\n')).not.toContain('PLANTED');
+  });
+
+  it.each([
+    ['a record', record],
+    ['a header set', headers],
+    ['a list of records', [record, [record]]],
+    ['a Map of records', new Map([['first', record]])],
+  ])('%s never reaches a console line', (_name, value) => {
+    const capture = logger.capture();
+    logger.logValue('value: ', value);
+    capture.stop();
+    expect(capture.lines.join('\n')).not.toContain('PLANTED');
+  });
+
+  it('a record never reaches the preference store, and its Maps are stored as their entries', () => {
+    const stored = JSON.stringify(withoutSecrets(record));
+    expect(stored).not.toContain('PLANTED');
+    expect(JSON.parse(stored)).toMatchObject({
+      RasTitle: 'Oslo',
+      ServiceFile1: 'https://***@127.0.0.1/p.ovpn',
+      peers: [{ endpoint: '127.0.0.1:51820' }, ['x', {}]],
+      options: { mtu: 1400, inner: {} },
+    });
+  });
+
+  it('leaves texts without secrets alone', () => {
+    const plain =
+      'remote 127.0.0.1 1194\n{"RasTitle":"Oslo","authType":"psk","PublicKey":"pub="}\nhttp://127.0.0.1/a@b';
+    expect(maskText(plain)).toBe(plain);
   });
 });

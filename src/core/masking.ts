@@ -28,7 +28,7 @@ const normalise = (key: string) => key.toLowerCase().replace(/[-_\s]/g, '');
 /** Whether a map key or header name holds a secret value. */
 export function isSecretKey(key: string): boolean {
   const k = normalise(key);
-  return SECRET_KEYS.has(k) || /(password|privatekey|presharedkey|token|secret)$/.test(k);
+  return SECRET_KEYS.has(k) || /(token|secret|password|passwd|psk|privatekey|presharedkey)$/.test(k);
 }
 
 /** How a secret value is shown: "***", or "empty" when it is empty. */
@@ -47,16 +47,32 @@ const SECRET_BLOCKS = [
   'http-proxy-user-pass',
 ];
 const BLOCK_PATTERN = new RegExp(`<(${SECRET_BLOCKS.join('|')})>[\\s\\S]*?(?:</\\1>|$)`, 'gi');
-const WIREGUARD_LINE = /^(\s*(?:PrivateKey|PresharedKey)\s*=\s*)(.*)$/gim;
-const BEARER = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/g;
+// A WireGuard key up to the end of its line, also where the line ends in an escaped "\n" inside JSON text.
+const WIREGUARD_KEY = /((?:PrivateKey|PresharedKey)[ \t]*=[ \t]*)(?:[^\r\n"\\]|\\(?![nr"]))+/gi;
+const CREDENTIAL_HEADER = /\b(Bearer|Basic)[ \t]+[^\s"'\\,;]+/gi;
+const URL_USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@"'\\]+@/gi;
+// "key": "value" pairs of JSON text that could not be parsed, plain or escaped inside another JSON text.
+const JSON_PAIR = /"([^"\\\s]{1,64})"(\s*:\s*)"((?:[^"\\]|\\.)*)("|$)/g;
+const ESCAPED_JSON_PAIR = /\\"([^"\\\s]{1,64})\\"(\s*:\s*)\\"((?:[^"\\]|\\[^"])*)(\\"|$)/g;
 
-/** A text with its secret blocks, key lines and credential header values replaced. */
+const maskPair = (match: string, key: string, colon: string, value: string, end: string, quote: string) =>
+  isSecretKey(key) ? `${quote}${key}${quote}${colon}${quote}${maskedValue(value)}${end}` : match;
+
+/**
+ * A text with its secret profile blocks, WireGuard key lines, JSON secret pairs, credential header values and
+ * URL user-info replaced.
+ */
 export function maskText(text: string): string {
   if (text.length === 0) return text;
   return text
     .replace(BLOCK_PATTERN, (_m, tag: string) => `<${tag}>\n[redacted]\n</${tag}>`)
-    .replace(WIREGUARD_LINE, (_m, head: string) => `${head}***`)
-    .replace(BEARER, (_m, scheme: string) => `${scheme} ***`);
+    .replace(JSON_PAIR, (m, k: string, c: string, v: string, e: string) => maskPair(m, k, c, v, e, '"'))
+    .replace(ESCAPED_JSON_PAIR, (m, k: string, c: string, v: string, e: string) =>
+      maskPair(m, k, c, v, e, '\\"'),
+    )
+    .replace(WIREGUARD_KEY, (_m, head: string) => `${head}***`)
+    .replace(CREDENTIAL_HEADER, (_m, scheme: string) => `${scheme} ***`)
+    .replace(URL_USER_INFO, (_m, scheme: string) => `${scheme}***@`);
 }
 
 /** A deep copy of a value with every secret entry masked; texts are masked too. */
@@ -69,25 +85,40 @@ function maskAny(value: unknown, depth: number): unknown {
   if (typeof value === 'string') return maskText(value);
   if (Array.isArray(value)) return value.map((v) => maskAny(v, depth + 1));
   if (value instanceof Map) {
-    return new Map([...value].map(([k, v]) => [k, isSecretKey(String(k)) ? maskedValue(v) : maskAny(v, depth + 1)]));
+    return new Map(
+      [...value].map(([k, v]) => [k, isSecretKey(String(k)) ? maskedValue(v) : maskAny(v, depth + 1)]),
+    );
   }
   if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = isSecretKey(k) ? maskedValue(v) : maskAny(v, depth + 1);
+    for (const [k, v] of Object.entries(value))
+      out[k] = isSecretKey(k) ? maskedValue(v) : maskAny(v, depth + 1);
     return out;
   }
   return value;
 }
 
-/** A copy of a map without its secret entries, for what is written to the preference store. */
+/**
+ * A copy of a map without its secret entries, for what is written to the preference store: nested maps (Maps
+ * too, as plain objects) and lists at any depth lose theirs, and texts are masked.
+ */
 export function withoutSecrets(map: Record<string, unknown>): Record<string, unknown> {
+  return stripAny(map, 0) as Record<string, unknown>;
+}
+
+function stripEntries(entries: Iterable<[unknown, unknown]>, depth: number): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(map)) {
-    if (isSecretKey(k)) continue;
-    if (typeof v === 'string') out[k] = maskText(v);
-    else if (v !== null && typeof v === 'object' && !Array.isArray(v)) {
-      out[k] = withoutSecrets(v as Record<string, unknown>);
-    } else out[k] = v;
-  }
+  for (const [k, v] of entries) if (!isSecretKey(String(k))) out[String(k)] = stripAny(v, depth + 1);
   return out;
+}
+
+function stripAny(value: unknown, depth: number): unknown {
+  if (depth > 20) return null;
+  if (typeof value === 'string') return maskText(value);
+  if (Array.isArray(value)) return value.map((v) => stripAny(v, depth + 1));
+  if (value instanceof Map) return stripEntries(value, depth);
+  if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    return stripEntries(Object.entries(value), depth);
+  }
+  return value;
 }

@@ -74,3 +74,52 @@ export function visibleInterval(tick: () => void, periodMs: number): { cancel():
     },
   };
 }
+
+/** Resolves once the app is on screen (at once when it is), or when `signal` aborts. */
+export function whenVisible(signal?: AbortSignal): Promise<void> {
+  const visibility = AppVisibility.instance;
+  if (visibility.isVisible || signal?.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      subscription.cancel();
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const subscription = visibility.changes.listen((visible) => visible && done());
+    signal?.addEventListener('abort', done);
+  });
+}
+
+/**
+ * Waits `ms` of time on screen: the wait holds while the app is hidden (no timer runs then) and goes on with
+ * what was left when it shows again. Ends early when `signal` aborts.
+ */
+export function visibleDelay(ms: number, signal?: AbortSignal): Promise<void> {
+  const visibility = AppVisibility.instance;
+  return new Promise((resolve) => {
+    let remaining = ms;
+    let started = 0;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const run = () => {
+      if (timer !== null) return;
+      started = Date.now();
+      timer = setTimeout(done, remaining);
+    };
+    const hold = () => {
+      if (timer === null) return;
+      clearTimeout(timer);
+      timer = null;
+      remaining = Math.max(0, remaining - (Date.now() - started));
+    };
+    const subscription = visibility.changes.listen((visible) => (visible ? run() : hold()));
+    function done() {
+      hold();
+      subscription.cancel();
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }
+    if (signal?.aborted) return done();
+    signal?.addEventListener('abort', done);
+    if (visibility.isVisible) run();
+  });
+}

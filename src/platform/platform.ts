@@ -4,6 +4,8 @@ import { CapacitorKeyValueStorage } from './capacitor_preferences';
 import { CapacitorNativeBridge } from './capacitor_native_bridge';
 import { CapacitorSecureStore } from './capacitor_secure_store';
 import { InThreadWorker, WebBackgroundWorker, type BackgroundWorker } from './background_worker';
+import { buildSettings } from '../config/build_settings';
+import { hostNativeParts } from './host_native_parts';
 import { FetchHttpClient, type HttpClient } from './http_client';
 import type { IkePlugin } from './ike_plugin';
 import type { NativeBridge } from './native_bridge';
@@ -43,12 +45,14 @@ function phonePlatform(): Platform {
 }
 
 function webPlatform(): Platform {
+  const settings = buildSettings();
   return {
     preferences: new TypedPreferenceStore(new CapacitorKeyValueStorage()),
     secureStore: new WebCryptoSecureStore(),
     http: new FetchHttpClient(),
-    tcp: new WebTcpConnector(),
-    ...simulatedNativeParts(),
+    ...(settings.nativeSide === 'host'
+      ? hostNativeParts(settings.nativeHostUrl, settings.nativeHostToken)
+      : { tcp: new WebTcpConnector(), ...simulatedNativeParts() }),
     worker: typeof Worker === 'undefined' ? new InThreadWorker() : new WebBackgroundWorker(),
     position: new PlaceholderPositionProvider(),
   };

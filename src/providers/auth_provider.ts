@@ -7,6 +7,7 @@ import { UserModel, type DurationMs } from '../models/user_model';
 import { getPlatform } from '../platform/platform';
 import { ApiService } from '../services/api_service';
 import { SecureCredentialsService } from '../services/secure_credentials_service';
+import { SharedTick, type TickHandle } from '../platform/shared_tick';
 import { signInFailureOf, type SignInFailure } from './sign_in_failure';
 
 /** Where the access token lives: the secure store, never the preference store. */
@@ -46,7 +47,7 @@ export class AuthProvider extends ChangeNotifier {
   private _userId: number | null = null;
   private _languageId: number | null = null;
   private _currentUser: UserModel | null = null;
-  private _connectionTimer: ReturnType<typeof setInterval> | null = null;
+  private _connectionTimer: TickHandle | null = null;
   private _timerTicks = 0;
   private _lastSignInFailure: SignInFailure | null = null;
   private readonly _credentialsService = SecureCredentialsService.instance;
@@ -282,7 +283,7 @@ export class AuthProvider extends ChangeNotifier {
   private _startConnectionTimer(): void {
     this._stopConnectionTimer();
     this._timerTicks = 0;
-    this._connectionTimer = setInterval(() => this._onTimerTick(), 1000);
+    this._connectionTimer = SharedTick.instance.every(1, () => this._onTimerTick());
   }
 
   private _onTimerTick(): void {
@@ -300,7 +301,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private _stopConnectionTimer(): void {
-    if (this._connectionTimer !== null) clearInterval(this._connectionTimer);
+    this._connectionTimer?.cancel();
     this._connectionTimer = null;
   }
 

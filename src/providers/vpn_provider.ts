@@ -6,6 +6,7 @@ import type { VpnConnection } from '../models/vpn_connection';
 import { VpnStatus } from '../models/vpn_types';
 import { SecureCredentialsService, type CredentialMap } from '../services/secure_credentials_service';
 import { VPNStateListener, type LiveTraffic } from '../services/vpn_state_listener';
+import { SharedTick, type TickHandle } from '../platform/shared_tick';
 
 /** The connection events the account holder turns into usage statistics. */
 export interface VpnConnectionHooks {
@@ -24,7 +25,7 @@ export class VPNProvider extends ChangeNotifier {
   private _authProvider: VpnConnectionHooks | null = null;
   private _isInitializing = false;
   private _previousStatus: VpnStatus | null = null;
-  private _statusCheckTimer: ReturnType<typeof setInterval> | null = null;
+  private _statusCheckTimer: TickHandle | null = null;
   private readonly _onListenerChange = () => {
     this._handleVpnStatusChange();
     this.notifyListeners();
@@ -194,16 +195,16 @@ export class VPNProvider extends ChangeNotifier {
 
   private _startStatusCheck(): void {
     this._stopStatusCheck();
-    this._statusCheckTimer = setInterval(() => {
+    this._statusCheckTimer = SharedTick.instance.every(STATUS_CHECK_INTERVAL_MS / 1000, () => {
       const status = this._stateListener.status;
       if (status === VpnStatus.connected || status === VpnStatus.connecting) {
         void this._stateListener.checkAndUpdateStatus();
       }
-    }, STATUS_CHECK_INTERVAL_MS);
+    });
   }
 
   private _stopStatusCheck(): void {
-    if (this._statusCheckTimer !== null) clearInterval(this._statusCheckTimer);
+    this._statusCheckTimer?.cancel();
     this._statusCheckTimer = null;
   }
 

@@ -2,6 +2,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadServers } from '../../dev/backend/seed';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import { overrideBuildSettings } from '../config/build_settings';
 import { Environment, EnvironmentConfig } from '../config/environment_config';
@@ -261,6 +262,25 @@ describe('logging', () => {
     expect(capture.lines.join('\n')).not.toContain('shared-secret');
     expect(capture.lines).toContain('Response Body: {"Data":[{"RasID":1,"psk":"***"}]}');
     expect(capture.lines).toContain('API Error: ApiException: API call failed with status 500 (Status: 500)');
+  });
+
+  it.each([
+    ['cut five bytes short', (body: string) => body.slice(0, -5)],
+    ['followed by one stray byte', (body: string) => `${body}x`],
+  ])('masks every key of a seed server list that is not valid JSON: %s', async (_name, spoil) => {
+    const servers = loadServers('http://127.0.0.1:1');
+    const secrets = servers.flatMap((s) => [
+      ...(typeof s['psk'] === 'string' ? [s['psk']] : []),
+      ...[...String(s['config'] ?? '').matchAll(/PrivateKey = (\S+)/g)].map((m) => m[1]),
+    ]);
+    expect(secrets.length).toBeGreaterThanOrEqual(10);
+    answer = { status: 200, body: spoil(JSON.stringify({ Status: 0, Message: '', Data: servers })) };
+    const capture = logger.capture();
+    await ApiService.instance.getVpnServers().catch(() => {});
+    capture.stop();
+    const text = capture.lines.join('\n');
+    expect(text).toContain('Response Body: ');
+    for (const secret of secrets) expect(text).not.toContain(secret);
   });
 
   it('prints nothing when the environment turns logging off', async () => {

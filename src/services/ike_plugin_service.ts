@@ -6,6 +6,7 @@ import { onSingletonReset } from '../core/singletons';
 import type { VpnConnection } from '../models/vpn_connection';
 import type { IkePlugin } from '../platform/ike_plugin';
 import { getPlatform } from '../platform/platform';
+import { SharedTick, type TickHandle } from '../platform/shared_tick';
 
 type StateName = 'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'error';
 
@@ -63,7 +64,7 @@ export class IkePluginService {
   readonly statisticsStream = new BroadcastStream<Record<string, unknown>>();
   private _currentState = IkePluginState.disconnected;
   private _currentConnection: VpnConnection | null = null;
-  private _statisticsTimer: ReturnType<typeof setInterval> | null = null;
+  private _statisticsTimer: TickHandle | null = null;
   private _connectionStartTime: Date | null = null;
   private _pluginSubscription: StreamSubscription | null = null;
 
@@ -231,17 +232,17 @@ export class IkePluginService {
 
   private _startStatisticsTimer(): void {
     this._stopStatisticsTimer();
-    this._statisticsTimer = setInterval(() => {
+    this._statisticsTimer = SharedTick.instance.every(STATISTICS_INTERVAL_MS / 1000, () => {
       void this.getStatistics()
         .then((stats) => {
           if (!this.statisticsStream.isClosed) this.statisticsStream.add(stats);
         })
         .catch(() => {});
-    }, STATISTICS_INTERVAL_MS);
+    });
   }
 
   private _stopStatisticsTimer(): void {
-    if (this._statisticsTimer !== null) clearInterval(this._statisticsTimer);
+    this._statisticsTimer?.cancel();
     this._statisticsTimer = null;
   }
 

@@ -5,6 +5,7 @@ import { logger } from '../core/logger';
 import { onSingletonReset } from '../core/singletons';
 import type { VpnConnection } from '../models/vpn_connection';
 import { IkePluginService } from './ike_plugin_service';
+import { SharedTick, type TickHandle } from '../platform/shared_tick';
 
 type StateName = 'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'error';
 
@@ -100,7 +101,7 @@ export class IKEv2Service {
   readonly statisticsStream = new BroadcastStream<IKEv2Statistics>();
   private _currentState = IKEv2State.disconnected;
   private _currentConnection: VpnConnection | null = null;
-  private _statisticsTimer: ReturnType<typeof setInterval> | null = null;
+  private _statisticsTimer: TickHandle | null = null;
   private _connectionStartTime: Date | null = null;
   private _subscriptions: StreamSubscription[] = [];
 
@@ -234,17 +235,17 @@ export class IKEv2Service {
 
   private _startStatisticsTimer(): void {
     this._stopStatisticsTimer();
-    this._statisticsTimer = setInterval(() => {
+    this._statisticsTimer = SharedTick.instance.every(STATISTICS_INTERVAL_MS / 1000, () => {
       void this.getStatistics()
         .then((stats) => {
           if (!this.statisticsStream.isClosed) this.statisticsStream.add(stats);
         })
         .catch(() => {});
-    }, STATISTICS_INTERVAL_MS);
+    });
   }
 
   private _stopStatisticsTimer(): void {
-    if (this._statisticsTimer !== null) clearInterval(this._statisticsTimer);
+    this._statisticsTimer?.cancel();
     this._statisticsTimer = null;
   }
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import { GEO_ANSWER } from '../../dev/backend/routes';
 import { overrideBuildSettings } from '../config/build_settings';
-import { configurePlatform } from '../platform/platform';
+import { configurePlatform, getPlatform } from '../platform/platform';
 import type { LocationPermission, PositionProvider } from '../platform/position_provider';
 import { createHomeScreenState } from '../screens/home/home_screen_state';
 import { recordingView, ScriptedVpn } from '../screens/home/home_screen_test_kit';
@@ -150,5 +150,66 @@ describe('finding the user at start-up', () => {
       }),
     ]);
     expect([state.userLocation, state.isLocating]).toEqual([null, false]);
+  });
+});
+
+describe('impossible positions', () => {
+  const startUp = async () => {
+    const view = recordingView();
+    const state = createHomeScreenState({ view, vpn: new ScriptedVpn(), auth: { token: null } });
+    await state._getUserCurrentLocation();
+    return { state, view };
+  };
+
+  it.each([
+    ['an infinite longitude', '{"latitude": 10, "longitude": -1e400}'],
+    ['a latitude of 999', '{"latitude": 999, "longitude": 10}'],
+    ['a latitude just past the pole', '{"latitude": 90.0001, "longitude": 10}'],
+    ['a longitude past the date line', '{"latitude": 10, "longitude": -180.5}'],
+    ['texts', '{"latitude": "10", "longitude": "20"}'],
+  ])('an IP lookup answering %s is no answer: the default centre and its message', async (_case, body) => {
+    await answering(200, body);
+    const { state, view } = await startUp();
+    expect(state.userLocation).toEqual(DEFAULT_LOCATION);
+    expect(view.moves.map((m) => m.center)).toEqual([DEFAULT_LOCATION]);
+    expect(view.snackBars).toEqual([expect.objectContaining({ text: 'Location found: -6.2088, 106.8456' })]);
+    const preferences = getPlatform().preferences;
+    expect([
+      await preferences.getDouble('user_latitude'),
+      await preferences.getDouble('user_longitude'),
+    ]).toEqual([DEFAULT_LOCATION.latitude, DEFAULT_LOCATION.longitude]);
+  });
+
+  it('takes the edges of the map', async () => {
+    await answering(200, '{"latitude": -90, "longitude": 180}');
+    expect(await LocationService.instance.getCurrentLocation()).toEqual({ latitude: -90, longitude: 180 });
+  });
+
+  it('a device position that cannot exist gives way to the IP lookup', async () => {
+    await answering(200, '{"latitude": 1, "longitude": 2}');
+    configurePlatform({
+      position: {
+        isLocationServiceEnabled: async () => true,
+        checkPermission: async () => 'granted',
+        getCurrentPosition: async () => ({ latitude: Number.NaN, longitude: 8, timestamp: new Date() }),
+      },
+    });
+    expect(await LocationService.instance.getCurrentLocation()).toEqual({ latitude: 1, longitude: 2 });
+  });
+
+  it.each([
+    [999, 10],
+    [10, -181],
+  ])('a stored position of %d, %d reads as missing', async (latitude, longitude) => {
+    const preferences = getPlatform().preferences;
+    await preferences.setDouble('user_latitude', latitude);
+    await preferences.setDouble('user_longitude', longitude);
+    const state = createHomeScreenState({
+      view: recordingView(),
+      vpn: new ScriptedVpn(),
+      auth: { token: null },
+    });
+    await state._loadStoredUserLocation();
+    expect(state.userLocation).toBeNull();
   });
 });

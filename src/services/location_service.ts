@@ -7,6 +7,16 @@ import { getPlatform } from '../platform/platform';
 
 export const DEFAULT_LOCATION: Coordinates = Object.freeze({ latitude: -6.2088, longitude: 106.8456 });
 
+/** A position that can exist: finite numbers, latitude within -90…90 and longitude within -180…180. */
+export function isPossiblePosition(latitude: unknown, longitude: unknown): boolean {
+  return (
+    typeof latitude === 'number' &&
+    typeof longitude === 'number' &&
+    Math.abs(latitude) <= 90 &&
+    Math.abs(longitude) <= 180
+  );
+}
+
 /** Where the user is: the device position when granted, else an IP lookup, else the default centre. */
 export class LocationService {
   private static _instance: LocationService | undefined;
@@ -49,6 +59,7 @@ export class LocationService {
       }
       if (permission === 'deniedForever') return null;
       const current = await position.getCurrentPosition();
+      if (!isPossiblePosition(current.latitude, current.longitude)) return null;
       return { latitude: current.latitude, longitude: current.longitude };
     } catch {
       return null;
@@ -67,7 +78,10 @@ export class LocationService {
         const body: unknown = JSON.parse(response.text());
         if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
           const { latitude, longitude } = body as Record<string, unknown>;
-          if (typeof latitude === 'number' && typeof longitude === 'number') return { latitude, longitude };
+          if (isPossiblePosition(latitude, longitude)) return { latitude, longitude } as Coordinates;
+          if (typeof latitude === 'number' && typeof longitude === 'number') {
+            logger.log(`⚠️ IP location lookup answered an impossible position: ${latitude}, ${longitude}`);
+          }
         }
       }
     } catch (error) {

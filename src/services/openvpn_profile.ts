@@ -13,6 +13,8 @@ const DOWNLOAD_HEADERS = { 'User-Agent': 'Orvane/1.0', Accept: '*/*' };
 const DOWNLOAD_TIMEOUT_MS = 15000;
 const NOT_A_PROFILE = 'Downloaded content is not a valid OpenVPN config';
 
+const isAddress = (text: string) => text.startsWith('http://') || text.startsWith('https://');
+
 class FormatException extends Error {
   constructor(message: string) {
     super(message);
@@ -60,7 +62,7 @@ export async function resolveOpenVPNProfile(
 
   let profile: string;
   if (f1 !== '') {
-    if (f1.startsWith('http://') || f1.startsWith('https://')) {
+    if (isAddress(f1)) {
       logger.log(`📥 Downloading OpenVPN config from URL: ${f1}`);
       try {
         profile = await download(f1);
@@ -82,6 +84,33 @@ export async function resolveOpenVPNProfile(
     logger.log(`⚠️ No OpenVPN config found, using default config for ${host}:${port}`);
   }
   return sanitizeOpenVPNProfile(profile);
+}
+
+/** A copy of a map whose texts of more than one line (profiles, or hiding one) are cleaned as profiles. */
+export function withCleanProfileTexts(map: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(map)) {
+    out[key] = typeof value === 'string' && /[\r\n]/.test(value) ? sanitizeOpenVPNProfile(value) : value;
+  }
+  return out;
+}
+
+/**
+ * The arguments of an OpenVPN connect as the native side may see them: "config" cleaned (downloaded first when
+ * it is an address), the record's "ServiceFile1"/"ServiceFile2" left out (the profile was resolved from them),
+ * every other text of more than one line cleaned.
+ */
+export async function cleanOpenVPNArguments(
+  config: Record<string, unknown>,
+  download: (url: string) => Promise<string> = downloadOpenVPNConfig,
+): Promise<Record<string, unknown>> {
+  const { ServiceFile1: _file1, ServiceFile2: _file2, ...rest } = config;
+  const out = withCleanProfileTexts(rest);
+  const profile = textOf(config.config);
+  if (profile !== undefined) {
+    out.config = sanitizeOpenVPNProfile(isAddress(profile) ? await download(profile) : profile);
+  }
+  return out;
 }
 
 /** The media type's character set; throws the parser's error on a Content-Type that is not "type/subtype". */

@@ -155,6 +155,55 @@ describe('PingService background probing', () => {
     service.stopBackgroundPing();
   });
 
+  it('holds a pass between batches while hidden and goes on where it stopped, pause included', async () => {
+    vi.useFakeTimers();
+    const tcp = countingConnector();
+    configurePlatform({ tcp });
+    const service = PingService.instance;
+    service.startBackgroundPing(servers);
+    await vi.advanceTimersByTimeAsync(10 + 200);
+    expect(tcp.hosts).toHaveLength(4);
+    AppVisibility.instance.set(false);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(tcp.hosts).toHaveLength(4);
+    AppVisibility.instance.set(true);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(tcp.hosts).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tcp.hosts).toEqual([
+      '127.0.0.1',
+      '127.0.0.2',
+      '127.0.0.3',
+      '127.0.0.5',
+      ...['6', '7', '8', '9', '10'].map((n) => `127.0.0.${n}`),
+    ]);
+    service.stopBackgroundPing();
+  });
+
+  it('lets a due pass go while the last one is still under way', async () => {
+    vi.useFakeTimers();
+    // 250 batches of 1.5 s: a pass takes 375 s, longer than the 300 s period.
+    const slow: TcpConnector = { connect: () => new Promise((resolve) => setTimeout(resolve, 1000)) };
+    configurePlatform({ tcp: slow });
+    const service = PingService.instance;
+    const probed = vi.spyOn(service, 'pingServer');
+    const many = Array.from({ length: 1250 }, (_, i) => ({
+      RasID: i,
+      RasDomain: `127.1.${i >> 8}.${i & 255}`,
+    }));
+    service.startBackgroundPing(many);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(service.isPassRunning).toBe(true);
+    await vi.advanceTimersByTimeAsync(80_000);
+    expect(service.isPassRunning).toBe(false);
+    expect(probed).toHaveBeenCalledTimes(1250);
+    await vi.advanceTimersByTimeAsync(220_000 + 10);
+    expect(service.isPassRunning).toBe(true);
+    service.stopBackgroundPing();
+    expect(service.isPassRunning).toBe(false);
+  });
+
   it('reports a failure that is not a socket error as error', async () => {
     configurePlatform({
       tcp: {

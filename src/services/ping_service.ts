@@ -5,7 +5,7 @@ import { PingResult, PingStatus } from '../models/ping_result';
 import { backgroundProbeHost, type ServerRecord } from '../models/server_record';
 import { getPlatform } from '../platform/platform';
 import { TcpConnectException } from '../platform/tcp_socket';
-import { visibleInterval } from '../platform/app_visibility';
+import { visibleDelay, visibleInterval, whenVisible } from '../platform/app_visibility';
 
 const MINUTE_MS = 60_000;
 
@@ -32,6 +32,10 @@ export class PingService {
   private _backgroundTimer: { cancel(): void } | null = null;
   private _backgroundServers: ServerRecord[] = [];
   private _isBackgroundPinging = false;
+  // The stop signal of the pass under way; a stopped pass no longer counts as under way.
+  private _runningPass: AbortSignal | null = null;
+  // Ends a pass that waits between batches when the background probing stops.
+  private _backgroundStop: AbortController | null = null;
 
   private constructor() {}
 
@@ -57,6 +61,8 @@ export class PingService {
     let result: PingResult;
     try {
       result = await this._performPing(host, port);
+      // Kept in order of storing, oldest first, so the clean-up stops at the first young entry.
+      this._cache.delete(key);
       this._cache.set(key, result);
       this._cleanupCache();
     } catch (error) {
@@ -85,7 +91,8 @@ export class PingService {
   private _cleanupCache(): void {
     const now = Date.now();
     for (const [key, result] of this._cache) {
-      if (resultAgeMinutes(result, now) > 10) this._cache.delete(key);
+      if (resultAgeMinutes(result, now) <= 10) break;
+      this._cache.delete(key);
     }
   }
 
@@ -93,6 +100,7 @@ export class PingService {
     if (this._isBackgroundPinging) return;
     this._backgroundServers = servers;
     this._isBackgroundPinging = true;
+    this._backgroundStop = new AbortController();
     void this._performBackgroundPing();
     this._backgroundTimer?.cancel();
     // No probing while the app is hidden; a pass that fell due runs as soon as it shows again.
@@ -105,12 +113,35 @@ export class PingService {
     this._backgroundTimer?.cancel();
     this._backgroundTimer = null;
     this._isBackgroundPinging = false;
+    this._backgroundStop?.abort();
+    this._backgroundStop = null;
   }
 
+  /** Whether a background pass is under way. */
+  get isPassRunning(): boolean {
+    return this._runningPass !== null && !this._runningPass.aborted;
+  }
+
+  /**
+   * One pass over the list in batches of 5. A pass still under way when the next falls due lets that one go;
+   * while the app is hidden the pass holds between batches and goes on where it stopped.
+   */
   private async _performBackgroundPing(): Promise<void> {
-    const servers = this._backgroundServers;
+    const stop = this._backgroundStop?.signal;
+    if (!stop || this.isPassRunning) return;
+    this._runningPass = stop;
+    try {
+      await this._backgroundPass(this._backgroundServers, stop);
+    } finally {
+      if (this._runningPass === stop) this._runningPass = null;
+    }
+  }
+
+  private async _backgroundPass(servers: readonly ServerRecord[], stop: AbortSignal): Promise<void> {
     const size = PingService.backgroundBatchSize;
-    for (let start = 0; start < servers.length && this._isBackgroundPinging; start += size) {
+    for (let start = 0; start < servers.length && !stop.aborted; start += size) {
+      await whenVisible(stop);
+      if (stop.aborted) return;
       const batch = servers.slice(start, start + size);
       await Promise.all(
         batch.map(async (server) => {
@@ -122,7 +153,7 @@ export class PingService {
           }
         }),
       );
-      if (start + size < servers.length) await new Promise((resolve) => setTimeout(resolve, 500));
+      if (start + size < servers.length) await visibleDelay(500, stop);
     }
   }
 

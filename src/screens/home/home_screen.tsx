@@ -51,6 +51,7 @@ import {
   type HomeViewPort,
   type ServerCluster,
 } from './home_screen_state';
+import { tabNamed } from './state/protocol_tabs';
 import type { HomeSnackBar } from './state/view_port';
 import { ClusterDialog, clusterDialogTitle } from './views/cluster_dialog';
 import { GreetingCard } from './views/greeting_card';
@@ -62,6 +63,7 @@ import { ServerListDialog } from './views/server_list_dialog';
 import { ServerOverlay } from './views/server_overlay';
 import { ServerSelectionSheet } from './views/server_selection_sheet';
 import type { ServerRow, ServerSelectionModel } from './views/server_selection_model';
+import { isPossiblePosition } from '../../services/location_service';
 
 // The map, the tab screens and the simple layout load with the home screen, not with the first screen.
 const MapPage = lazy(() => import('./views/map_page'));
@@ -121,6 +123,8 @@ export function HomeScreen() {
   const stateRef = useRef<HomeScreenState | null>(null);
 
   const moveCamera = useCallback((center: Coordinates) => {
+    // The map cannot draw an impossible centre (an infinite one blanks it for good).
+    if (!isPossiblePosition(center.latitude, center.longitude)) return;
     camera.current = center;
     map.current?.setView([center.latitude, center.longitude], MAP_ZOOM, { animate: false });
   }, []);
@@ -205,7 +209,8 @@ export function HomeScreen() {
         return row;
       },
       protocols: protocolsOf(state),
-      selectedProtocol: state.selectedProtocol,
+      // A stored choice may differ from its tab in case only.
+      selectedProtocol: tabNamed(protocolsOf(state), state.selectedProtocol) ?? state.selectedProtocol,
       selectedServerName: state.selectedServerName,
       searchQuery: state.searchQuery,
       showFavoritesOnly: state.showFavoritesOnly,

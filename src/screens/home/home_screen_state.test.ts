@@ -198,12 +198,12 @@ describe('filtering for the sheet', () => {
   it.each<[string, { protocol: string; query?: string; favoritesOnly?: boolean }, number[]]>([
     ['OpenVPN tab', { protocol: 'OpenVPN' }, [1, 2]],
     ['IKEv2 tab (ike, ipsec, strongswan)', { protocol: 'IKEv2' }, [3, 4]],
-    ['"Cisco VPN" does not filter', { protocol: 'Cisco VPN' }, [1, 2, 3, 4, 5, 6]],
+    ['a display name that is no tab lists nothing', { protocol: 'Cisco VPN' }, []],
     ['"Cisco" tab only cisco', { protocol: 'Cisco' }, [5]],
-    ['search by the start of a country', { protocol: 'System VPN', query: 'ger' }, [1, 2]],
-    ['search by a city', { protocol: 'V2Ray', query: 'tokyo' }, [5]],
-    ['search by a host', { protocol: 'V2Ray', query: '127.0.0.4' }, [3]],
-    ['favourites only', { protocol: 'V2Ray', favoritesOnly: true }, [2, 6]],
+    ['search by the start of a country', { protocol: 'OpenVPN', query: 'ger' }, [1, 2]],
+    ['search by a city', { protocol: 'Cisco AnyConnect', query: 'tokyo' }, [5]],
+    ['search by a host', { protocol: 'IKEv2', query: '127.0.0.4' }, [3]],
+    ['favourites only', { protocol: 'OpenVPN', favoritesOnly: true }, [2]],
   ])('%s', async (_case, filter, expected) => {
     const { state } = makeHome({ servers: list });
     await state._fetchServers();
@@ -218,13 +218,12 @@ describe('filtering for the sheet', () => {
   it('never serves a stale memo: an un-favourited server leaves, a reloaded list is seen', async () => {
     const { state, setServers } = makeHome({ servers: list });
     await state._fetchServers();
-    state.selectedProtocol = 'V2Ray';
     state._toggleFavorite('Berlin Fast');
-    state._toggleFavorite('WG Osaka');
+    state._toggleFavorite('OpenVPN Germany');
     state.showFavoritesOnly = true;
-    expect(names(state._getFilteredServers())).toEqual(['Berlin Fast', 'WG Osaka']);
+    expect(names(state._getFilteredServers())).toEqual(['OpenVPN Germany', 'Berlin Fast']);
     state._toggleFavorite('Berlin Fast');
-    expect(names(state._getFilteredServers())).toEqual(['WG Osaka']);
+    expect(names(state._getFilteredServers())).toEqual(['OpenVPN Germany']);
 
     state.showFavoritesOnly = false;
     const first = state._getFilteredServers();
@@ -248,10 +247,10 @@ describe('filtering for the sheet', () => {
     expect(state._getAvailableProtocols()).toEqual([
       'OpenVPN',
       'IKEv2',
-      'Ipsec',
-      'Cisco anyconnect',
+      'IPsec',
+      'Cisco AnyConnect',
       'WireGuard',
-      'Sstp',
+      'SSTP',
     ]);
   });
 });

@@ -11,7 +11,9 @@ import {
   isTrueOrSuccess,
   replyMap,
 } from '../../platform/native_channels';
+import { cleanOpenVPNArguments } from '../openvpn_profile';
 import { BaseVPNServiceImpl, type StatusMap } from './base_vpn_service';
+import { SharedTick, type TickHandle } from '../../platform/shared_tick';
 
 const STATISTICS_INTERVAL_MS = 5000;
 const DEFAULT_PROTOCOLS = ['openvpn', 'wireguard', 'ikev2'];
@@ -25,7 +27,7 @@ export class EnhancedProtocolService extends BaseVPNServiceImpl {
 
   private _currentProtocol: string | null = null;
   private _isConnected = false;
-  private _statisticsTimer: ReturnType<typeof setInterval> | null = null;
+  private _statisticsTimer: TickHandle | null = null;
   private _advancedSupport = false;
   private _availableProtocols: string[] = [];
   readonly statisticsStream = new BroadcastStream<StatusMap>();
@@ -160,8 +162,11 @@ export class EnhancedProtocolService extends BaseVPNServiceImpl {
   }
 
   private _connectOpenVPN(config: Record<string, unknown>): Promise<boolean> {
-    const args = { ...config, useAdvanced: this._useAdvanced(config) };
-    return this._answer(() => this._vpn.invoke('connectOpenVPN', args), isSuccess);
+    return this._answer(async () => {
+      // Only the cleaned profile reaches the native side; an address is downloaded and cleaned here.
+      const args = { ...(await cleanOpenVPNArguments(config)), useAdvanced: this._useAdvanced(config) };
+      return this._vpn.invoke('connectOpenVPN', args);
+    }, isSuccess);
   }
 
   private _connectWireGuard(config: Record<string, unknown>): Promise<boolean> {
@@ -273,16 +278,16 @@ export class EnhancedProtocolService extends BaseVPNServiceImpl {
 
   private _startStatisticsTimer(): void {
     this._stopStatisticsTimer();
-    this._statisticsTimer = setInterval(() => {
+    this._statisticsTimer = SharedTick.instance.every(STATISTICS_INTERVAL_MS / 1000, () => {
       if (!this._isConnected) return;
       void this._getEnhancedStatistics()
         .then((stats) => this._emitStatistics(stats))
         .catch(() => {});
-    }, STATISTICS_INTERVAL_MS);
+    });
   }
 
   private _stopStatisticsTimer(): void {
-    if (this._statisticsTimer !== null) clearInterval(this._statisticsTimer);
+    this._statisticsTimer?.cancel();
     this._statisticsTimer = null;
   }
 

@@ -1,4 +1,5 @@
 import { Enumeration } from '../../core/enumeration';
+import { withCleanProfileTexts } from '../openvpn_profile';
 import { sanitizeOpenVPNProfile } from '../openvpn_sanitiser';
 import { errorText, SystemException } from '../../core/errors';
 import { toLocalIsoString } from '../../core/local_time';
@@ -96,15 +97,18 @@ export class OpenVPNService extends BaseVPNServiceImpl {
 
       logger.log(`🔌 OpenVPN connecting to ${server}:${port}`);
       const reply = replyMap(
-        await this._channel.invoke('connectOpenVPN', {
-          name,
-          server,
-          port,
-          username: '',
-          password: '',
-          config: content,
-          useAdvanced: true,
-        }),
+        await this._channel.invoke(
+          'connectOpenVPN',
+          withCleanProfileTexts({
+            name,
+            server,
+            port,
+            username: '',
+            password: '',
+            config: content,
+            useAdvanced: true,
+          }),
+        ),
       );
       if (reply?.success !== true) {
         throw new SystemException(`OpenVPN connection failed: ${String(reply?.error ?? null)}`);

@@ -10,13 +10,17 @@ import {
   serverUsage,
   type ServerRecord,
 } from '../../../models/server_record';
+import { protocolTabLabel } from './protocol_tabs';
 
 /** What the home screen derives from a record, again and again, on every filter, clustering and ranking. */
 export interface RecordFacts {
   readonly id: string;
   readonly name: string;
   readonly location: string;
+  readonly service: string;
   readonly serviceLower: string;
+  /** Lower-cased label of the protocol tab the service gives. */
+  readonly tabKey: string;
   readonly usageLower: string;
   readonly usageScore: number;
   /** Lower-cased name, location, host and service, separated so that no search text spans two of them. */
@@ -42,7 +46,9 @@ export function factsOf(record: ServerRecord): RecordFacts {
       id: serverId(record),
       name,
       location,
+      service,
       serviceLower: service.toLowerCase(),
+      tabKey: protocolTabLabel(service).toLowerCase(),
       usageLower: usage.toLowerCase(),
       usageScore: getUsageScore(usage),
       searchText: [name, location, serverHost(record), service].join(SEPARATOR).toLowerCase(),

@@ -1,7 +1,8 @@
 import { withoutSecrets } from '../../../core/masking';
 import { PingStatus, type PingResult } from '../../../models/ping_result';
-import { NO_LATENCY_RANK, serverService, textOf, type ServerRecord } from '../../../models/server_record';
+import { NO_LATENCY_RANK, textOf, type ServerRecord } from '../../../models/server_record';
 import { factsOf } from './record_facts';
+import { PROTOCOL_WORDS, protocolTabLabel } from './protocol_tabs';
 
 /**
  * The best server: among the lightly loaded ones (or all, when none is), the lowest ranking latency, then
@@ -38,16 +39,8 @@ export function bestServer(
   return best;
 }
 
-const PROTOCOL_WORDS: Record<string, readonly string[]> = {
-  openvpn: ['openvpn'],
-  cisco: ['cisco'],
-  ikev2: ['ikev2', 'ike', 'ipsec', 'strongswan', 'racoon'],
-  wireguard: ['wireguard'],
-  l2tp: ['l2tp'],
-  pptp: ['pptp'],
-};
-
 export interface ServerFilter {
+  /** The selected tab's label, compared whatever its case. */
   protocol: string;
   /** Already trimmed and lower-cased. */
   query: string;
@@ -55,45 +48,34 @@ export interface ServerFilter {
   favorites: ReadonlySet<string>;
 }
 
+function inTab(tab: string, server: ServerRecord): boolean {
+  const facts = factsOf(server);
+  const words = PROTOCOL_WORDS[tab];
+  return words ? words.some((word) => facts.serviceLower.includes(word)) : facts.tabKey === tab;
+}
+
+/**
+ * The tab to show once a server is chosen: the current one when it lists that server (so the list stays put),
+ * else the server's own label.
+ */
+export function tabForChoice(currentTab: string, server: ServerRecord): string {
+  return inTab(currentTab.toLowerCase(), server) ? currentTab : protocolTabLabel(factsOf(server).service);
+}
+
 /** The servers passing the protocol tab, the favourites filter and the search text, in list order. */
 export function filterServers(servers: readonly ServerRecord[], filter: ServerFilter): ServerRecord[] {
-  const words = PROTOCOL_WORDS[filter.protocol.toLowerCase()];
+  const tab = filter.protocol.toLowerCase();
+  const words = PROTOCOL_WORDS[tab];
   const { query, favoritesOnly, favorites } = filter;
   const result: ServerRecord[] = [];
   for (const server of servers) {
     const facts = factsOf(server);
-    if (words && !words.some((word) => facts.serviceLower.includes(word))) continue;
+    if (words ? !words.some((word) => facts.serviceLower.includes(word)) : facts.tabKey !== tab) continue;
     if (favoritesOnly && !favorites.has(facts.name)) continue;
     if (query.length > 0 && !facts.searchText.includes(query)) continue;
     result.push(server);
   }
   return result;
-}
-
-const TAB_LABELS: Record<string, string> = {
-  openvpn: 'OpenVPN',
-  cisco: 'Cisco',
-  ikev2: 'IKEv2',
-  ike: 'IKEv2',
-  wireguard: 'WireGuard',
-  l2tp: 'L2TP',
-  pptp: 'PPTP',
-};
-
-/** Protocol tab labels of the loaded servers in order of first appearance, without "Unknown". */
-export function availableProtocols(servers: readonly ServerRecord[]): string[] {
-  const labels = new Set<string>();
-  for (const server of servers) {
-    const service = serverService(server).toLowerCase();
-    const label = Object.prototype.hasOwnProperty.call(TAB_LABELS, service)
-      ? TAB_LABELS[service]
-      : service.length === 0
-        ? 'Unknown'
-        : service[0].toUpperCase() + service.slice(1);
-    labels.add(label);
-  }
-  labels.delete('Unknown');
-  return [...labels];
 }
 
 /** The stored form of a selection: the record without passwords, keys or tokens. */

@@ -1,0 +1,44 @@
+// Starts the operator namespace's sockets (probe listeners, "what is my address") in a process of their own.
+import { fileURLToPath } from 'node:url';
+import { answerDelayMs } from '../tcp_listeners';
+import type { Json } from '../seed';
+import type { AgentPlan } from './op_agent';
+import { OwnedProcess } from './processes';
+
+export const WHOAMI_PORT = 80;
+
+const host = (record: Json) => String(record['RasIP'] ?? record['RasDomain'] ?? '');
+
+/** Probe listeners on each record's "ServiceRemotePort" and port 80, except where a server answers itself. */
+export function agentPlan(records: readonly Json[], tunnelAddrs: readonly string[], taken: readonly string[]): AgentPlan {
+  const probes = new Map<string, AgentPlan['probes'][number]>();
+  for (const record of records) {
+    const address = host(record);
+    if (!address) continue;
+    const servicePort = Number.parseInt(String(record['ServiceRemotePort'] ?? ''), 10);
+    for (const port of [servicePort, 80]) {
+      const key = `${address}:${port}`;
+      if (Number.isInteger(port) && port > 0 && port < 65536 && !taken.includes(key))
+        probes.set(key, { host: address, port, delay: answerDelayMs(record) });
+    }
+  }
+  return {
+    probes: [...probes.values()],
+    whoami: [...new Set(tunnelAddrs)].map((address) => ({ host: address, port: WHOAMI_PORT })),
+  };
+}
+
+export async function startOpSockets(opNs: string, plan: AgentPlan): Promise<OwnedProcess> {
+  const tsx = fileURLToPath(new URL('../../../node_modules/tsx/dist/cli.mjs', import.meta.url));
+  const agent = fileURLToPath(new URL('./op_agent.ts', import.meta.url));
+  const proc = new OwnedProcess('operator sockets', opNs, process.execPath, [tsx, agent], {
+    SYLVARO_OP_AGENT: JSON.stringify(plan),
+  });
+  try {
+    await proc.waitForLine(/^op agent ready/, 20_000);
+  } catch (error) {
+    await proc.stop();
+    throw error;
+  }
+  return proc;
+}

@@ -1,0 +1,97 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { upTestNetns } from '../../../native/linux/test_netns';
+import { startBackend, type RunningBackend } from '../server';
+import type { Json } from '../seed';
+import { phoneRequest } from './phone_request';
+import { rawOpenvpn, rawWireguard } from './raw_clients';
+import { poolHost } from './wireguard_server';
+
+const ACCOUNT = { username: 'tester', password: 'sylvaro-dev-2026' };
+
+let net: ReturnType<typeof upTestNetns>;
+let backend: RunningBackend;
+let runDir: string;
+let records: Json[];
+
+const byService = (name: string) => records.find((r) => r['ServiceName'] === name)!;
+const opInterfaces = () =>
+  execFileSync('ip', ['-n', net.opNs, '-o', 'link', 'show'], { encoding: 'utf8' })
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => line.split(': ')[1].split('@')[0]);
+
+beforeAll(async () => {
+  net = upTestNetns('o');
+  runDir = mkdtempSync(path.join(tmpdir(), 'sylvaro-run-'));
+  backend = await startBackend({ real: { plan: net, runDir } });
+  const answer = await fetch(`${backend.url}/Smart/Fetch?Type=User`, { method: 'POST', body: '{}' });
+  records = ((await answer.json()) as { Data: Json[] }).Data;
+});
+
+afterAll(async () => {
+  await backend?.close();
+  net?.down();
+  rmSync(runDir, { recursive: true, force: true });
+});
+
+describe('the back end in real mode', () => {
+  it('lists only the servers in the operator namespace and hands out the operator CA', async () => {
+    expect(new Set(records.map((r) => r['RasIP']))).toEqual(new Set(Object.values(net.serverAddr)));
+    const profile = await (await fetch(String(byService('OpenVPN')['ServiceFile1']))).text();
+    for (const tag of ['<ca>', '<cert>', '<key>', '<tls-crypt>', 'auth-user-pass'])
+      expect(profile).toContain(tag);
+    expect(readFileSync(path.join(runDir, 'operator-ca.pem'), 'utf8')).toContain('BEGIN CERTIFICATE');
+  });
+
+  it('answers probes on each record port and on port 80; the address endpoint only through a tunnel', async () => {
+    // ocserv and v2ray answer their own TCP port; only the UDP servers get a probe listener there.
+    const ownTcp = ['Cisco AnyConnect', 'OpenConnect', 'V2Ray'];
+    for (const record of records) {
+      const ports = ownTcp.includes(String(record['ServiceName'])) ? [80] : [record['ServiceRemotePort'], 80];
+      for (const port of ports) {
+        const answer = await phoneRequest(net.phoneNs, `http://${String(record['RasIP'])}:${String(port)}/`);
+        expect(answer.status, `${String(record['RasIP'])}:${String(port)}`).toBe(204);
+      }
+    }
+    const outside = await phoneRequest(net.phoneNs, `http://${net.serverTunnelAddr.openvpn}/`, 500);
+    expect(outside.ok).toBe(false);
+  });
+
+  it('brings an OpenVPN tunnel up with the account and refuses a wrong password', async () => {
+    const profile = await (await fetch(String(byService('OpenVPN')['ServiceFile1']))).text();
+    const tunnel = await rawOpenvpn(net, profile, ACCOUNT);
+    try {
+      const answer = await phoneRequest(net.phoneNs, `http://${net.serverTunnelAddr.openvpn}/`);
+      expect(answer.body.trim()).toBe(poolHost(net.pool.openvpn, 2));
+    } finally {
+      await tunnel.stop();
+    }
+    await expect(rawOpenvpn(net, profile, { ...ACCOUNT, password: 'wrong' })).rejects.toThrow('AUTH_FAILED');
+  });
+
+  it('brings a WireGuard tunnel up with the record configuration', async () => {
+    const tunnel = await rawWireguard(net, String(byService('WireGuard')['config']));
+    try {
+      const answer = await phoneRequest(net.phoneNs, `http://${net.serverTunnelAddr.wireguard}/`);
+      expect(answer.body.trim()).toBe(poolHost(net.pool.wireguard, 2));
+    } finally {
+      await tunnel.stop();
+    }
+  });
+
+  it('leaves no process, interface, key or CA behind when it closes', async () => {
+    const workDirs = () => readdirSync(tmpdir()).filter((f) => f.startsWith(`sylvaro-op-${net.prefix}-`));
+    expect(workDirs()).toHaveLength(1);
+    expect(opInterfaces()).toEqual(expect.arrayContaining([net.ifname('ovs'), net.ifname('wgs')]));
+    await backend.close();
+    expect(execFileSync('ip', ['netns', 'pids', net.opNs], { encoding: 'utf8' }).trim()).toBe('');
+    expect(opInterfaces().sort()).toEqual(['lo', net.vethOp].sort());
+    expect(workDirs()).toEqual([]);
+    expect(existsSync(path.join(runDir, 'operator-ca.pem'))).toBe(false);
+    expect(existsSync(`/var/run/wireguard/${net.ifname('wgs')}.sock`)).toBe(false);
+  });
+});

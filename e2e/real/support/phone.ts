@@ -1,0 +1,58 @@
+// What the journeys look at inside the phone namespace: its tunnel interfaces, the engines running there, their
+// counters, and requests made from it.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { netnsPlan } from '../../../native/linux/netns_plan';
+import { phoneRequest, type PhoneAnswer } from '../../../dev/backend/real/phone_request';
+
+export const plan = netnsPlan();
+
+const inPhone = (cmd: string, args: string[]) =>
+  execFileSync('ip', ['netns', 'exec', plan.phoneNs, cmd, ...args], { encoding: 'utf8' });
+
+/** Interfaces other than loopback and the veth link, with their IPv4 addresses. */
+export function tunnelInterfaces(): { name: string; address: string | undefined }[] {
+  const links = execFileSync('ip', ['-n', plan.phoneNs, '-o', 'link', 'show'], { encoding: 'utf8' })
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => line.split(': ')[1].split('@')[0])
+    .filter((name) => name !== 'lo' && name !== plan.vethPhone);
+  const addrs = execFileSync('ip', ['-n', plan.phoneNs, '-o', '-4', 'addr', 'show'], { encoding: 'utf8' });
+  return links.map((name) => ({
+    name,
+    address: new RegExp(`\\d+: ${name}\\s+inet (\\S+)/`).exec(addrs)?.[1],
+  }));
+}
+
+/** Processes in the phone namespace by program name. */
+export function phoneProcesses(): { pid: number; comm: string }[] {
+  const pids = execFileSync('ip', ['netns', 'pids', plan.phoneNs], { encoding: 'utf8' }).split('\n').filter(Boolean);
+  return pids.flatMap((pid) => {
+    try {
+      return [{ pid: Number(pid), comm: readFileSync(`/proc/${pid}/comm`, 'utf8').trim() }];
+    } catch {
+      return [];
+    }
+  });
+}
+
+export const engineProcesses = () =>
+  phoneProcesses().filter((p) => ['openvpn', 'wireguard-go'].includes(p.comm));
+
+/** The WireGuard interface's own transfer counters. */
+export function wireguardCounters(ifname: string): { received: number; sent: number } {
+  const [, rx, tx] = inPhone('wg', ['show', ifname, 'transfer']).trim().split(/\s+/);
+  return { received: Number(rx), sent: Number(tx) };
+}
+
+/** The "what is my address" endpoint behind a tunnel, asked from the phone. */
+export const whoami = (family: 'openvpn' | 'wireguard', timeoutMs = 2000): Promise<PhoneAnswer> =>
+  phoneRequest(plan.phoneNs, `http://${plan.serverTunnelAddr[family]}/`, timeoutMs);
+
+/** A figure as the app prints it ("512B", "3.4KB") back in bytes, with the half-unit its rounding hides. */
+export function parseFigure(text: string): { bytes: number; slack: number } {
+  const m = /^([\d.]+)(B|KB|MB|GB)$/.exec(text.trim());
+  if (!m) throw new Error(`Not a traffic figure: "${text}"`);
+  const unit = { B: 1, KB: 1024, MB: 1048576, GB: 1073741824 }[m[2] as 'B' | 'KB' | 'MB' | 'GB'];
+  return { bytes: Number(m[1]) * unit, slack: unit === 1 ? 0 : unit * 0.05 };
+}

@@ -1,0 +1,110 @@
+import { expect, test, type Page } from '@playwright/test';
+import { Journey } from '../pages/journey';
+import { startHost, type RunningHost } from './support/host';
+import { engineProcesses, parseFigure, plan, tunnelInterfaces, whoami, wireguardCounters } from './support/phone';
+
+const SERVERS = {
+  openvpn: { name: 'OpenVPN Operator Amsterdam', tab: 'OpenVPN' },
+  wireguard: { name: 'WireGuard Operator Frankfurt', tab: 'WireGuard' },
+} as const;
+type Family = keyof typeof SERVERS;
+
+const inPool = (family: Family, address: string | undefined) =>
+  address?.startsWith(plan.pool[family].split('.').slice(0, 3).join('.')) ?? false;
+
+async function connectTo(page: Page, family: Family): Promise<Journey> {
+  const journey = new Journey(page);
+  await journey.start();
+  await journey.signIn();
+  await journey.select(SERVERS[family].name, SERVERS[family].tab);
+  await journey.connect();
+  return journey;
+}
+
+/** The tunnel answers with the phone's own tunnel address. */
+async function expectTrafficThroughTunnel(family: Family): Promise<string> {
+  const [tunnel] = tunnelInterfaces();
+  expect(tunnel, 'one tunnel interface in the phone').toBeDefined();
+  expect(inPool(family, tunnel.address), `${tunnel.name} ${String(tunnel.address)}`).toBe(true);
+  const answer = await whoami(family);
+  expect(answer.status).toBe(200);
+  expect(answer.body.trim()).toBe(tunnel.address);
+  return tunnel.name;
+}
+
+async function expectTornDown(journey: Journey, family: Family): Promise<void> {
+  await journey.disconnect();
+  await journey.until(async () => {
+    expect(tunnelInterfaces()).toEqual([]);
+    expect(engineProcesses()).toEqual([]);
+  });
+  expect((await whoami(family, 500)).ok).toBe(false);
+}
+
+const figure = async (page: Page, label: 'Received' | 'Sent') => {
+  const text = await page.getByTestId('live-traffic').getByLabel(new RegExp(`^${label} `)).getAttribute('aria-label');
+  return parseFigure((text ?? '').slice(label.length + 1));
+};
+
+test.describe('real tunnels on the enhanced path', () => {
+  let host: RunningHost;
+  test.beforeAll(async () => {
+    host = await startHost({ advanced: true });
+  });
+  test.afterAll(async () => host?.stop());
+
+  for (const family of ['openvpn', 'wireguard'] as const) {
+    test(`${SERVERS[family].name}: Protected, traffic through the tunnel with its figures, then down`, async ({
+      page,
+    }) => {
+      const journey = await connectTo(page, family);
+      const ifname = await expectTrafficThroughTunnel(family);
+
+      await journey.until(() => expect(page.getByTestId('live-traffic')).toBeVisible({ timeout: 100 }));
+      const before = await figure(page, 'Received');
+      for (let i = 0; i < 8; i++) expect((await whoami(family)).ok).toBe(true);
+      // The figures follow the engine's own counters within one statistics update.
+      await journey.until(async () => {
+        const shown = await figure(page, 'Received');
+        expect(shown.bytes).toBeGreaterThan(before.bytes);
+        if (family === 'wireguard') {
+          const engine = wireguardCounters(ifname);
+          expect(shown.bytes).toBeLessThanOrEqual(engine.received + shown.slack);
+          expect(shown.bytes).toBeGreaterThanOrEqual(engine.received - shown.slack - 1024);
+          const sent = await figure(page, 'Sent');
+          expect(sent.bytes).toBeLessThanOrEqual(engine.sent + sent.slack);
+        }
+      }, 30_000, 1000);
+
+      await expectTornDown(journey, family);
+    });
+  }
+
+  test('the engine dying under a connected tunnel takes the app out of "Protected"', async ({ page }) => {
+    const journey = await connectTo(page, 'openvpn');
+    const [engine] = engineProcesses();
+    expect(engine?.comm).toBe('openvpn');
+    process.kill(engine.pid, 'SIGKILL');
+    await journey.until(() => expect(journey.home.protectionPill()).not.toHaveText('Protected', { timeout: 100 }));
+    await journey.until(async () => expect(tunnelInterfaces()).toEqual([]));
+    expect((await whoami('openvpn', 500)).ok).toBe(false);
+  });
+});
+
+test.describe('real tunnels on the standard path', () => {
+  let host: RunningHost;
+  test.beforeAll(async () => {
+    host = await startHost({ advanced: false });
+  });
+  test.afterAll(async () => host?.stop());
+
+  test(`${SERVERS.openvpn.name}: Protected with no traffic figures, traffic through the tunnel, then down`, async ({
+    page,
+  }) => {
+    const journey = await connectTo(page, 'openvpn');
+    await expectTrafficThroughTunnel('openvpn');
+    await page.clock.runFor(6000);
+    await expect(page.getByTestId('live-traffic')).toHaveCount(0);
+    await expectTornDown(journey, 'openvpn');
+  });
+});

@@ -1,0 +1,193 @@
+// V2Ray: a v2ray client in the phone namespace with SOCKS and HTTP inbounds on its loopback, counters from its stats API.
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { EngineContext, EngineFactory, EngineStats, TunnelEngine } from './engine';
+import { hostAndPort, portArg, textArg, type ArgMap } from './engine_args';
+import { EngineInputError } from './engine';
+import { NsProcess, runInNs } from './ns_process';
+
+export interface V2RayParams {
+  host: string;
+  port: number;
+  userId: string;
+  protocol: 'vmess' | 'vless';
+}
+
+/** The client's inbounds, on the phone namespace's loopback. */
+export const V2RAY_SOCKS_PORT = 10808;
+export const V2RAY_HTTP_PORT = 10809;
+const API_PORT = 10810;
+/** The operator's probe port on every server, which answers HTTP: the path is proven through it. */
+export const V2RAY_CHECK_PORT = 80;
+const CHECK_TIMEOUT_S = 5;
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** From an enhanced "connectV2Ray" configuration: the server record's address and port, its user id and protocol. */
+export function v2rayParams(config: ArgMap): V2RayParams {
+  const server = textArg(config, 'server', 'RasDomain', 'RasIP');
+  if (!server) throw new EngineInputError('V2Ray: no server address in the configuration');
+  const { host, port } = hostAndPort(server, 'V2Ray server');
+  const portText = textArg(config, 'port', 'ServiceRemotePort');
+  const userId = textArg(config, 'v2rayId');
+  if (!userId || !UUID.test(userId))
+    throw new EngineInputError('V2Ray: the configuration has no valid "v2rayId"');
+  const protocol = (textArg(config, 'v2rayProtocol') ?? 'vmess').toLowerCase();
+  if (protocol !== 'vmess' && protocol !== 'vless')
+    throw new EngineInputError(`V2Ray: unknown protocol "${protocol}"`);
+  return {
+    host,
+    port: portText === undefined ? (port ?? 443) : portArg(portText, 'V2Ray server'),
+    userId: userId.toLowerCase(),
+    protocol,
+  };
+}
+
+export function v2rayClientConfig(params: V2RayParams): Record<string, unknown> {
+  const user =
+    params.protocol === 'vmess'
+      ? { id: params.userId, alterId: 0, security: 'aes-128-gcm' }
+      : { id: params.userId, encryption: 'none' };
+  return {
+    log: { loglevel: 'warning', access: 'none' },
+    stats: {},
+    api: { tag: 'api', services: ['StatsService'] },
+    policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
+    inbounds: [
+      {
+        tag: 'socks',
+        listen: '127.0.0.1',
+        port: V2RAY_SOCKS_PORT,
+        protocol: 'socks',
+        settings: { auth: 'noauth', udp: false },
+      },
+      { tag: 'http', listen: '127.0.0.1', port: V2RAY_HTTP_PORT, protocol: 'http', settings: {} },
+      {
+        tag: 'api',
+        listen: '127.0.0.1',
+        port: API_PORT,
+        protocol: 'dokodemo-door',
+        settings: { address: '127.0.0.1' },
+      },
+    ],
+    outbounds: [
+      {
+        tag: 'proxy',
+        protocol: params.protocol,
+        settings: { vnext: [{ address: params.host, port: params.port, users: [user] }] },
+      },
+    ],
+    routing: { rules: [{ type: 'field', inboundTag: ['api'], outboundTag: 'api' }] },
+  };
+}
+
+/** Uplink and downlink of the proxy outbound in `v2ctl api … QueryStats` output. */
+export function parseV2RayStats(out: string): EngineStats {
+  const value = (name: string) => {
+    const match = new RegExp(`name: "outbound>>>proxy>>>traffic>>>${name}"\\s*value: (\\d+)`).exec(out);
+    return match ? Number(match[1]) : 0;
+  };
+  return { bytesReceived: value('downlink'), bytesSent: value('uplink') };
+}
+
+export class V2RayEngine implements TunnelEngine {
+  private readonly _dir: string;
+  private _proc: NsProcess | null = null;
+  private _stopping = false;
+  private _downListeners: ((reason: string) => void)[] = [];
+  private _ending: Promise<void> | null = null;
+
+  constructor(
+    private readonly _ctx: EngineContext,
+    private readonly _params: V2RayParams,
+  ) {
+    this._dir = path.join(_ctx.workDir, 'v2ray');
+  }
+
+  async start(): Promise<void> {
+    await mkdir(this._dir, { recursive: true, mode: 0o700 });
+    const configFile = path.join(this._dir, 'client.json');
+    await writeFile(configFile, JSON.stringify(v2rayClientConfig(this._params)), { mode: 0o600 });
+    const program = this._ctx.programs.v2ray ?? 'v2ray';
+    const proc = new NsProcess('v2ray', this._ctx.plan.phoneNs, program, ['-config', configFile]);
+    this._proc = proc;
+    try {
+      const started = await proc.waitForLine(/V2Ray \S+ started/, 10_000);
+      if (started === null) throw new Error(`V2Ray: ${this._lastWords()}`);
+      await this._checkPath();
+    } catch (error) {
+      await this._teardown();
+      throw error;
+    }
+    void proc.exited.then(() => {
+      if (this._stopping) return;
+      const reason = `V2Ray: the engine ended (${this._lastWords()})`;
+      void this._teardown();
+      for (const listener of this._downListeners) listener(reason);
+    });
+  }
+
+  private _lastWords(): string {
+    const lines = this._proc?.lines() ?? [];
+    return (
+      [...lines]
+        .reverse()
+        .find((l) => /failed|error|panic/i.test(l))
+        ?.replace(/^\S+ \S+ /, '') ??
+      lines[lines.length - 1] ??
+      'no output'
+    );
+  }
+
+  /** VMess and VLESS have no handshake of their own: one HTTP request through the proxy proves the server takes us. */
+  private async _checkPath(): Promise<void> {
+    const url = `http://${this._params.host}:${V2RAY_CHECK_PORT}/`;
+    const proxy = `socks5h://127.0.0.1:${V2RAY_SOCKS_PORT}`;
+    const code = await runInNs(
+      this._ctx.plan.phoneNs,
+      this._ctx.programs.curl ?? 'curl',
+      ['-s', '-o', '/dev/null', '-w', '%{http_code}', '-m', String(CHECK_TIMEOUT_S), '-x', proxy, url],
+      { timeoutMs: (CHECK_TIMEOUT_S + 2) * 1000 },
+    ).catch((error: { stdout?: string }) => error.stdout ?? '000');
+    if (!/^[1-5]\d\d$/.test(code.trim())) {
+      throw new Error(
+        `V2Ray: no answer through the server ${this._params.host}:${this._params.port} in ${CHECK_TIMEOUT_S} s ` +
+          '(it refused the user id, or it cannot be reached)',
+      );
+    }
+  }
+
+  async stats(): Promise<EngineStats> {
+    const out = await runInNs(this._ctx.plan.phoneNs, this._ctx.programs.v2ctl ?? 'v2ctl', [
+      'api',
+      `--server=127.0.0.1:${API_PORT}`,
+      'StatsService.QueryStats',
+      'pattern: "outbound>>>proxy>>>" reset: false',
+    ]);
+    return parseV2RayStats(out);
+  }
+
+  onDown(listener: (reason: string) => void): void {
+    this._downListeners.push(listener);
+  }
+
+  async stop(): Promise<void> {
+    this._stopping = true;
+    await this._teardown();
+  }
+
+  private _teardown(): Promise<void> {
+    this._ending ??= (async () => {
+      await this._proc?.stop();
+      await rm(this._dir, { recursive: true, force: true });
+    })();
+    return this._ending;
+  }
+}
+
+/** V2Ray on the enhanced path ("connectV2Ray"). */
+export const v2rayFactory: EngineFactory = {
+  protocol: 'v2ray',
+  programs: ['v2ray', 'v2ctl', 'curl'],
+  create: (config, ctx) => new V2RayEngine(ctx, v2rayParams(config)),
+};

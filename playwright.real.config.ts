@@ -1,0 +1,51 @@
+// Journeys over real tunnels: the back end in real mode, the app built for the Linux native side. Run through
+// `npm run test:real` (root), which brings the namespaces up and hands over the run folder and the host's token.
+import { defineConfig, devices } from '@playwright/test';
+import { appRealEnvironment, backendRealEnvironment, runNames } from './scripts/real_run.mjs';
+
+const port = Number(process.env.E2E_PORT ?? 5190);
+const backendPort = Number(process.env.E2E_BACKEND_PORT ?? 8791);
+const hostPort = Number(process.env.SYLVARO_HOST_PORT ?? 8799);
+const runDir = process.env.SYLVARO_RUN_DIR ?? '';
+const token = process.env.SYLVARO_HOST_TOKEN ?? '';
+if (!runDir || !token) throw new Error('The real-tunnel journeys run through `npm run test:real` (as root)');
+
+export default defineConfig({
+  testDir: 'e2e/real',
+  testMatch: '**/*.e2e.ts',
+  outputDir: process.env.E2E_OUTPUT_DIR ?? 'test-results/real',
+  // One phone: its tunnels come one at a time.
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  timeout: 120_000,
+  reporter: [['list']],
+  use: {
+    ...devices['Pixel 7'],
+    baseURL: `http://127.0.0.1:${port}`,
+    launchOptions: {
+      executablePath: process.env.CHROMIUM_PATH,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    },
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+  },
+  projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
+  webServer: [
+    {
+      command: 'node node_modules/tsx/dist/cli.mjs dev/backend/main.ts',
+      env: { ...backendRealEnvironment({ names: runNames(), runDir, port: backendPort }), BACKEND_QUIET: '1' },
+      url: `http://127.0.0.1:${backendPort}/health`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
+    },
+    {
+      command: `node node_modules/vite/bin/vite.js --port ${port} --clearScreen false --bypass-lock`,
+      env: appRealEnvironment({ backendPort, hostPort, token }),
+      url: `http://127.0.0.1:${port}`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+  ],
+});

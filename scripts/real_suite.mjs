@@ -1,0 +1,63 @@
+// The real-tunnel suite of npm test: the root-only unit tests and the journeys over real tunnels. On CI it must
+// run; elsewhere, without root or the engines, it ends npm test with one line saying what was not run.
+import { spawnSync } from 'node:child_process';
+import {
+  DEFAULT_HOST_PORT,
+  makeRunDir,
+  netnsDown,
+  netnsUp,
+  newHostToken,
+  realBlocker,
+  removeRunDir,
+  runNames,
+} from './real_run.mjs';
+
+const blocker = realBlocker();
+if (blocker) {
+  const what = 'the real-tunnel tests (npm run test:real: vitest.real.config.ts and e2e/real)';
+  if (process.env.CI === 'true') {
+    console.error(`❌ ${what} must run on CI, but ${blocker.reason}${blocker.install ? `; install: ${blocker.install}` : ''}`);
+    process.exit(1);
+  }
+  const fix = blocker.install ? `${blocker.install}, then run npm test as root` : 'run npm test as root on Linux';
+  console.log(`⚠️ Not run: ${what}, because ${blocker.reason}; to run them: ${fix}`);
+  process.exit(0);
+}
+
+const step = (label, args, env = {}) => {
+  console.log(`\n# ${label}`);
+  const r = spawnSync(process.execPath, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status ?? 1;
+};
+
+const only = process.argv[2];
+let failed = false;
+if (only !== 'journeys') failed ||= step('real-tunnel unit tests', ['node_modules/vitest/vitest.mjs', 'run', '-c', 'vitest.real.config.ts']) !== 0;
+
+if (only !== 'unit') {
+  const names = runNames();
+  const runDir = makeRunDir();
+  const cleanup = () => {
+    netnsDown(names);
+    removeRunDir(runDir);
+  };
+  process.on('SIGINT', () => (cleanup(), process.exit(130)));
+  process.on('SIGTERM', () => (cleanup(), process.exit(143)));
+  try {
+    netnsUp(names);
+    const status = step('real-tunnel journeys', ['scripts/e2e.mjs', '-c', 'playwright.real.config.ts'], {
+      SYLVARO_NETNS_PREFIX: names.prefix,
+      ...(names.range ? { SYLVARO_NETNS_RANGE: names.range } : {}),
+      SYLVARO_RUN_DIR: runDir,
+      SYLVARO_HOST_TOKEN: newHostToken(),
+      SYLVARO_HOST_PORT: process.env.SYLVARO_HOST_PORT ?? String(DEFAULT_HOST_PORT),
+    });
+    failed ||= status !== 0;
+  } catch (error) {
+    console.error(`❌ real-tunnel journeys: ${error instanceof Error ? error.message : String(error)}`);
+    failed = true;
+  } finally {
+    cleanup();
+  }
+}
+process.exit(failed ? 1 : 0);
