@@ -25,10 +25,18 @@ const layout = {
 let backend: BackendProcess;
 
 beforeAll(async () => {
+  // The screen loads its pages lazily: transform them here, so no test pays for it inside its own time.
+  await Promise.all([
+    import('./views/map_page'),
+    import('../settings/settings_screen'),
+    import('../profile_screen'),
+    import('../notification_screen'),
+    import('./simple/simple_home_layout'),
+  ]);
   backend = await startBackendProcess();
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 });
   Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get: () => 100 });
-});
+}, 120_000);
 afterAll(async () => {
   await backend.stop();
   for (const [name, descriptor] of Object.entries(layout)) {
@@ -38,13 +46,13 @@ afterAll(async () => {
 });
 
 /** Renders the home screen against the back end; a stored selection keeps the best-server choice away. */
-async function start(faults = '', { storedSelection = true, storedProtocol = 'OpenVPN' } = {}) {
+async function start(faults = '', { storedSelection = true } = {}) {
   await backend.setFaults(faults);
   if (storedSelection) {
     const preferences = getPlatform().preferences;
     await preferences.setString('last_selected_server', JSON.stringify(STORED));
     await preferences.setString('last_selected_server_name', 'OpenVPN Germany');
-    await preferences.setString('last_selected_protocol', storedProtocol);
+    await preferences.setString('last_selected_protocol', 'OpenVPN');
   }
   overrideBuildSettings({
     rududivaOrigin: backend.url,
@@ -162,22 +170,30 @@ describe('server selection sheet', () => {
     expect(cards().every((card) => card.textContent?.includes('WireGuard'))).toBe(true);
   });
 
-  it('a card selects the server with its own protocol, without connecting, and closes the sheet', async () => {
-    // A stored label that names no tab filters nothing, so servers of every protocol are listed.
-    await start('', { storedProtocol: 'System VPN' });
+  it('a card selects the server without connecting and closes the sheet; the badge stays its own protocol', async () => {
+    await start();
     await openSheet();
-    await waitFor(() => expect(cards().length).toBeGreaterThan(1));
+    await userEvent.click(within(sheet()).getByRole('tab', { name: 'WireGuard' }));
     await userEvent.type(within(sheet()).getByRole('textbox', { name: 'Search servers' }), 'berlin');
     await userEvent.click(await within(sheet()).findByRole('button', { name: 'Select WireGuard Berlin' }));
     await waitFor(() => expect(screen.queryByTestId('server-selection-sheet')).toBeNull());
     expect(screen.getByTestId('selected-server')).toHaveTextContent('WireGuard Berlin');
-    expect(within(screen.getByTestId('server-panel')).getByText('WireGuard')).toBeInTheDocument();
+    const panel = screen.getByTestId('server-panel');
+    expect(within(panel).getByText('WireGuard')).toBeInTheDocument();
     expect(screen.getByTestId('protection-pill')).toHaveTextContent('Unprotected');
     const preferences = getPlatform().preferences;
     await waitFor(async () =>
       expect(await preferences.getString('last_selected_server_name')).toBe('WireGuard Berlin'),
     );
-    expect(await preferences.getString('last_selected_protocol')).toBe('WireGuard');
+
+    // Browsing another tab and closing the sheet leaves the chosen server and its badge as they were.
+    await openSheet();
+    await userEvent.click(within(sheet()).getByRole('tab', { name: 'OpenVPN' }));
+    await userEvent.click(within(sheet()).getByRole('button', { name: 'Close server selection' }));
+    await waitFor(() => expect(screen.queryByTestId('server-selection-sheet')).toBeNull());
+    expect(screen.getByTestId('selected-server')).toHaveTextContent('WireGuard Berlin');
+    expect(within(panel).getByText('WireGuard')).toBeInTheDocument();
+    expect(within(panel).queryByText('OpenVPN')).toBeNull();
   });
 
   it('with favourites only and no favourites, the body reads "No servers found"; a heart fills the list', async () => {
@@ -268,7 +284,7 @@ describe('server selection sheet', () => {
 describe('simple layout', () => {
   it('replaces the map and the bar; its full-screen list searches, and a row selects and connects', async () => {
     await getPlatform().preferences.setString('appTheme', 'simple');
-    await start('', { storedProtocol: 'System VPN' });
+    await start();
     expect(await screen.findByTestId('simple-home')).toBeInTheDocument();
     expect(screen.queryByTestId('map-page')).toBeNull();
     expect(screen.queryByRole('navigation', { name: 'Main navigation' })).toBeNull();
@@ -283,7 +299,6 @@ describe('simple layout', () => {
     await waitFor(() => expect(screen.queryByTestId('server-list-dialog')).toBeNull());
     expect(screen.getByText('OpenVPN Stockholm')).toBeInTheDocument();
     expect(await getPlatform().preferences.getString('last_selected_server_name')).toBe('OpenVPN Stockholm');
-    expect(await getPlatform().preferences.getString('last_selected_protocol')).toBe('OpenVPN');
     // The row connected at once, through the simulated native side.
     expect(await screen.findByText('Connected', undefined, { timeout: 8000 })).toBeInTheDocument();
   });

@@ -51,7 +51,7 @@ import {
   type HomeViewPort,
   type ServerCluster,
 } from './home_screen_state';
-import { tabNamed } from './state/protocol_tabs';
+import { protocolTabLabel, tabNamed } from './state/protocol_tabs';
 import type { HomeSnackBar } from './state/view_port';
 import { ClusterDialog, clusterDialogTitle } from './views/cluster_dialog';
 import { GreetingCard } from './views/greeting_card';
@@ -325,8 +325,11 @@ export function HomeScreen() {
   const onNavigate = useCallback((index: number) => state._navigateToScreen(index), [state]);
   const onClusterTap = useCallback((c: ServerCluster) => actions.current._showClusterServersDialog(c), []);
   const stableCentreOn = useCallback((s: ServerRecord, ms: number) => actions.current.centreOn(s, ms), []);
-  const protocolLabel =
-    state.selectedServerData === null && connection
+  // The chosen server's badge is its own protocol, whichever tab is open.
+  const ownService = state.selectedServerData ? serverService(state.selectedServerData) : '';
+  const protocolLabel = ownService
+    ? protocolTabLabel(ownService)
+    : state.selectedServerData === null && connection
       ? protocolDisplayName(connection.protocol)
       : state.selectedProtocol;
 
