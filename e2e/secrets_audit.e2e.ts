@@ -3,11 +3,24 @@ import { DEV_ACCOUNT, Journey } from './pages/journey';
 
 type Json = Record<string, unknown>;
 
-/** Secrets the back end hands out during the run: the sign-in token, pre-shared keys, WireGuard private keys. */
+/**
+ * Secrets the back end hands out during the run: the sign-in token, pre-shared keys, WireGuard private keys, and
+ * the inline key, tls-crypt key and user name and password of the OpenVPN profiles the app downloads.
+ */
 function collectSecrets(page: Page, kinds: Set<string>): Set<string> {
   const secrets = new Set<string>([DEV_ACCOUNT.password]);
   page.on('response', async (response) => {
     const url = response.url();
+    if (/\/profiles\/|\/sample-config-files\//.test(url)) {
+      for (const [, tag, content] of (await response.text().catch(() => '')).matchAll(
+        /<(key|tls-crypt|auth-user-pass)>\n([\s\S]*?)\n<\/\1>/g,
+      )) {
+        for (const line of content.split('\n').filter((l) => l.trim() && !l.startsWith('-----')))
+          secrets.add(line);
+        kinds.add(`profile ${tag}`);
+      }
+      return;
+    }
     if (!/\/User\/Login|\/Smart\/Fetch/.test(url) || response.request().method() !== 'POST') return;
     const body = (await response.json().catch(() => null)) as Json | null;
     if (!body) return;
@@ -112,7 +125,14 @@ test.describe('secrets audit', () => {
       await journey.connect();
 
       // The run did hand out a token, pre-shared keys and private keys, so the audit has something to find.
-      expect([...kinds].sort()).toEqual(['pre-shared key', 'private key', 'token']);
+      expect([...kinds].sort()).toEqual([
+        'pre-shared key',
+        'private key',
+        'profile auth-user-pass',
+        'profile key',
+        'profile tls-crypt',
+        'token',
+      ]);
       expect(lines.length).toBeGreaterThan(50);
 
       const storage = await webStorageText(page);

@@ -17,6 +17,7 @@ export const REAL_ENGINES = [
   { program: 'ocserv', package: 'ocserv' },
   { program: 'openconnect', package: 'openconnect' },
   { program: 'v2ray', package: 'v2ray' },
+  { program: 'curl', package: 'curl' },
 ];
 
 /** Every Debian package the real tunnels use, for one apt-get line. */

@@ -76,6 +76,13 @@ export class AccountStore {
     return token;
   }
 
+  /** Ends the session of an "authorization: Bearer <token>" header; answers whether it carried a token. */
+  expire(header: string | undefined): boolean {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+    if (match) this.sessions.delete(match[1]);
+    return match !== null;
+  }
+
   /** The account of an "authorization: Bearer <token>" header, if the token was issued here. */
   accountForHeader(header: string | undefined): Account | undefined {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');

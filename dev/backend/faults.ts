@@ -22,6 +22,7 @@ export const FAULTS = {
   'profile-html': ['profile'],
   'profile-error': ['profile'],
   'profile-404': ['profile'],
+  'expire-token': ['servers', 'notifications', 'read'],
 } as const satisfies Record<string, readonly RouteName[]>;
 export type FaultName = keyof typeof FAULTS;
 

@@ -1,4 +1,26 @@
+import { randomBytes } from 'node:crypto';
 import type { Json } from './seed';
+
+/**
+ * The inline secrets every development profile carries, as operators ship them: a client key, a tls-crypt key
+ * and the account's user name and password. Made fresh at every start, never stored.
+ */
+const INLINE_SECRETS = [
+  '<key>',
+  '-----BEGIN PRIVATE KEY-----',
+  randomBytes(48).toString('base64'),
+  '-----END PRIVATE KEY-----',
+  '</key>',
+  '<tls-crypt>',
+  '-----BEGIN OpenVPN Static key V1-----',
+  ...Array.from({ length: 4 }, () => randomBytes(16).toString('hex')),
+  '-----END OpenVPN Static key V1-----',
+  '</tls-crypt>',
+  '<auth-user-pass>',
+  `profile-user-${randomBytes(6).toString('hex')}`,
+  randomBytes(18).toString('base64url'),
+  '</auth-user-pass>',
+];
 
 /** An OpenVPN client profile of our own for a development server; the remote is its loopback address. */
 export function serverProfile(
@@ -21,7 +43,7 @@ export function serverProfile(
     'remote-cert-tls server',
     `cipher ${cipher}`,
     'auth SHA256',
-    'auth-user-pass',
+    ...INLINE_SECRETS,
     'verb 3',
     '',
   ].join('\n');

@@ -241,6 +241,9 @@ export async function route(req: IncomingMessage, res: ServerResponse, state: Ba
       return sendError(res, 500, 'Internal server error');
     }
     if (faults.has('malformed')) return sendText(res, 200, MALFORMED_JSON, 'application/json; charset=utf-8');
+    if (faults.has('expire-token') && state.accounts.expire(req.headers['authorization'])) {
+      return sendJson(res, 401, { Status: 1, Message: 'Unauthorized: session expired', Data: null });
+    }
     await found.handle(req, res, state, faults);
   } catch (error) {
     if (res.headersSent) return void res.destroy();

@@ -51,7 +51,15 @@ describe('netns.sh', () => {
       other.kill();
     }
 
-    const r = netnsScript(['up', '--prefix', testPrefix('m'), '--range', range, '--owner', String(process.pid)]);
+    const r = netnsScript([
+      'up',
+      '--prefix',
+      testPrefix('m'),
+      '--range',
+      range,
+      '--owner',
+      String(process.pid),
+    ]);
     expect(r.status).not.toBe(0);
     expect(r.stderr).toContain(`range ${range} is already routed`);
     expect(namespaces()).not.toContain(`${testPrefix('m')}-phone`);
@@ -83,9 +91,13 @@ describe('netns.sh', () => {
   });
 
   it('says in one line that it needs root', () => {
-    const r = spawnSync('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', NETNS_SCRIPT, 'up'], {
-      encoding: 'utf8',
-    });
+    const r = spawnSync(
+      'setpriv',
+      ['--reuid=nobody', '--regid=nogroup', '--clear-groups', NETNS_SCRIPT, 'up'],
+      {
+        encoding: 'utf8',
+      },
+    );
     expect(r.status).not.toBe(0);
     expect(r.stderr.trim().split('\n')).toHaveLength(1);
     expect(r.stderr).toContain('needs root');

@@ -37,7 +37,8 @@ export function netnsPlan(
   prefix = process.env.SYLVARO_NETNS_PREFIX || DEFAULT_PREFIX,
   range = process.env.SYLVARO_NETNS_RANGE || defaultRange(prefix),
 ): NetnsPlan {
-  if (!/^[a-z][a-z0-9]{0,7}$/.test(prefix)) throw new Error(`Bad run prefix "${prefix}": 1-8 lower-case letters or digits`);
+  if (!/^[a-z][a-z0-9]{0,7}$/.test(prefix))
+    throw new Error(`Bad run prefix "${prefix}": 1-8 lower-case letters or digits`);
   const m = /^(\d+)\.(\d+)\.(\d+)\.0\/24$/.exec(range);
   const [a, b, c] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [NaN, NaN, NaN];
   const isPrivate = a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
@@ -56,7 +57,12 @@ export function netnsPlan(
     phoneAddr: at(1),
     opAddr: at(2),
     serverAddr: { openvpn: at(10), wireguard: at(11), ikev2: at(12), ocserv: at(13), v2ray: at(14) },
-    pool: { openvpn: `${at(32)}/27`, wireguard: `${at(64)}/27`, ikev2: `${at(96)}/27`, ocserv: `${at(128)}/27` },
+    pool: {
+      openvpn: `${at(32)}/27`,
+      wireguard: `${at(64)}/27`,
+      ikev2: `${at(96)}/27`,
+      ocserv: `${at(128)}/27`,
+    },
     serverTunnelAddr: { openvpn: at(33), wireguard: at(65), ikev2: at(97), ocserv: at(129) },
     ifname: (suffix) => `${prefix}-${suffix}`.slice(0, 15),
   };

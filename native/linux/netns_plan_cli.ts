@@ -16,7 +16,11 @@ try {
     SERVER_ADDRS: Object.values(plan.serverAddr).join(' '),
   };
   // Every value is checked by netnsPlan (letters, digits, dots, dashes, slashes), so single quotes are enough.
-  process.stdout.write(Object.entries(vars).map(([k, v]) => `${k}='${v}'\n`).join(''));
+  process.stdout.write(
+    Object.entries(vars)
+      .map(([k, v]) => `${k}='${v}'\n`)
+      .join(''),
+  );
 } catch (e) {
   process.stderr.write(`${(e as Error).message}\n`);
   process.exit(2);

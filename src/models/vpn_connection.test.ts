@@ -5,7 +5,12 @@ import { VPNProtocol, VpnProtocol, VpnStatus } from './vpn_types';
 describe('VpnConnection.fromMap', () => {
   it.each([
     { name: 'empty map', map: {}, protocol: VpnProtocol.openvpn, port: 1194 },
-    { name: 'prefixed v2ray', map: { protocol: 'VpnProtocol.v2ray' }, protocol: VpnProtocol.v2ray, port: 1194 },
+    {
+      name: 'prefixed v2ray',
+      map: { protocol: 'VpnProtocol.v2ray' },
+      protocol: VpnProtocol.v2ray,
+      port: 1194,
+    },
     { name: 'bare v2ray', map: { protocol: 'v2ray' }, protocol: VpnProtocol.openvpn, port: 1194 },
     { name: 'nulls', map: { id: null, port: null, config: null }, protocol: VpnProtocol.openvpn, port: 1194 },
   ])('$name', ({ map, protocol, port }) => {
@@ -63,6 +68,16 @@ describe('enumerations', () => {
     expect(String(VPNProtocol.sstp)).toBe('VPNProtocol.sstp');
     expect(VPNProtocol.sstp.name).toBe('sstp');
     expect(VpnStatus.reconnecting.index).toBe(5);
+    // Appended, so every index stored before reads as it did.
+    expect(VPNProtocol.values.map((p) => `${p.name}:${p.index}`)).toEqual([
+      'openvpn:0',
+      'wireguard:1',
+      'ikev2:2',
+      'sstp:3',
+      'openconnect:4',
+      'cisco:5',
+      'v2ray:6',
+    ]);
   });
 
   it.each([
@@ -72,6 +87,7 @@ describe('enumerations', () => {
     [VPNProtocol.sstp, VpnProtocol.cisco],
     [VPNProtocol.openconnect, VpnProtocol.cisco],
     [VPNProtocol.cisco, VpnProtocol.cisco],
+    [VPNProtocol.v2ray, VpnProtocol.v2ray],
   ])('%s records as %s', (from, to) => {
     expect(from.toVpnProtocol()).toBe(to);
   });

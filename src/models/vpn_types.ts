@@ -25,7 +25,7 @@ export class VpnStatus extends Enumeration<VpnStatusName> {
   }
 }
 
-type RegistryProtocolName = 'openvpn' | 'wireguard' | 'ikev2' | 'sstp' | 'openconnect' | 'cisco';
+type RegistryProtocolName = 'openvpn' | 'wireguard' | 'ikev2' | 'sstp' | 'openconnect' | 'cisco' | 'v2ray';
 
 /** Protocol of a service in the protocol registry; `name` is the protocol name on the native channels. */
 export class VPNProtocol extends Enumeration<RegistryProtocolName> {
@@ -35,6 +35,8 @@ export class VPNProtocol extends Enumeration<RegistryProtocolName> {
   static readonly sstp = new VPNProtocol('sstp', 3);
   static readonly openconnect = new VPNProtocol('openconnect', 4);
   static readonly cisco = new VPNProtocol('cisco', 5);
+  /** Carried by the enhanced path only: no service of the registry takes it. */
+  static readonly v2ray = new VPNProtocol('v2ray', 6);
   static readonly values = [
     VPNProtocol.openvpn,
     VPNProtocol.wireguard,
@@ -42,6 +44,7 @@ export class VPNProtocol extends Enumeration<RegistryProtocolName> {
     VPNProtocol.sstp,
     VPNProtocol.openconnect,
     VPNProtocol.cisco,
+    VPNProtocol.v2ray,
   ];
 
   protected get typeName() {
@@ -57,6 +60,8 @@ export class VPNProtocol extends Enumeration<RegistryProtocolName> {
         return VpnProtocol.wireguard;
       case VPNProtocol.ikev2:
         return VpnProtocol.ikev2;
+      case VPNProtocol.v2ray:
+        return VpnProtocol.v2ray;
       default:
         return VpnProtocol.cisco;
     }

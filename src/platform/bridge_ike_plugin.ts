@@ -1,7 +1,7 @@
 import { BroadcastStream } from '../core/broadcast_stream';
 import type { IkePlugin } from './ike_plugin';
 import type { NativeBridge } from './native_bridge';
-import { IKE_PLUGIN_CHANNEL } from './native_channels';
+import { IKE_PLUGIN_CHANNEL, type IkeEapArgs, type IkePskArgs } from './native_channels';
 
 export { IKE_PLUGIN_CHANNEL };
 
@@ -18,8 +18,11 @@ export class BridgeIkePlugin implements IkePlugin {
   async prepare() {
     return (await this.bridge.invokeMethod(IKE_PLUGIN_CHANNEL, 'prepare')) === true;
   }
-  async connectIkev2EAP(options: { name: string; server: string; username: string; password: string }) {
+  async connectIkev2EAP(options: IkeEapArgs) {
     await this.bridge.invokeMethod(IKE_PLUGIN_CHANNEL, 'connectIkev2EAP', options);
+  }
+  async connectIkev2PSK(options: IkePskArgs) {
+    await this.bridge.invokeMethod(IKE_PLUGIN_CHANNEL, 'connectIkev2PSK', options);
   }
   async disconnect() {
     await this.bridge.invokeMethod(IKE_PLUGIN_CHANNEL, 'disconnect');

@@ -1,4 +1,5 @@
 import type { BroadcastStream } from '../core/broadcast_stream';
+import type { IkeEapArgs, IkePskArgs } from './native_channels';
 
 /** Plug-in states by index. */
 export const IkePluginState = { disconnected: 0, connecting: 1, connected: 2, disconnecting: 3, error: 4 } as const;
@@ -7,7 +8,8 @@ export const IkePluginState = { disconnected: 0, connecting: 1, connected: 2, di
 export interface IkePlugin {
   /** Must complete before any other call. */
   prepare(): Promise<boolean>;
-  connectIkev2EAP(options: { name: string; server: string; username: string; password: string }): Promise<void>;
+  connectIkev2EAP(options: IkeEapArgs): Promise<void>;
+  connectIkev2PSK(options: IkePskArgs): Promise<void>;
   disconnect(): Promise<void>;
   getCurrentState(): Promise<number | null>;
   /** State changes as indexes 0 to 4. */

@@ -77,6 +77,14 @@ export interface IkeEapArgs {
   password: string;
 }
 
+/** A pre-shared-key profile: `username` is the client's own identity, `psk` the key. */
+export interface IkePskArgs {
+  name: string;
+  server: string;
+  username: string;
+  psk: string;
+}
+
 type Method<A, R> = { args: A; reply: R };
 
 /** App-to-native methods, per channel. */
@@ -121,6 +129,7 @@ export interface AppToNative {
   [IKE_PLUGIN_CHANNEL]: {
     prepare: Method<null, boolean>;
     connectIkev2EAP: Method<IkeEapArgs, null>;
+    connectIkev2PSK: Method<IkePskArgs, null>;
     disconnect: Method<null, null>;
     /** A state index 0 to 4 (see IkePluginState). */
     getCurrentState: Method<null, number | null>;

@@ -295,6 +295,7 @@ describe('AuthProvider session', () => {
     ['a wrong type', JSON.stringify({ totalConnections: 'many' })],
   ])('starts without a record when the stored one is %s', async (_name, text) => {
     await prefs().setBool('isLoggedIn', true);
+    await secure().write('auth_token', 'tok');
     await prefs().setString('userData', text);
     const auth = await freshProvider();
     expect(auth.isLoggedIn).toBe(true);
@@ -488,5 +489,90 @@ describe('AuthProvider connection hooks', () => {
       const auth = await freshProvider();
       expect(auth['_isSameWeek'](new Date(2026, 3, 20, 9, 0), new Date(2026, 3, 25, 0, 30))).toBe(true);
     });
+  });
+});
+
+describe('AuthProvider session end', () => {
+  let backend: RunningBackend;
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(() => backend.close());
+  beforeEach(() =>
+    overrideBuildSettings({ rududivaOrigin: backend.url, demoAccounts: { demo: 'demo-pass-2026' } }),
+  );
+  afterEach(() => backend.setFaults(''));
+
+  const notified = (auth: AuthProvider) => new Promise<void>((resolve) => auth.addListener(resolve));
+
+  it.each<[string, (token: string) => Promise<unknown>]>([
+    ['the notification list', (token) => ApiService.instance.cloudFetchNotifications(token)],
+    ['a read mark', (token) => ApiService.instance.cloudReadNotification(1, token)],
+    ['the server list', (token) => ApiService.instance.getVpnServers(token)],
+  ])('a 401 to %s made with the token signs the user out as sign-out does', async (_name, call) => {
+    const auth = await freshProvider();
+    expect(await auth.login('tester', 'sylvaro-dev-2026')).toBe(true);
+    backend.setFaults('expire-token');
+    const signedOut = notified(auth);
+    await expect(call(auth.token!)).rejects.toMatchObject({ statusCode: 401 });
+    await signedOut;
+    expect(auth).toMatchObject({ isLoggedIn: false, token: null, currentUser: null });
+    expect(ApiService.bearerToken).toBeNull();
+    expect((await prefs().getKeys()).sort()).toEqual(['languageId', 'userId']);
+    expect(secure().entries.size).toBe(0);
+    expect(auth.takeSessionEnd()).toBe('expired');
+    expect(auth.takeSessionEnd()).toBeNull();
+  });
+
+  it('the token stays expired once the fault is off, also for a session restored from the store', async () => {
+    await (await freshProvider()).login('tester', 'sylvaro-dev-2026');
+    ApiService.setBearerToken(null);
+    const auth = await freshProvider();
+    backend.setFaults('expire-token');
+    await expect(ApiService.instance.cloudFetchNotifications(auth.token!)).rejects.toMatchObject({
+      statusCode: 401,
+    });
+    backend.setFaults('');
+    await notified(auth);
+    expect(auth.takeSessionEnd()).toBe('expired');
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['the sign-in itself', () => ApiService.instance.login('tester', 'wrong')],
+    ['a call with another token', () => ApiService.instance.cloudFetchNotifications('someone-elses')],
+  ])('a 401 to %s leaves the session alone', async (_name, call) => {
+    const auth = await freshProvider();
+    expect(await auth.login('tester', 'sylvaro-dev-2026')).toBe(true);
+    ApiService.setBearerToken(null);
+    await expect(call()).rejects.toMatchObject({ statusCode: 401 });
+    expect(auth.isLoggedIn).toBe(true);
+    expect(auth.takeSessionEnd()).toBeNull();
+  });
+
+  it('a refused sign-in stays a refusal', async () => {
+    const auth = await freshProvider();
+    expect(await auth.login('tester', 'wrong')).toBe(false);
+    expect([auth.lastSignInFailure, auth.takeSessionEnd()]).toEqual(['refused', null]);
+  });
+
+  it('never signs a demonstration session out on a 401', async () => {
+    const auth = await freshProvider();
+    expect(await auth.login('demo', 'demo-pass-2026')).toBe(true);
+    backend.setFaults('expire-token');
+    await expect(ApiService.instance.getVpnServers(auth.token)).rejects.toMatchObject({ statusCode: 401 });
+    expect(auth.isLoggedIn).toBe(true);
+  });
+
+  it.each([
+    ['a back-end session', 'tester', 'sylvaro-dev-2026', false],
+    ['a demonstration session', 'demo', 'demo-pass-2026', true],
+  ])('%s whose token no longer reads is ended accordingly', async (_name, name, password, staysIn) => {
+    await (await freshProvider()).login(name, password);
+    // What a value that no longer decrypts reads as.
+    secure().entries.delete('auth_token');
+    const auth = await freshProvider();
+    expect(auth.isLoggedIn).toBe(staysIn);
+    expect(auth.takeSessionEnd()).toBe(staysIn ? null : 'ended');
+    if (!staysIn) expect(await prefs().getBool('isLoggedIn')).toBeNull();
   });
 });

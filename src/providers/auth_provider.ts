@@ -50,10 +50,14 @@ export class AuthProvider extends ChangeNotifier {
   private _connectionTimer: TickHandle | null = null;
   private _timerTicks = 0;
   private _lastSignInFailure: SignInFailure | null = null;
+  private _loading: Promise<void> = Promise.resolve();
+  private _endingSession = false;
   private readonly _credentialsService = SecureCredentialsService.instance;
+  private readonly _stopHearingRejections: () => void;
 
   constructor() {
     super();
+    this._stopHearingRejections = ApiService.onTokenRejected((token) => this._onTokenRejected(token));
     void this._loadAuthState();
   }
 
@@ -82,6 +86,13 @@ export class AuthProvider extends ChangeNotifier {
   get lastSignInFailure(): SignInFailure | null {
     return this._lastSignInFailure;
   }
+  /** Why the session ended by itself ("expired", "ended"), once: the sign-in screen shows it when it appears. */
+  takeSessionEnd(): SignInFailure | null {
+    const kind = this._lastSignInFailure;
+    if (kind !== 'expired' && kind !== 'ended') return null;
+    this._lastSignInFailure = null;
+    return kind;
+  }
   /** Same as `currentUser`. */
   get user(): UserModel | null {
     return this._currentUser;
@@ -92,7 +103,13 @@ export class AuthProvider extends ChangeNotifier {
     await this._loadAuthState();
   }
 
-  private async _loadAuthState(): Promise<void> {
+  /** One reload at a time, so a reload that ends the session is seen whole by the next. */
+  private _loadAuthState(): Promise<void> {
+    this._loading = this._loading.then(() => this._readAuthState());
+    return this._loading;
+  }
+
+  private async _readAuthState(): Promise<void> {
     const preferences = getPlatform().preferences;
     try {
       this._isLoggedIn = (await preferences.getBool('isLoggedIn')) ?? false;
@@ -103,6 +120,11 @@ export class AuthProvider extends ChangeNotifier {
       this._languageId = await preferences.getInt('languageId');
     } catch (error) {
       logger.log(`❌ Error loading auth state: ${errorText(error)}`);
+      return;
+    }
+    // A back-end session without a readable token cannot make a call: it is over.
+    if (this._isLoggedIn && this._token === null && !this._isDemoAccountName(this._username)) {
+      await this._endSession('ended');
       return;
     }
     try {
@@ -147,6 +169,33 @@ export class AuthProvider extends ChangeNotifier {
       await getPlatform().secureStore.delete(ACCESS_TOKEN_KEY);
     } catch (error) {
       logger.log(`⚠️ Could not undo a failed sign-in: ${errorText(error)}`);
+    }
+  }
+
+  private _isDemoAccountName(username: string | null): boolean {
+    return username !== null && Object.hasOwn(buildSettings().demoAccounts, username.toLowerCase());
+  }
+
+  /** A 401 to a call made with this session's token ends a back-end session; a demonstration one holds a placeholder. */
+  private _onTokenRejected(token: string): void {
+    if (!this._isLoggedIn || token !== this._token || token.startsWith(DEMO_TOKEN_PREFIX)) return;
+    void this._endSession('expired');
+  }
+
+  /** Signs out as the user would, leaving the reason for the sign-in screen. */
+  private async _endSession(kind: 'expired' | 'ended'): Promise<void> {
+    if (this._endingSession) return;
+    this._endingSession = true;
+    logger.log(
+      kind === 'expired'
+        ? '⚠️ The back end refused the session token: signing out'
+        : '⚠️ The session token can no longer be read: signing out',
+    );
+    this._lastSignInFailure = kind;
+    try {
+      await this.logout();
+    } finally {
+      this._endingSession = false;
     }
   }
 
@@ -437,6 +486,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._stopHearingRejections();
     this._stopConnectionTimer();
     super.dispose();
   }

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -51,6 +51,12 @@ export function LoginScreen() {
     reValidateMode: 'onSubmit',
     defaultValues: { username: '', password: '' },
   });
+
+  // A session that ended by itself says so when this screen takes its place.
+  useEffect(() => {
+    const ended = auth.takeSessionEnd();
+    if (ended !== null) showSnackBar({ text: signInFailureMessage(ended), color: FAILURE });
+  }, [auth]);
 
   const signIn = async ({ username, password }: LoginForm) => {
     setLoading(true);

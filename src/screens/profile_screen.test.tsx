@@ -6,6 +6,7 @@ import { VpnStatus } from '../models/vpn_types';
 import { getPlatform } from '../platform/platform';
 import { AppHolders, AppProviders } from '../providers/app_providers';
 import { VPNProvider } from '../providers/vpn_provider';
+import { ACCESS_TOKEN_KEY } from '../providers/auth_provider';
 import { DialogHost, dismissAllDialogs } from '../ui/dialogs';
 import { ProfileScreen } from './profile_screen';
 
@@ -45,6 +46,7 @@ async function signedIn(user: UserModel | null, username = 'ann') {
   const prefs = getPlatform().preferences;
   await prefs.setBool('isLoggedIn', true);
   await prefs.setString('username', username);
+  await getPlatform().secureStore.write(ACCESS_TOKEN_KEY, 'stored-token');
   if (user) await prefs.setString('userData', JSON.stringify(user.toJson()));
   const holders = new TestHolders();
   await holders.auth.checkAuthState();

@@ -29,6 +29,15 @@ interface CallOptions {
   additionalHeaders?: Record<string, string>;
   /** The sign-in answer carries the session token: only its status is logged. */
   logResponseBody?: boolean;
+  /** A call made to open a session (sign-in): its 401 refuses credentials, not a session. */
+  opensSession?: boolean;
+}
+
+/** The token an "authorization: Bearer …" header carries, if any. */
+function bearerOf(headers: Record<string, string>): string | null {
+  const name = Object.keys(headers).find((n) => n.toLowerCase() === 'authorization');
+  const match = name === undefined ? null : /^Bearer\s+(\S+)\s*$/i.exec(headers[name]);
+  return match ? match[1] : null;
 }
 
 const isJsonObject = (value: unknown): value is JsonObject =>
@@ -56,6 +65,7 @@ function maskedBody(text: string): string {
 export class ApiService {
   private static _instance: ApiService | undefined;
   private static _bearerToken: string | null = null;
+  private static readonly _rejectedTokenListeners = new Set<(token: string) => void>();
 
   private readonly _client: HttpClient;
 
@@ -75,6 +85,22 @@ export class ApiService {
 
   static setBearerToken(token: string | null): void {
     ApiService._bearerToken = token;
+  }
+
+  /** Hears the token of every call the back end answered 401 to, sign-in aside; answers the way to stop. */
+  static onTokenRejected(listener: (token: string) => void): () => void {
+    ApiService._rejectedTokenListeners.add(listener);
+    return () => ApiService._rejectedTokenListeners.delete(listener);
+  }
+
+  private static _tokenRejected(token: string): void {
+    for (const listener of [...ApiService._rejectedTokenListeners]) {
+      try {
+        listener(token);
+      } catch (error) {
+        logger.log(`⚠️ A rejected-token listener failed: ${errorText(error)}`);
+      }
+    }
   }
 
   async getVpnServers(token?: string | null): Promise<ServerRecord[]> {
@@ -99,7 +125,7 @@ export class ApiService {
       { UserName: userName, Password: password, DeviceID: '', Info: 'android' },
       EnvironmentConfig.authEndpoint,
       'POST',
-      { logResponseBody: false },
+      { logResponseBody: false, opensSession: true },
     );
   }
 
@@ -129,7 +155,7 @@ export class ApiService {
     body: JsonObject | null | undefined,
     url: string,
     method: string,
-    { additionalHeaders, logResponseBody = true }: CallOptions = {},
+    { additionalHeaders, logResponseBody = true, opensSession = false }: CallOptions = {},
   ): Promise<JsonObject> {
     const logging = EnvironmentConfig.enableLogging;
     try {
@@ -168,6 +194,9 @@ export class ApiService {
         if (logResponseBody) logger.log(`Response Body: ${maskedBody(text)}`);
       }
 
+      const sentToken = bearerOf(headers);
+      if (response.status === 401 && !opensSession && sentToken !== null)
+        ApiService._tokenRejected(sentToken);
       if (response.status < 200 || response.status > 299) {
         throw new ApiException(`API call failed with status ${response.status}`, response.status);
       }
@@ -296,4 +325,5 @@ export class ApiService {
 onSingletonReset(() => {
   ApiService['_instance'] = undefined;
   ApiService['_bearerToken'] = null;
+  ApiService['_rejectedTokenListeners'].clear();
 });

@@ -5,8 +5,13 @@ import { logger } from '../core/logger';
 import { onSingletonReset } from '../core/singletons';
 import type { VpnConnection } from '../models/vpn_connection';
 import type { IkePlugin } from '../platform/ike_plugin';
+import type { IkeEapArgs, IkePskArgs } from '../platform/native_channels';
 import { getPlatform } from '../platform/platform';
 import { SharedTick, type TickHandle } from '../platform/shared_tick';
+
+/** A pre-shared-key profile goes to the plug-in as what it is; EAP and certificate profiles as EAP. */
+type PluginConnect =
+  { method: 'connectIkev2EAP'; options: IkeEapArgs } | { method: 'connectIkev2PSK'; options: IkePskArgs };
 
 type StateName = 'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'error';
 
@@ -142,23 +147,27 @@ export class IkePluginService {
 
   connectEAP(connection: VpnConnection): Promise<boolean> {
     return this._connectWith('IKEv2 EAP connection failed: ', connection, () => ({
-      name: this._remoteId(connection),
-      server: connection.server,
-      username: connection.username,
-      password: connection.password,
+      method: 'connectIkev2EAP',
+      options: {
+        name: this._remoteId(connection),
+        server: connection.server,
+        username: connection.username,
+        password: connection.password,
+      },
     }));
   }
 
   connectPSK(connection: VpnConnection): Promise<boolean> {
-    return this._connectWith('IKEv2 PSK connection failed: ', connection, () => {
-      const c = connection.config;
-      return {
+    const c = connection.config;
+    return this._connectWith('IKEv2 PSK connection failed: ', connection, () => ({
+      method: 'connectIkev2PSK',
+      options: {
         name: this._remoteId(connection),
         server: connection.server,
         username: this._clientId(connection),
-        password: configText(c, 'psk') ?? configText(c, 'sharedSecret') ?? '',
-      };
-    });
+        psk: configText(c, 'psk') ?? configText(c, 'sharedSecret') ?? '',
+      },
+    }));
   }
 
   connectCertificate(connection: VpnConnection): Promise<boolean> {
@@ -167,10 +176,13 @@ export class IkePluginService {
       configText(connection.config, 'clientCertificate');
       configText(connection.config, 'clientKey');
       return {
-        name: this._remoteId(connection),
-        server: connection.server,
-        username: this._clientId(connection),
-        password: '',
+        method: 'connectIkev2EAP',
+        options: {
+          name: this._remoteId(connection),
+          server: connection.server,
+          username: this._clientId(connection),
+          password: '',
+        },
       };
     });
   }
@@ -178,14 +190,16 @@ export class IkePluginService {
   private async _connectWith(
     failure: string,
     connection: VpnConnection,
-    values: () => { name: string; server: string; username: string; password: string },
+    call: () => PluginConnect,
   ): Promise<boolean> {
     try {
       this._currentConnection = connection;
       this._connectionStartTime = new Date();
-      const options = values();
+      const request = call();
+      const { options } = request;
       logger.log(`🔌 IKEv2 plug-in connect: ${options.server} (${options.name})`);
-      await this._plugin.connectIkev2EAP(options);
+      if (request.method === 'connectIkev2PSK') await this._plugin.connectIkev2PSK(request.options);
+      else await this._plugin.connectIkev2EAP(request.options);
       return true;
     } catch (error) {
       this._message(failure + errorText(error));

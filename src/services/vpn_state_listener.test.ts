@@ -195,12 +195,40 @@ describe('connect path', () => {
 
   it('fails with the detection error and sets error', async () => {
     const listener = await ready();
-    await expect(listener.connect({ ServiceName: 'V2Ray' })).rejects.toThrow(
+    await expect(listener.connect({ ServiceName: 'Premium' })).rejects.toThrow(
       'Unable to determine VPN protocol',
     );
     expect(listener.status).toBe(VpnStatus.error);
     expect(listener.errorMessage).toBe(
       'Connection failed: Exception: Unable to determine VPN protocol from config',
+    );
+  });
+});
+
+describe('V2Ray records', () => {
+  const V2RAY = { ServiceName: 'V2Ray', RasTitle: 'Warsaw', RasIP: '127.0.0.9', v2rayId: 'id' };
+
+  it('connect over "connectV2Ray" when the native side offers V2Ray, and record as v2ray', async () => {
+    const native = getPlatform().nativeBridge as SimulatedNativeSide;
+    native.setScenario({ advancedSupport: true });
+    native.register('com.sylvaro.enhanced', 'getAvailableProtocols', () => ({
+      protocols: ['openvpn', 'v2ray'],
+    }));
+    const listener = await ready();
+    await listener.connect({ ...V2RAY, protocol: 'v2ray' });
+    const call = native.calls.find((c) => c.method === 'connectV2Ray');
+    expect(call?.args).toMatchObject({ ...V2RAY, protocol: 'v2ray', useAdvanced: true });
+    expect(listener.status).toBe(VpnStatus.connected);
+    expect(listener.currentConnection?.protocol).toBe(VpnProtocol.v2ray);
+  });
+
+  it('fail as needing the enhanced service on a device without it', async () => {
+    const listener = await ready();
+    await expect(listener.connect(V2RAY)).rejects.toThrow(
+      'V2Ray needs the enhanced VPN service, which this device does not offer',
+    );
+    expect(listener.errorMessage).toBe(
+      'Connection failed: Exception: V2Ray needs the enhanced VPN service, which this device does not offer',
     );
   });
 });

@@ -2,7 +2,7 @@
 // counters, and requests made from it.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { netnsPlan } from '../../../native/linux/netns_plan';
+import { netnsPlan, type TunnelFamily } from '../../../native/linux/netns_plan';
 import { phoneRequest, type PhoneAnswer } from '../../../dev/backend/real/phone_request';
 
 export const plan = netnsPlan();
@@ -26,7 +26,9 @@ export function tunnelInterfaces(): { name: string; address: string | undefined 
 
 /** Processes in the phone namespace by program name. */
 export function phoneProcesses(): { pid: number; comm: string }[] {
-  const pids = execFileSync('ip', ['netns', 'pids', plan.phoneNs], { encoding: 'utf8' }).split('\n').filter(Boolean);
+  const pids = execFileSync('ip', ['netns', 'pids', plan.phoneNs], { encoding: 'utf8' })
+    .split('\n')
+    .filter(Boolean);
   return pids.flatMap((pid) => {
     try {
       return [{ pid: Number(pid), comm: readFileSync(`/proc/${pid}/comm`, 'utf8').trim() }];
@@ -37,7 +39,19 @@ export function phoneProcesses(): { pid: number; comm: string }[] {
 }
 
 export const engineProcesses = () =>
-  phoneProcesses().filter((p) => ['openvpn', 'wireguard-go'].includes(p.comm));
+  phoneProcesses().filter((p) =>
+    ['openvpn', 'wireguard-go', 'charon', 'openconnect', 'v2ray'].includes(p.comm),
+  );
+
+/** An interface's own counters (kernel-libipsec's and openconnect's tunnels count there). */
+export function linkCounters(ifname: string): { received: number; sent: number } {
+  const [link] = JSON.parse(
+    execFileSync('ip', ['-n', plan.phoneNs, '-s', '-j', 'link', 'show', 'dev', ifname], { encoding: 'utf8' }),
+  ) as {
+    stats64: { rx: { bytes: number }; tx: { bytes: number } };
+  }[];
+  return { received: link.stats64.rx.bytes, sent: link.stats64.tx.bytes };
+}
 
 /** The WireGuard interface's own transfer counters. */
 export function wireguardCounters(ifname: string): { received: number; sent: number } {
@@ -46,7 +60,7 @@ export function wireguardCounters(ifname: string): { received: number; sent: num
 }
 
 /** The "what is my address" endpoint behind a tunnel, asked from the phone. */
-export const whoami = (family: 'openvpn' | 'wireguard', timeoutMs = 2000): Promise<PhoneAnswer> =>
+export const whoami = (family: TunnelFamily, timeoutMs = 2000): Promise<PhoneAnswer> =>
   phoneRequest(plan.phoneNs, `http://${plan.serverTunnelAddr[family]}/`, timeoutMs);
 
 /** A figure as the app prints it ("512B", "3.4KB") back in bytes, with the half-unit its rounding hides. */

@@ -105,6 +105,8 @@ export class OpenConnectEngine implements TunnelEngine {
       `https://${host}:${port}/`,
     ];
     const program = this._ctx.programs.openconnect ?? 'openconnect';
+    // A stop that came while the files were written has nothing to end: start nothing after it.
+    if (this._stopping) throw new Error('OpenConnect: stopped before it started');
     const proc = new NsProcess('openconnect', this._ctx.plan.phoneNs, program, args, {
       env: { SYLVARO_ROUTE: this._ctx.plan.range },
       stdin: `${password}\n`,

@@ -29,6 +29,14 @@ export function ip(): string {
   return ipPath;
 }
 
+/** Calls `onLine` for each line; a stream reset by a killed process just ends (readline re-emits its errors). */
+export function readLines(input: NodeJS.ReadableStream, onLine: (line: string) => void): void {
+  input.on('error', () => {});
+  createInterface({ input })
+    .on('line', onLine)
+    .on('error', () => {});
+}
+
 export interface Exit {
   code: number | null;
   signal: NodeJS.Signals | null;
@@ -74,7 +82,9 @@ export function spawnInNs(
     if (lines.length > keep) lines.shift();
     options.onLine?.(line);
   };
-  for (const stream of [child.stdout!, child.stderr!]) createInterface({ input: stream }).on('line', onLine);
+  for (const stream of [child.stdout!, child.stderr!]) {
+    readLines(stream, onLine);
+  }
   let hasExited = false;
   const exited = new Promise<Exit>((resolve) => {
     child.once('error', (e) => {

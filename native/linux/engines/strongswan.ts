@@ -89,6 +89,8 @@ export class StrongSwanEngine implements TunnelEngine {
     await writeFile(swanctlConf, clientSwanctlConf(this._params, this._ctx.plan.range), { mode: 0o600 });
     if (this._ctx.caFile) await copyFile(this._ctx.caFile, path.join(confDir, 'x509ca', 'operator-ca.pem'));
 
+    // A stop that came while the files were written has nothing to end: start nothing after it.
+    if (this._stopping) throw new Error('IKEv2: stopped before it started');
     const charon = startCharon('charon', this._ns, conf);
     this._charon = charon;
     try {
@@ -177,7 +179,7 @@ export class StrongSwanEngine implements TunnelEngine {
 
 /**
  * IKEv2 on both paths: the enhanced "connectIKEv2" configuration (EAP or, with "authType" "psk", a pre-shared key),
- * and the plug-in's calls, which the host marks with `eap: true` or `psk: true`.
+ * and the plug-in's calls, which the host marks with `eap: true` (EAP) or `pskCall: true` (pre-shared key).
  */
 export const strongswanFactory: EngineFactory = {
   protocol: 'ikev2',

@@ -16,7 +16,7 @@ export interface V2RayParams {
 /** The client's inbounds, on the phone namespace's loopback. */
 export const V2RAY_SOCKS_PORT = 10808;
 export const V2RAY_HTTP_PORT = 10809;
-const API_PORT = 10810;
+export const V2RAY_API_PORT = 10810;
 /** The operator's probe port on every server, which answers HTTP: the path is proven through it. */
 export const V2RAY_CHECK_PORT = 80;
 const CHECK_TIMEOUT_S = 5;
@@ -65,7 +65,7 @@ export function v2rayClientConfig(params: V2RayParams): Record<string, unknown> 
       {
         tag: 'api',
         listen: '127.0.0.1',
-        port: API_PORT,
+        port: V2RAY_API_PORT,
         protocol: 'dokodemo-door',
         settings: { address: '127.0.0.1' },
       },
@@ -109,6 +109,8 @@ export class V2RayEngine implements TunnelEngine {
     const configFile = path.join(this._dir, 'client.json');
     await writeFile(configFile, JSON.stringify(v2rayClientConfig(this._params)), { mode: 0o600 });
     const program = this._ctx.programs.v2ray ?? 'v2ray';
+    // A stop that came while the files were written has nothing to end: start nothing after it.
+    if (this._stopping) throw new Error('V2Ray: stopped before it started');
     const proc = new NsProcess('v2ray', this._ctx.plan.phoneNs, program, ['-config', configFile]);
     this._proc = proc;
     try {
@@ -160,7 +162,7 @@ export class V2RayEngine implements TunnelEngine {
   async stats(): Promise<EngineStats> {
     const out = await runInNs(this._ctx.plan.phoneNs, this._ctx.programs.v2ctl ?? 'v2ctl', [
       'api',
-      `--server=127.0.0.1:${API_PORT}`,
+      `--server=127.0.0.1:${V2RAY_API_PORT}`,
       'StatsService.QueryStats',
       'pattern: "outbound>>>proxy>>>" reset: false',
     ]);

@@ -98,6 +98,22 @@ describe('checks a native component makes', () => {
       'disconnect called before prepare',
     );
   });
+
+  it('takes a pre-shared-key plug-in call only with its key', async () => {
+    vi.useFakeTimers();
+    const psk = { name: 'vpn.loopback.test', server: '127.0.0.1', username: 'client-1', psk: 'k' };
+    await expect(invoke('com.sylvaro.ikev2plugin', 'connectIkev2PSK', psk)).rejects.toThrow(
+      'connectIkev2PSK called before prepare',
+    );
+    await invoke('com.sylvaro.ikev2plugin', 'prepare');
+    await expect(invoke('com.sylvaro.ikev2plugin', 'connectIkev2PSK', { ...psk, psk: '' })).rejects.toThrow(
+      'Pre-shared key is empty',
+    );
+    const up = invoke('com.sylvaro.ikev2plugin', 'connectIkev2PSK', psk);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await up).toBeNull();
+    expect(side().components.activeTunnels()).toMatchObject([{ kind: 'ikeplugin' }]);
+  });
 });
 
 describe('timing', () => {

@@ -152,7 +152,10 @@ export class SimulatedVpnComponents {
 
     this._on(IKE_PLUGIN_CHANNEL, 'prepare', () => this._pluginPrepare());
     this._on(IKE_PLUGIN_CHANNEL, 'connectIkev2EAP', (args) =>
-      this._pluginConnect((replyMap(args) ?? {}) as Reply),
+      this._pluginConnect('connectIkev2EAP', (replyMap(args) ?? {}) as Reply),
+    );
+    this._on(IKE_PLUGIN_CHANNEL, 'connectIkev2PSK', (args) =>
+      this._pluginConnect('connectIkev2PSK', (replyMap(args) ?? {}) as Reply),
     );
     this._on(IKE_PLUGIN_CHANNEL, 'disconnect', () => this._pluginDisconnect());
     this._on(IKE_PLUGIN_CHANNEL, 'getCurrentState', () => this._pluginState);
@@ -358,11 +361,13 @@ export class SimulatedVpnComponents {
   }
 
   /** Answers once the tunnel is up; the states arrive on the plug-in's stream on the way. */
-  private async _pluginConnect(options: Reply): Promise<null> {
-    this._requirePrepared('connectIkev2EAP');
+  private async _pluginConnect(method: 'connectIkev2EAP' | 'connectIkev2PSK', options: Reply): Promise<null> {
+    this._requirePrepared(method);
     if (text(options.server) === '') throw new PlatformException('INVALID_SERVER', 'Server address is empty');
     if (text(options.username) === '')
       throw new PlatformException('INVALID_CREDENTIALS', 'User name is empty');
+    if (method === 'connectIkev2PSK' && text(options.psk) === '')
+      throw new PlatformException('INVALID_CREDENTIALS', 'Pre-shared key is empty');
     const reply = replyMap(await this._start('ikeplugin', 'ikev2', true));
     if (reply?.success !== true) throw new PlatformException('CONNECT_FAILED', String(reply?.error));
     return null;

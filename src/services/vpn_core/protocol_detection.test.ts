@@ -26,7 +26,14 @@ describe('getProtocolFromConfig', () => {
     ],
     ['cisco in ServiceName is not read', { ServiceName: 'Cisco', RasTitle: 'Cisco Berlin' }, null],
     ['a non-text value is read as its text', { ServiceName: 42, protocol: 'openvpn' }, VPNProtocol.openvpn],
-    ['nothing names a protocol', { ServiceName: 'V2Ray', protocol: 'system vpn' }, null],
+    ['V2Ray from ServiceName', { ServiceName: 'V2Ray', protocol: 'system vpn' }, VPNProtocol.v2ray],
+    ['V2Ray from the chosen protocol', { ServiceName: 'Premium', protocol: 'v2ray' }, VPNProtocol.v2ray],
+    [
+      'a V2Ray title does not beat the service',
+      { ServiceName: 'WireGuard', RasTitle: 'V2Ray NL' },
+      VPNProtocol.wireguard,
+    ],
+    ['nothing names a protocol', { ServiceName: 'Fast', protocol: 'system vpn' }, null],
     ['an empty record', {}, null],
   ])('%s', (_name, record, expected) => {
     expect(getProtocolFromConfig(record)).toBe(expected);

@@ -8,6 +8,7 @@ const NAMED: { needle: string; protocol: VPNProtocol; label: string }[] = [
   { needle: 'ikev2', protocol: VPNProtocol.ikev2, label: 'IKEv2' },
   { needle: 'sstp', protocol: VPNProtocol.sstp, label: 'SSTP' },
   { needle: 'openconnect', protocol: VPNProtocol.openconnect, label: 'OpenConnect' },
+  { needle: 'v2ray', protocol: VPNProtocol.v2ray, label: 'V2Ray' },
 ];
 
 /**

@@ -9,10 +9,11 @@ import type { StatusMap } from './base_vpn_service';
 import { IKEv2ProtocolService } from './ikev2_protocol_service';
 
 const side = () => getPlatform().nativeBridge as SimulatedNativeSide;
+/** The plug-in's connect calls, each with its method: what it carries says which authentication it is. */
 const pluginConnects = () =>
   side()
-    .callsTo(IKE_PLUGIN_CHANNEL, 'connectIkev2EAP')
-    .map((c) => c.args);
+    .calls.filter((c) => c.channel === IKE_PLUGIN_CHANNEL && c.method.startsWith('connect'))
+    .map((c) => ({ [c.method]: c.args }));
 
 async function settle<T>(promise: Promise<T>, ms = 1000): Promise<T> {
   const caught = promise.catch((e: unknown) => ({ __error: e }));
@@ -46,11 +47,61 @@ beforeEach(() => {
 
 describe('building the connection', () => {
   it.each([
-    ['PSK', { name: 'vpn.loopback.test', server: '127.0.0.1', username: 'client-1', password: 'shared' }],
-    ['psk', { name: 'vpn.loopback.test', server: '127.0.0.1', username: 'client-1', password: 'shared' }],
-    ['certificate', { name: 'vpn.loopback.test', server: '127.0.0.1', username: 'client-1', password: '' }],
-    ['cert', { name: 'vpn.loopback.test', server: '127.0.0.1', username: 'alice', password: 'pw' }],
-    [undefined, { name: 'vpn.loopback.test', server: '127.0.0.1', username: 'alice', password: 'pw' }],
+    [
+      'PSK',
+      {
+        connectIkev2PSK: {
+          name: 'vpn.loopback.test',
+          server: '127.0.0.1',
+          username: 'client-1',
+          psk: 'shared',
+        },
+      },
+    ],
+    [
+      'psk',
+      {
+        connectIkev2PSK: {
+          name: 'vpn.loopback.test',
+          server: '127.0.0.1',
+          username: 'client-1',
+          psk: 'shared',
+        },
+      },
+    ],
+    [
+      'certificate',
+      {
+        connectIkev2EAP: {
+          name: 'vpn.loopback.test',
+          server: '127.0.0.1',
+          username: 'client-1',
+          password: '',
+        },
+      },
+    ],
+    [
+      'cert',
+      {
+        connectIkev2EAP: {
+          name: 'vpn.loopback.test',
+          server: '127.0.0.1',
+          username: 'alice',
+          password: 'pw',
+        },
+      },
+    ],
+    [
+      undefined,
+      {
+        connectIkev2EAP: {
+          name: 'vpn.loopback.test',
+          server: '127.0.0.1',
+          username: 'alice',
+          password: 'pw',
+        },
+      },
+    ],
   ])('auth type %s passes %o to the plug-in', async (authType, expected) => {
     const { service } = await ready();
     await settle(service.connect({ ...BASE, ...IDS, ...(authType ? { authType } : {}) }));
@@ -70,11 +121,25 @@ describe('building the connection', () => {
       '127.0.0.1',
       'ss',
     ],
-    ['an empty password without psk or sharedSecret', {}, '127.0.0.1', ''],
-  ])('PSK takes %s', async (_label, extra, name, password) => {
+  ])('PSK takes %s', async (_label, extra, name, psk) => {
     const { service } = await ready();
     await settle(service.connect({ ...BASE, authType: 'psk', ...extra }));
-    expect(pluginConnects()[0]).toEqual({ name, server: '127.0.0.1', username: 'alice', password });
+    expect(pluginConnects()[0]).toEqual({
+      connectIkev2PSK: { name, server: '127.0.0.1', username: 'alice', psk },
+    });
+  });
+
+  it('PSK without psk or sharedSecret sends an empty key, which the native side refuses', async () => {
+    const { service, messages } = await ready();
+    await expect(settle(service.connect({ ...BASE, authType: 'psk' }))).rejects.toThrow(
+      'IKEv2 connection failed',
+    );
+    expect(pluginConnects()[0]).toEqual({
+      connectIkev2PSK: { name: '127.0.0.1', server: '127.0.0.1', username: 'alice', psk: '' },
+    });
+    expect(messages).toContainEqual(
+      expect.stringMatching(/^IKEv2 PSK connection failed: .*Pre-shared key is empty/),
+    );
   });
 
   it.each([
@@ -93,7 +158,7 @@ describe('building the connection', () => {
     await SecureCredentialsService.instance.storeCredentials('stored-user', 'stored-pw');
     const { service } = await ready();
     await settle(service.connect({ server: '127.0.0.1', username: 'alice', password: '' }));
-    expect(pluginConnects()[0]).toMatchObject({ username: 'alice', password: 'stored-pw' });
+    expect(pluginConnects()[0]?.connectIkev2EAP).toMatchObject({ username: 'alice', password: 'stored-pw' });
   });
 
   it('keeps empty credentials when the store cannot be read', async () => {

@@ -61,6 +61,16 @@ describe('VPNProtocolManager', () => {
     expect(manager.activeProtocol).toBe(VPNProtocol.ikev2);
   });
 
+  it('registers no V2Ray service: a V2Ray connect fails as needing the enhanced service, the active tunnel kept', async () => {
+    await manager.initializeAll();
+    expect(manager.registeredProtocols).not.toContain(VPNProtocol.v2ray);
+    await manager.connect({}, VPNProtocol.wireguard);
+    await expect(manager.connect({}, VPNProtocol.v2ray)).rejects.toThrow(
+      'V2Ray needs the enhanced VPN service, which this device does not offer',
+    );
+    expect(manager.activeProtocol).toBe(VPNProtocol.wireguard);
+  });
+
   it('a failed connect leaves no active protocol and propagates the service error', async () => {
     await manager.initializeAll();
     services.sstp.failConnect = 'boom';

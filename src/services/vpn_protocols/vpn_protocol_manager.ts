@@ -96,7 +96,7 @@ export class VPNProtocolManager {
   }
 
   private async _initializeOne({ protocol, label }: Step): Promise<void> {
-    const service = this._factories[protocol.name]();
+    const service = this._factories[protocol.name as keyof ProtocolServiceFactories]();
     this._services.set(protocol, service);
     try {
       await service.initialize();
@@ -117,6 +117,9 @@ export class VPNProtocolManager {
 
   async connect(config: Record<string, unknown>, protocol: VPNProtocol): Promise<void> {
     try {
+      if (protocol === VPNProtocol.v2ray) {
+        throw new SystemException('V2Ray needs the enhanced VPN service, which this device does not offer');
+      }
       if (this._activeProtocol !== null) await this.disconnect();
       const service = this._services.get(protocol);
       if (!service) {

@@ -12,7 +12,7 @@ import { DialogHost, dismissAllDialogs, openDialogCount } from '../../../ui/dial
 import { navigator, NavigatorHost } from '../../../ui/navigator';
 import { appTheme } from '../../../ui/theme';
 import { getPlatform } from '../../../platform/platform';
-import { AuthProvider } from '../../../providers/auth_provider';
+import { ACCESS_TOKEN_KEY, AuthProvider } from '../../../providers/auth_provider';
 import { createHomeScreenState, DEFAULT_CENTER, type HomeViewPort } from '../home_screen_state';
 import { SimpleHomeLayout } from './simple_home_layout';
 
@@ -51,6 +51,7 @@ async function setup(
 ) {
   const preferences = getPlatform().preferences;
   await preferences.setBool('isLoggedIn', true);
+  await getPlatform().secureStore.write(ACCESS_TOKEN_KEY, 'stored-token');
   if (options.username !== undefined) await preferences.setString('username', options.username);
   if (options.user) await preferences.setString('userData', JSON.stringify(options.user.toJson()));
   const auth = new AuthProvider();

@@ -1,0 +1,230 @@
+// OpenVPN 2.6 in the phone namespace, run with the profile exactly as the app sent it and followed over its
+// management socket (states and byte counts).
+import { chmod, rm, stat, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+import {
+  EngineInputError,
+  type EngineContext,
+  type EngineFactory,
+  type EngineStats,
+  type TunnelEngine,
+} from './engine';
+import { gateProfile } from './openvpn_profile_gate';
+import { readLines, spawnInNs, type EngineProcess } from './process';
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+export const openvpnEngine: EngineFactory = {
+  protocol: 'openvpn',
+  programs: ['openvpn'],
+  create(config, ctx) {
+    const profile = text(config.config);
+    if (profile.trim() === '') throw new EngineInputError('No OpenVPN profile given');
+    const facts = gateProfile(profile);
+    if (!facts.hasRemote) throw new EngineInputError('OpenVPN profile has no remote line');
+    const username = text(config.username).trim();
+    const credentials = username === '' ? null : { username, password: text(config.password) };
+    // No one can answer openvpn's prompt here.
+    if (facts.asksCredentials && !credentials) {
+      throw new EngineInputError(
+        'The OpenVPN profile asks for a user name and password, and the connect sent none',
+      );
+    }
+    return new OpenVpnEngine(ctx, profile, facts.devType, facts.hasCa, credentials);
+  },
+};
+
+/** A log line without its time stamp. */
+const bare = (line: string) => line.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, '').trim();
+
+/** The line of openvpn's output that says best why it stopped or never connected. */
+export function reasonFrom(lines: string[]): string {
+  const bareLines = lines.map(bare).filter((l) => l !== '' && !l.startsWith('MANAGEMENT:'));
+  // openvpn names the cause on the line before this one.
+  const fatal = bareLines.findIndex((l) => l.startsWith('Exiting due to fatal error'));
+  if (fatal > 0) return bareLines[fatal - 1]!;
+  const telling = [...bareLines]
+    .reverse()
+    .find((l) =>
+      /AUTH_FAILED|Options error|ERROR|Error|error|fatal|Cannot|refused|failed|unreachable/.test(l),
+    );
+  return telling ?? bareLines.at(-1) ?? 'openvpn stopped';
+}
+
+class OpenVpnEngine implements TunnelEngine {
+  private proc: EngineProcess | null = null;
+  private mgmt: net.Socket | null = null;
+  private readonly ifname: string;
+  private readonly sockPath: string;
+  private up = false;
+  private stopping = false;
+  private downListeners: ((reason: string) => void)[] = [];
+  private reconnectListeners: ((reconnecting: boolean) => void)[] = [];
+  private last = { rx: 0, tx: 0 };
+  private total: EngineStats = { bytesReceived: 0, bytesSent: 0 };
+  private events: string[] = [];
+  private settleStart: ((error: Error | null) => void) | null = null;
+
+  constructor(
+    private readonly ctx: EngineContext,
+    private readonly profile: string,
+    private readonly devType: 'tun' | 'tap',
+    private readonly profileHasCa: boolean,
+    private readonly credentials: { username: string; password: string } | null,
+  ) {
+    this.ifname = ctx.plan.ifname('ovpn');
+    this.sockPath = path.join(ctx.workDir, 'management.sock');
+  }
+
+  async start(): Promise<void> {
+    const dir = this.ctx.workDir;
+    const profilePath = path.join(dir, 'profile.ovpn');
+    await writeFile(profilePath, this.profile, { mode: 0o600 });
+    const args = ['--config', profilePath, '--dev', this.ifname, '--dev-type', this.devType];
+    args.push(
+      '--management',
+      this.sockPath,
+      'unix',
+      '--management-hold',
+      '--auth-retry',
+      'none',
+      '--verb',
+      '3',
+    );
+    if (this.credentials) {
+      const authPath = path.join(dir, 'auth.txt');
+      await writeFile(authPath, `${this.credentials.username}\n${this.credentials.password}\n`, {
+        mode: 0o600,
+      });
+      await chmod(authPath, 0o600);
+      args.push('--auth-user-pass', authPath, '--auth-nocache');
+    }
+    if (!this.profileHasCa && this.ctx.caFile) args.push('--ca', this.ctx.caFile);
+
+    const proc = spawnInNs(this.ctx.plan.phoneNs, this.ctx.programs.openvpn!, args, { keepLines: 40 });
+    this.proc = proc;
+    const started = new Promise<void>((resolve, reject) => {
+      this.settleStart = (error) => {
+        this.settleStart = null;
+        if (error) reject(error);
+        else resolve();
+      };
+    });
+    started.catch(() => {});
+    void proc.exited.then((exit) => this.onExit(exit.code, exit.signal));
+    const timer = setTimeout(() => {
+      const why = reasonFrom([...proc.recentOutput(), ...this.events]);
+      this.settleStart?.(
+        new Error(`OpenVPN did not connect within ${this.ctx.connectTimeoutMs / 1000} s: ${why}`),
+      );
+    }, this.ctx.connectTimeoutMs);
+    try {
+      await this.attachManagement(proc);
+      await started;
+    } catch (e) {
+      await this.stop();
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async attachManagement(proc: EngineProcess): Promise<void> {
+    // openvpn makes the socket once it has read the profile, then holds until released.
+    for (let i = 0; !(await exists(this.sockPath)); i++) {
+      if (proc.hasExited || this.settleStart === null) return;
+      if (i > 500) throw new Error('OpenVPN management socket did not appear');
+      await delay(10);
+    }
+    const sock = net.connect(this.sockPath);
+    this.mgmt = sock;
+    sock.on('error', () => {});
+    readLines(sock, (line) => this.onManagementLine(line));
+    sock.write('state on\nbytecount 1\nhold release\n');
+  }
+
+  private onManagementLine(line: string): void {
+    if (line.startsWith('>BYTECOUNT:')) {
+      const [rx = 0, tx = 0] = line.slice(11).split(',').map(Number);
+      if (this.up) {
+        // Counters start again from zero when openvpn restarts its session.
+        this.total.bytesReceived += rx >= this.last.rx ? rx - this.last.rx : rx;
+        this.total.bytesSent += tx >= this.last.tx ? tx - this.last.tx : tx;
+      }
+      this.last = { rx, tx };
+      return;
+    }
+    if (line.startsWith('>FATAL:') || line.startsWith('>PASSWORD:Verification Failed')) {
+      this.events.push(
+        line.startsWith('>FATAL:') ? line.slice(7) : 'AUTH_FAILED: the server refused the credentials',
+      );
+      return;
+    }
+    if (!line.startsWith('>STATE:')) return;
+    const state = line.slice(7).split(',')[1];
+    if (state === 'CONNECTED') {
+      if (!this.up) {
+        this.up = true;
+        this.settleStart?.(null);
+      } else {
+        for (const l of this.reconnectListeners) l(false);
+      }
+    } else if (state === 'RECONNECTING' && this.up) {
+      for (const l of this.reconnectListeners) l(true);
+    }
+  }
+
+  private onExit(code: number | null, signal: NodeJS.Signals | null): void {
+    const why = reasonFrom([...(this.proc?.recentOutput() ?? []), ...this.events]);
+    if (this.settleStart) {
+      this.settleStart(new Error(`OpenVPN failed: ${why}`));
+      return;
+    }
+    if (this.up && !this.stopping) {
+      this.stopping = true;
+      const listeners = this.downListeners;
+      this.downListeners = [];
+      void this.cleanUp().then(() => {
+        for (const l of listeners) l(`openvpn exited (${signal ?? `code ${code}`}): ${why}`);
+      });
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.stopping = true;
+    this.settleStart?.(new Error('Connection cancelled'));
+    await this.cleanUp();
+  }
+
+  private async cleanUp(): Promise<void> {
+    if (this.mgmt && !this.mgmt.destroyed && this.proc && !this.proc.hasExited) {
+      this.mgmt.write('signal SIGTERM\n');
+    }
+    await this.proc?.stop(3000);
+    this.mgmt?.destroy();
+    this.mgmt = null;
+    await rm(this.sockPath, { force: true });
+    await rm(path.join(this.ctx.workDir, 'auth.txt'), { force: true });
+  }
+
+  async stats(): Promise<EngineStats> {
+    return { ...this.total };
+  }
+
+  onDown(listener: (reason: string) => void): void {
+    this.downListeners.push(listener);
+  }
+
+  onReconnecting(listener: (reconnecting: boolean) => void): void {
+    this.reconnectListeners.push(listener);
+  }
+}
+
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function exists(file: string): Promise<boolean> {
+  return stat(file).then(
+    () => true,
+    () => false,
+  );
+}

@@ -1,0 +1,157 @@
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startOpenVpnServer, startWireGuardServer, type TestServer } from './engines/test_servers';
+import { upTestNetns } from './test_netns';
+
+const plan = upTestNetns('h');
+const TOKEN = 'host-real-test-token-0123456789';
+const ORIGIN = 'http://127.0.0.1:5211';
+const TSX = path.join(import.meta.dirname, '..', '..', 'node_modules', '.bin', 'tsx');
+const servers: TestServer[] = [];
+let host: ChildProcess;
+let port = 0;
+let listener: ChildProcess;
+
+const phonePids = () =>
+  execFileSync('ip', ['netns', 'pids', plan.phoneNs], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .filter(Boolean);
+const phoneLinks = () => execFileSync('ip', ['-n', plan.phoneNs, '-o', 'link'], { encoding: 'utf8' });
+// The host's own TMPDIR, so other hosts on the machine do not count.
+const hostTmp = mkdtempSync(path.join(tmpdir(), 'sylvaro-test-host-'));
+const hostTempFolders = () => readdirSync(hostTmp).filter((f) => f.startsWith('sylvaro-host-'));
+
+beforeAll(async () => {
+  servers.push(await startOpenVpnServer(plan), await startWireGuardServer(plan));
+  // A TCP listener in the operator namespace for the probes.
+  listener = spawn('ip', [
+    'netns',
+    'exec',
+    plan.opNs,
+    process.execPath,
+    '-e',
+    `require('net').createServer((s) => s.destroy()).listen(8443, '${plan.serverAddr.openvpn}', () => console.log('up'))`,
+  ]);
+  await new Promise((r) => listener.stdout!.once('data', r));
+  host = spawn(TSX, [path.join(import.meta.dirname, 'host.ts')], {
+    env: {
+      ...process.env,
+      SYLVARO_NETNS_PREFIX: plan.prefix,
+      SYLVARO_NETNS_RANGE: plan.range,
+      SYLVARO_HOST_PORT: '0',
+      SYLVARO_HOST_TOKEN: TOKEN,
+      SYLVARO_HOST_ORIGINS: ORIGIN,
+      TMPDIR: hostTmp,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve) =>
+    createInterface({ input: host.stdout! }).on('line', (line) => {
+      const m = /listening on 127\.0\.0\.1:(\d+)/.exec(line);
+      if (m) port = Number(m[1]);
+      if (line.includes('native host: ready')) resolve();
+    }),
+  );
+});
+
+afterAll(async () => {
+  host.kill('SIGKILL');
+  listener.kill();
+  for (const s of servers) await s.stop();
+  plan.down();
+  rmSync(hostTmp, { recursive: true, force: true });
+});
+
+async function client() {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/?token=${TOKEN}`, { headers: { Origin: ORIGIN } });
+  await new Promise((r, j) => ws.once('open', r).once('error', j));
+  const events: { channel: string; method: string; args: Record<string, unknown> }[] = [];
+  const replies = new Map<number, (r: unknown) => void>();
+  ws.on('message', (d) => {
+    const f = JSON.parse(d.toString());
+    if (f.type === 'event') events.push(f);
+    else replies.get(f.id)?.(f.ok ? f.result : f);
+  });
+  let id = 0;
+  const call = (channel: string, method: string, args: unknown = null) =>
+    new Promise<unknown>((resolve) => {
+      replies.set(++id, resolve);
+      ws.send(JSON.stringify({ type: 'invoke', id, channel, method, args }));
+    });
+  return { ws, events, call };
+}
+
+describe('the native host over real engines', () => {
+  it('offers what is installed, probes from the phone, and runs tunnels one at a time', async () => {
+    const c = await client();
+    // Every engine is installed on the machines the real suite runs on.
+    expect(await c.call('com.sylvaro.enhanced', 'getAvailableProtocols')).toEqual({
+      protocols: ['openvpn', 'wireguard', 'ikev2', 'cisco', 'v2ray'],
+    });
+    const probe = (p: number) =>
+      c.call('com.sylvaro.probe', 'tcpConnect', { host: plan.serverAddr.openvpn, port: p, timeoutMs: 2000 });
+    expect(await probe(8443)).toMatchObject({ ok: true, latencyMs: expect.any(Number) });
+    expect(await probe(8444)).toMatchObject({ ok: false, kind: 'refused' });
+
+    const profile = (servers[0] as TestServer & { profile: string }).profile;
+    expect(
+      await c.call('com.sylvaro.vpn', 'connectOpenVPN', { config: profile, protocol: 'openvpn' }),
+    ).toEqual({
+      success: true,
+    });
+    expect(phoneLinks()).toContain(plan.ifname('ovpn'));
+    spawnSync('ip', [
+      'netns',
+      'exec',
+      plan.phoneNs,
+      'ping',
+      '-c3',
+      '-i0.2',
+      '-W1',
+      plan.serverTunnelAddr.openvpn,
+    ]);
+    await expect
+      .poll(() => c.events.filter((e) => e.method === 'onStatisticsUpdate').at(-1)?.args.bytesSent ?? 0, {
+        timeout: 5000,
+      })
+      .toBeGreaterThan(3 * 84);
+
+    const config = (servers[1] as TestServer & { config: string }).config;
+    expect(await c.call('com.sylvaro.wireguard', 'connect', { config, protocol: 'wireguard' })).toEqual({
+      success: true,
+    });
+    expect(phoneLinks()).not.toContain(plan.ifname('ovpn'));
+    expect(await c.call('com.sylvaro.wireguard', 'getTunnelState')).toBe('UP');
+    expect(
+      c.events.filter((e) => e.method !== 'onStatisticsUpdate').map((e) => JSON.stringify(e.args)),
+    ).toEqual([
+      '{"status":"connecting"}',
+      '{"status":"connected"}',
+      '{"status":"disconnected"}',
+      '{"state":"UP"}',
+    ]);
+
+    // The page closing ends its tunnels.
+    c.ws.close();
+    await expect.poll(() => phoneLinks().includes(plan.ifname('wg'))).toBe(false);
+  });
+
+  it('ends its engines and helper and removes its folder when told to exit', async () => {
+    const c = await client();
+    const profile = (servers[0] as TestServer & { profile: string }).profile;
+    expect(await c.call('com.sylvaro.vpn', 'connectOpenVPN', { config: profile })).toEqual({ success: true });
+    expect(hostTempFolders().length).toBeGreaterThan(0);
+    const exited = new Promise((r) => host.once('exit', r));
+    host.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(phonePids()).toEqual([]);
+    expect(phoneLinks()).not.toContain(plan.ifname('ovpn'));
+    expect(hostTempFolders()).toEqual([]);
+  });
+});

@@ -1,0 +1,283 @@
+// The host's tunnels: one at a time, each owned by its engine; states and statistics reported as the channels say.
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import {
+  EngineInputError,
+  type EngineFactory,
+  type EngineProtocol,
+  type TunnelEngine,
+} from './engines/engine';
+import type { NetnsPlan } from './netns_plan';
+import { CHANNEL, statusReport, type TunnelKind } from './reports';
+
+export const PROTOCOL_OF: Record<TunnelKind, EngineProtocol> = {
+  openvpn: 'openvpn',
+  ikev2: 'ikev2',
+  v2ray: 'v2ray',
+  cisco: 'cisco',
+  wireguard: 'wireguard',
+  openconnect: 'cisco',
+  ikeplugin: 'ikev2',
+};
+
+const LABEL: Record<EngineProtocol, string> = {
+  openvpn: 'OpenVPN',
+  wireguard: 'WireGuard',
+  ikev2: 'IKEv2',
+  cisco: 'Cisco VPN (OpenConnect)',
+  v2ray: 'V2Ray',
+};
+
+export const notAvailable = (protocol: EngineProtocol) =>
+  `${LABEL[protocol]} is not available on this device`;
+
+export const TICK_MS = 1000;
+
+export interface TunnelHostOptions {
+  plan: NetnsPlan;
+  engines: readonly EngineFactory[];
+  /** Absolute paths of the installed programs, by name. */
+  programs: Record<string, string>;
+  /** The host's own temporary folder. */
+  tmpRoot: string;
+  caFile: string | null;
+  connectTimeoutMs: number;
+  emit(channel: string, method: string, args: unknown): void;
+  log(line: string): void;
+}
+
+interface Tunnel {
+  id: number;
+  kind: TunnelKind;
+  /** Whether the tunnel reports its states through native-to-app calls (the enhanced path). */
+  reports: boolean;
+  config: Record<string, unknown>;
+  engine: TunnelEngine;
+  workDir: string;
+  state: 'connecting' | 'connected';
+  ended: boolean;
+  since: number;
+  last: { at: number; rx: number; tx: number; speed: number };
+  ticker: ReturnType<typeof setInterval> | null;
+}
+
+export type ConnectOutcome = { success: true } | { success: false; error: string };
+
+export interface TunnelStatistics {
+  bytesReceived: number;
+  bytesSent: number;
+  currentSpeed: number;
+  duration: number;
+  [key: string]: unknown;
+}
+
+const ZERO: TunnelStatistics = { bytesReceived: 0, bytesSent: 0, currentSpeed: 0, duration: 0 };
+
+export class TunnelHost {
+  private current: Tunnel | null = null;
+  private nextId = 1;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly o: TunnelHostOptions) {}
+
+  /** The factory of a protocol whose programs are all installed. */
+  factory(protocol: EngineProtocol): EngineFactory | null {
+    const f = this.o.engines.find((e) => e.protocol === protocol);
+    return f && f.programs.every((p) => this.o.programs[p]) ? f : null;
+  }
+
+  availableProtocols(): EngineProtocol[] {
+    const order: EngineProtocol[] = ['openvpn', 'wireguard', 'ikev2', 'cisco', 'v2ray'];
+    return order.filter((p) => this.factory(p) !== null);
+  }
+
+  /** Runs the steps that change which tunnel is current one after another. */
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(step, step);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  async connect(
+    kind: TunnelKind,
+    config: Record<string, unknown>,
+    reports: boolean,
+  ): Promise<ConnectOutcome> {
+    const protocol = PROTOCOL_OF[kind];
+    const factory = this.factory(protocol);
+    if (!factory) return { success: false, error: notAvailable(protocol) };
+
+    const made = await this.serial(async () => {
+      const id = this.nextId++;
+      const workDir = path.join(this.o.tmpRoot, `tunnel-${id}`);
+      let engine: TunnelEngine;
+      try {
+        engine = factory.create(config, {
+          plan: this.o.plan,
+          workDir,
+          caFile: this.o.caFile,
+          programs: Object.fromEntries(factory.programs.map((p) => [p, this.o.programs[p]!])),
+          connectTimeoutMs: this.o.connectTimeoutMs,
+          log: this.o.log,
+        });
+      } catch (e) {
+        if (e instanceof EngineInputError) return e.message;
+        throw e;
+      }
+      // A second connect takes the first tunnel down first; another channel's tunnel says it is gone.
+      const previous = this.current;
+      if (previous) await this.end(previous, previous.kind !== kind ? 'disconnected' : null, false);
+      await mkdir(workDir, { recursive: true, mode: 0o700 });
+      const tunnel: Tunnel = {
+        id,
+        kind,
+        reports,
+        config,
+        engine,
+        workDir,
+        state: 'connecting',
+        ended: false,
+        since: 0,
+        last: { at: 0, rx: 0, tx: 0, speed: 0 },
+        ticker: null,
+      };
+      this.current = tunnel;
+      return tunnel;
+    });
+    if (typeof made === 'string') return { success: false, error: made };
+
+    const tunnel = made;
+    this.report(tunnel, 'connecting');
+    this.o.log(`${LABEL[protocol]} tunnel ${tunnel.id}: connecting`);
+    try {
+      await withTimeout(
+        tunnel.engine.start(),
+        this.o.connectTimeoutMs + 5000,
+        `${LABEL[protocol]} did not come up`,
+      );
+    } catch (e) {
+      if (tunnel.ended) return { success: false, error: 'Connection cancelled' };
+      const error = (e as Error).message;
+      this.o.log(`${LABEL[protocol]} tunnel ${tunnel.id}: failed: ${error}`);
+      await this.serial(() => this.end(tunnel, 'error', false));
+      return { success: false, error };
+    }
+    if (tunnel.ended) {
+      await tunnel.engine.stop();
+      return { success: false, error: 'Connection cancelled' };
+    }
+    this.up(tunnel);
+    return { success: true };
+  }
+
+  private up(tunnel: Tunnel): void {
+    tunnel.state = 'connected';
+    tunnel.since = Date.now();
+    tunnel.last = { at: tunnel.since, rx: 0, tx: 0, speed: 0 };
+    tunnel.engine.onDown((reason) => {
+      if (tunnel.ended) return;
+      this.o.log(`tunnel ${tunnel.id} went down: ${reason}`);
+      void this.serial(() => this.end(tunnel, 'disconnected', false));
+    });
+    tunnel.engine.onReconnecting?.((reconnecting) => {
+      if (!tunnel.ended) this.report(tunnel, reconnecting ? 'reconnecting' : 'connected');
+    });
+    this.report(tunnel, 'connected');
+    this.o.log(`tunnel ${tunnel.id}: up`);
+    tunnel.ticker = setInterval(() => void this.tick(tunnel), TICK_MS);
+  }
+
+  private async sample(tunnel: Tunnel): Promise<TunnelStatistics> {
+    const { bytesReceived, bytesSent } = await tunnel.engine.stats();
+    const now = Date.now();
+    const seconds = (now - tunnel.last.at) / 1000;
+    // Megabits per second received since the previous sample; a sample less than 0.2 s after it keeps the figure.
+    if (seconds >= 0.2) {
+      const speed = Math.max(0, ((bytesReceived - tunnel.last.rx) * 8) / 1e6 / seconds);
+      tunnel.last = { at: now, rx: bytesReceived, tx: bytesSent, speed: Math.round(speed * 100) / 100 };
+    }
+    return {
+      bytesReceived,
+      bytesSent,
+      currentSpeed: tunnel.last.speed,
+      duration: Math.floor((now - tunnel.since) / 1000),
+    };
+  }
+
+  private async tick(tunnel: Tunnel): Promise<void> {
+    if (tunnel.ended || tunnel.state !== 'connected') return;
+    let stats: TunnelStatistics;
+    try {
+      stats = await this.sample(tunnel);
+    } catch {
+      return;
+    }
+    if (tunnel.ended || !tunnel.reports) return;
+    if (CHANNEL[tunnel.kind] === 'com.sylvaro.vpn')
+      this.o.emit('com.sylvaro.vpn', 'onStatisticsUpdate', stats);
+  }
+
+  /** Takes a channel's tunnel down; answers once it is gone. False when that channel had none. */
+  disconnect(kind: TunnelKind): Promise<boolean> {
+    return this.serial(async () => {
+      const t = this.current;
+      if (!t || t.kind !== kind) return false;
+      await this.end(t, 'disconnected', true);
+      return true;
+    });
+  }
+
+  /** Ends every tunnel without reporting (the client went away, or the host is exiting). */
+  stopAll(): Promise<void> {
+    return this.serial(async () => {
+      if (this.current) await this.end(this.current, null, false);
+    });
+  }
+
+  async statistics(kind: TunnelKind): Promise<TunnelStatistics> {
+    const t = this.current;
+    if (!t || t.kind !== kind || t.state !== 'connected' || t.ended) return { ...ZERO };
+    try {
+      return await this.sample(t);
+    } catch {
+      return { ...ZERO };
+    }
+  }
+
+  state(kind: TunnelKind): 'connecting' | 'connected' | null {
+    const t = this.current;
+    return t && t.kind === kind && !t.ended ? t.state : null;
+  }
+
+  private async end(t: Tunnel, last: 'disconnected' | 'error' | null, announce: boolean): Promise<void> {
+    if (t.ended) return;
+    t.ended = true;
+    if (this.current === t) this.current = null;
+    if (t.ticker) clearInterval(t.ticker);
+    if (announce) this.report(t, 'disconnecting');
+    try {
+      await t.engine.stop();
+    } catch (e) {
+      this.o.log(`tunnel ${t.id}: stopping failed: ${(e as Error).message}`);
+    }
+    await rm(t.workDir, { recursive: true, force: true });
+    this.o.log(`tunnel ${t.id}: down`);
+    if (last) this.report(t, last);
+  }
+
+  private report(t: Tunnel, state: Parameters<typeof statusReport>[1]): void {
+    if (!t.reports) return;
+    const call = statusReport(t.kind, state, t.config);
+    if (call) this.o.emit(call.channel, call.method, call.args);
+  }
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout>;
+  return Promise.race([
+    p,
+    new Promise<T>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(message)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}

@@ -1,0 +1,66 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MyApp } from '../app';
+import { overrideBuildSettings } from '../config/build_settings';
+import { getPlatform } from '../platform/platform';
+import type { MemorySecureStore } from '../platform/secure_store';
+import { AppHolders } from '../providers/app_providers';
+import { AuthProvider } from '../providers/auth_provider';
+import { ApiService } from '../services/api_service';
+import { currentSnackBar, hideSnackBar } from '../ui/messenger';
+import { navigator } from '../ui/navigator';
+import { Colors } from '../ui/palette';
+import { startBackendProcess, type BackendProcess } from './notifications/backend_process';
+
+vi.mock('lottie-react', () => ({ LottieSvg: () => <svg data-testid="player" /> }));
+
+let backend: BackendProcess;
+beforeAll(async () => {
+  backend = await startBackendProcess();
+});
+afterAll(() => backend.stop());
+
+beforeEach(() =>
+  overrideBuildSettings({
+    rududivaOrigin: backend.url,
+    geolocationUrl: `${backend.url}/json/`,
+    tileOrigin: `${backend.url}/tiles`,
+    demoAccounts: {},
+  }),
+);
+afterEach(async () => {
+  act(() => {
+    navigator.popAll();
+    hideSnackBar();
+  });
+  await backend.setFaults('');
+});
+
+/** A back-end session as the previous run left it in the stores. */
+async function storedSession(): Promise<void> {
+  const auth = new AuthProvider();
+  expect(await auth.login('tester', 'sylvaro-dev-2026')).toBe(true);
+  auth.dispose();
+  ApiService.setBearerToken(null);
+}
+
+describe('a session that ends by itself', () => {
+  it('a token the back end refuses signs the user out, and the sign-in screen says the session expired', async () => {
+    await storedSession();
+    await backend.setFaults('expire-token');
+    render(<MyApp holders={new AppHolders()} />);
+    // The home screen's server list goes out with the token and is refused.
+    expect(await screen.findByText('Your session has expired. Please sign in again.')).toBeVisible();
+    expect(screen.getByTestId('login-screen')).toBeVisible();
+    expect(currentSnackBar()?.color).toBe(Colors.red);
+    expect(await getPlatform().preferences.getBool('isLoggedIn')).toBeNull();
+  });
+
+  it('a token that no longer reads from the secure store ends the session at start', async () => {
+    await storedSession();
+    (getPlatform().secureStore as MemorySecureStore).entries.delete('auth_token');
+    render(<MyApp holders={new AppHolders()} />);
+    expect(await screen.findByText('Your session has ended. Please sign in again.')).toBeVisible();
+    expect(screen.getByTestId('login-screen')).toBeVisible();
+  });
+});
