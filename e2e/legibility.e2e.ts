@@ -63,7 +63,21 @@ async function contrastOf(page: Page, name: string): Promise<number> {
   });
 }
 
-async function signIn(page: Page): Promise<HomePage> {
+/**
+ * Signs in with a stored choice of server, so no best-server choice moves the protocol tab while a test browses
+ * the sheet.
+ */
+async function signIn(page: Page, protocolLabel = 'OpenVPN'): Promise<HomePage> {
+  await page.addInitScript((label) => {
+    const put = (key: string, value: string) =>
+      localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify({ t: 's', v: value }));
+    put(
+      'last_selected_server',
+      JSON.stringify({ RasID: 3001, RasTitle: 'OpenVPN Germany', RasLocation: 'Germany' }),
+    );
+    put('last_selected_server_name', 'OpenVPN Germany');
+    put('last_selected_protocol', label);
+  }, protocolLabel);
   await keepOnLoopback(page);
   const login = new LoginPage(page);
   await login.open();
@@ -143,7 +157,9 @@ test.describe('legibility on a 412-point-wide phone', () => {
       ['OpenVPN United Kingdom', 'OpenVPN'],
     ]) {
       const sheet = await home.openSheetFromExplore();
-      const tabName = (await sheet.getByRole('tab').allTextContents()).find((t) => t.toLowerCase() === tab.toLowerCase())!;
+      const tabName = (await sheet.getByRole('tab').allTextContents()).find(
+        (t) => t.toLowerCase() === tab.toLowerCase(),
+      )!;
       await home.chooseProtocol(tabName);
       await home.search(name.split(' ').slice(1).join(' '));
       await sheet.getByRole('button', { name: `Select ${name}`, exact: true }).click();
@@ -156,17 +172,7 @@ test.describe('legibility on a 412-point-wide phone', () => {
     page,
   }) => {
     const label = 'A protocol label far too long for any chip';
-    await page.addInitScript((text) => {
-      const put = (key: string, value: string) =>
-        localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify({ t: 's', v: value }));
-      put(
-        'last_selected_server',
-        JSON.stringify({ RasID: 3001, RasTitle: 'OpenVPN Germany', RasLocation: 'Germany' }),
-      );
-      put('last_selected_server_name', 'OpenVPN Germany');
-      put('last_selected_protocol', text);
-    }, label);
-    const home = await signIn(page);
+    const home = await signIn(page, label);
     const panel = page.getByTestId('server-panel');
     const chip = panel.getByTitle(label);
     await expect(chip).toBeVisible();
