@@ -40,9 +40,6 @@ async function round(page: Page): Promise<void> {
 
 async function main() {
   const served = await servedBuild({
-    port: 5199,
-    backendPort: 8809,
-    outDir: 'dist-bench/heap',
     backendEnv: { BACKEND_FAULTS: 'servers:many', BACKEND_TCP: 'off' },
   });
   const browser = await launchChromium();

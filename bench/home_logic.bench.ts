@@ -1,15 +1,13 @@
-// The home screen's per-frame logic over large server lists: filtering (memo bypassed), clustering with the
-// country feature on and off, and the best-server choice. These are the functions the home state's
-// _getFilteredServers, _clusterServers and _selectBestDefaultServer run; the state class itself needs the
-// Vite build environment, so it is not loaded here.
+// The home screen's logic over large server lists, in Node: the facts worked out once when a list arrives, and
+// what a marker rebuild runs (filter with the memo bypassed, clustering, best-server choice, marker build).
 import { performance } from 'node:perf_hooks';
 import { PingResult, PingStatus } from '../src/models/ping_result';
-import type { ServerRecord } from '../src/models/server_record';
-import { extractCountryFromLocation } from '../src/screens/home/state/country_table';
-import { clusterServers } from '../src/screens/home/state/map_location';
+import { serverPing, type ServerRecord } from '../src/models/server_record';
+import { buildMarkers, clusterServers, countryOfLocation } from '../src/screens/home/state/map_location';
+import { factsOf } from '../src/screens/home/state/record_facts';
 import { bestServer, filterServers } from '../src/screens/home/state/server_choice';
 import { _computeCoordinatesWorker } from '../src/platform/coordinates_task';
-import { median, report } from './support/browser';
+import { reportRuns } from './support/browser';
 
 const PLACES = [
   'Germany',
@@ -96,27 +94,23 @@ function generate(count: number): { servers: ServerRecord[]; pings: Map<string, 
   return { servers, pings };
 }
 
-/**
- * Milliseconds per call: the fastest of several runs after warm-up calls (the first call on a list also works
- * out each record's facts once). The fastest run is the cost of the code itself on a machine shared with
- * other work; the median is printed beside it.
- */
-function time(run: () => unknown, runs = 21): { fastest: number; median: number } {
-  for (let i = 0; i < 5; i++) run();
-  const samples: number[] = [];
+/** Milliseconds of each of `runs` calls, after warm-up calls. */
+function samples(run: () => unknown, runs = 31, warmUp = 3): number[] {
+  for (let i = 0; i < warmUp; i++) run();
+  const out: number[] = [];
   for (let i = 0; i < runs; i++) {
     const started = performance.now();
     run();
-    samples.push(performance.now() - started);
+    out.push(performance.now() - started);
   }
-  return { fastest: Math.min(...samples), median: median(samples) };
+  return out;
 }
 
 /** The home state's coordinate lookup once every country is resolved: the country matcher, then the cache. */
 function resolvedLookup() {
   const cache = new Map<string, { latitude: number; longitude: number }>();
   return (location: string, server?: ServerRecord | null) => {
-    const key = extractCountryFromLocation(location);
+    const key = countryOfLocation(location);
     let hit = cache.get(key);
     if (!hit) {
       hit = _computeCoordinatesWorker({ location, serverData: server ?? null }) ?? {
@@ -129,48 +123,60 @@ function resolvedLookup() {
   };
 }
 
-const FRAME_MS = 16;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 let ok = true;
-const sums = new Map<number, number>();
-for (const size of [1_000, 10_000, 50_000]) {
+const perServer = new Map<number, number>();
+for (const size of [10_000, 50_000]) {
   const { servers, pings } = generate(size);
   const favorites = new Set(servers.filter((_, i) => i % 7 === 0).map((s) => String(s['RasTitle'])));
   const lookup = resolvedLookup();
-  // The frame budget at 10,000 servers, scaled linearly to the other sizes.
-  const budget = (FRAME_MS * size) / 10_000;
-  const figures: [string, { fastest: number; median: number }][] = [
-    [
-      '_getFilteredServers, OpenVPN + search',
-      time(() =>
-        filterServers(servers, { protocol: 'OpenVPN', query: 'ger', favoritesOnly: false, favorites }),
-      ),
-    ],
-    ['_clusterServers, country feature off', time(() => clusterServers(servers, false, lookup))],
-    ['_clusterServers, country feature on', time(() => clusterServers(servers, true, lookup))],
-    ['_selectBestDefaultServer', time(() => bestServer(servers, pings))],
-  ];
-  const sum = figures.reduce((total, [, figure]) => total + figure.fastest, 0);
-  sums.set(size, sum);
-  console.log(`\n${size.toLocaleString('en')} servers (fastest of 21 runs; median in brackets)`);
-  for (const [name, figure] of figures) {
-    report(`  ${name} (${figure.median.toFixed(1)} ms)`, figure.fastest, 'ms', budget);
-  }
-  const within = report(
-    `  sum${size === 10_000 ? ', one frame at 60 Hz' : ', frame budget scaled'}`,
-    sum,
-    'ms',
-    budget,
+  console.log(`\n${size.toLocaleString('en')} servers`);
+
+  // A list just arrived: fresh records, each one's facts worked out once.
+  const lists = Array.from({ length: 12 }, () => servers.map((s) => ({ ...s })));
+  const arrivals = samples(
+    () => {
+      for (const server of lists.pop()!) factsOf(server);
+    },
+    11,
+    1,
   );
-  if (size === 10_000) ok &&= within;
+  for (const server of servers) factsOf(server);
+
+  const rebuild = () => {
+    const filtered = filterServers(servers, {
+      protocol: 'IKEv2',
+      query: '',
+      favoritesOnly: false,
+      favorites,
+    });
+    const clusters = clusterServers(filtered, false, lookup);
+    bestServer(servers, pings);
+    return buildMarkers(clusters, {
+      selectedServerName: 'none',
+      pingText: (server) => serverPing(server, pings, false),
+      isFavorite: (name) => favorites.has(name),
+      pingResults: pings,
+    });
+  };
+  const runs = samples(rebuild);
+  perServer.set(size, median(runs) / size);
+  const search = samples(() =>
+    filterServers(servers, { protocol: 'OpenVPN', query: 'ger', favoritesOnly: false, favorites }),
+  );
+  if (size === 10_000) {
+    ok = reportRuns('  list arrival: facts of every record', arrivals, 'ms', Infinity) && ok;
+    ok = reportRuns('  filter + cluster + best server + marker build', runs, 'ms', 16, 'median') && ok;
+    ok = reportRuns('  search filter alone (OpenVPN + "ger")', search, 'ms', Infinity) && ok;
+  } else {
+    reportRuns('  list arrival: facts of every record', arrivals, 'ms', Infinity);
+    reportRuns('  filter + cluster + best server + marker build', runs, 'ms', Infinity);
+    reportRuns('  search filter alone (OpenVPN + "ger")', search, 'ms', Infinity);
+  }
 }
-// Linear growth: the cost per server at 50,000 stays under twice that at 10,000. A five times larger heap costs
-// some cache misses; a step that grew with the square of the list would show 5.
-const perServer = (size: number) => (sums.get(size) ?? 0) / size;
-console.log('');
-ok &&= report(
-  'cost per server, 50,000 against 10,000 (linear: 1)',
-  perServer(50_000) / perServer(10_000),
-  'x',
-  2,
+const ratio = (perServer.get(50_000) ?? 0) / (perServer.get(10_000) ?? 1);
+const linear = ratio <= 1.5;
+console.log(
+  `\n${'per-server cost of a rebuild, 50,000 against 10,000 (medians)'.padEnd(60)} ${ratio.toFixed(2).padStart(8)} x   budget <= 1.5 x  ${linear ? 'OK' : 'OVER'}`,
 );
-if (!ok) process.exitCode = 1;
+if (!ok || !linear) process.exitCode = 1;

@@ -6,9 +6,6 @@ const SECONDS = 15;
 
 async function main() {
   const served = await servedBuild({
-    port: 5198,
-    backendPort: 8808,
-    outDir: 'dist-bench/profile',
     backendEnv: { BACKEND_TCP: 'off' },
   });
   const browser = await launchChromium();

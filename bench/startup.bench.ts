@@ -1,14 +1,16 @@
-// Cold start to the sign-in screen and the JavaScript the first screen carries, in headless Chromium.
+// Cold start in headless Chromium, measured from navigation: the first paint, and the sign-in form painted
+// and fully opaque (its entrance fade included); and the JavaScript the first screen carries.
 import { gzipSync } from 'node:zlib';
-import { launchChromium, median, report, servedBuild } from './support/browser';
+import { launchChromium, report, reportRuns, servedBuild } from './support/browser';
 
-const RUNS = 5;
+const RUNS = 11;
 
 async function main() {
-  const served = await servedBuild({ port: 5195, backendPort: 8805 });
+  const served = await servedBuild();
   const browser = await launchChromium();
   try {
     const times: number[] = [];
+    const firstPaints: number[] = [];
     let scriptBytes = 0;
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -25,23 +27,36 @@ async function main() {
         }
       });
       await page.addInitScript(() => {
-        new MutationObserver((_m, observer) => {
-          if (document.querySelector('[data-testid="login-screen"]')) {
-            (window as unknown as { __signInShownAt: number }).__signInShownAt = performance.now();
-            observer.disconnect();
+        // The first frame painted with the form's entrance fully opaque.
+        const w = window as unknown as { __opaqueAt: number };
+        const check = () => {
+          const entrance = document.querySelector('[data-testid="login-screen"] [data-testid="entrance"]');
+          if (entrance && getComputedStyle(entrance).opacity === '1') {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => (w.__opaqueAt = performance.now());
+            channel.port2.postMessage(null);
+            return;
           }
-        }).observe(document, { childList: true, subtree: true });
+          requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
       });
       await page.goto(served.url);
-      await page.waitForSelector('[data-testid="login-screen"]');
-      times.push(
-        await page.evaluate(() => (window as unknown as { __signInShownAt: number }).__signInShownAt),
+      await page.waitForFunction(
+        () => (window as unknown as { __opaqueAt?: number }).__opaqueAt !== undefined,
+      );
+      times.push(await page.evaluate(() => (window as unknown as { __opaqueAt: number }).__opaqueAt));
+      firstPaints.push(
+        await page.evaluate(
+          () => performance.getEntriesByType('paint').find((e) => e.name === 'first-paint')?.startTime ?? NaN,
+        ),
       );
       if (run === 0) scriptBytes = (await Promise.all(scripts)).reduce((a, b) => a + b, 0);
       await context.close();
     }
     const ok = [
-      report('cold start to the sign-in screen (median of 5)', median(times), 'ms', 1000),
+      reportRuns('cold start to the first paint', firstPaints, 'ms', 500),
+      reportRuns('cold start to the sign-in form painted and fully opaque', times, 'ms', 1500),
       report('JavaScript for the first screen, gzip', scriptBytes / 1024, 'KB', 200),
     ];
     if (ok.includes(false)) process.exitCode = 1;

@@ -1,24 +1,30 @@
-// Timer wake-ups per minute on the home screen, visible and hidden, in headless Chromium on Playwright's clock.
-import { devices } from 'playwright-core';
-import { launchChromium, report, servedBuild } from './support/browser';
+// Timer callbacks per second on the home screen, every callback counted, in headless Chromium on Playwright's
+// clock: visible and idle after the sweep, hidden and disconnected, hidden and connected, each across a 300 s
+// background probing pass, at 44 and at 10,000 servers; and the screen updates made while hidden.
+import { devices, type Browser, type Page } from 'playwright-core';
+import { BENCH_PORTS, launchChromium, median, percentile, servedBuild } from './support/browser';
 
-interface TimerCounts {
+interface Counts {
   fired: number;
   byDelay: Record<string, number>;
-  frames: number;
+  /** Callbacks by the second of the page's clock they ran in. */
+  bySecond: Record<string, number>;
+  mutations: number;
 }
 
 declare global {
   interface Window {
-    __timers: { reset(): void; counts(): TimerCounts };
+    __timers: { reset(): void; counts(): Counts };
   }
 }
 
-/** Counts every timer callback that runs, by its delay; animation frames are counted apart. */
+/** Counts every timer callback that runs, by its delay, and every change made to the page. */
 function countTimers(): void {
-  let counts: TimerCounts = { fired: 0, byDelay: {}, frames: 0 };
+  let counts: Counts = { fired: 0, byDelay: {}, bySecond: {}, mutations: 0 };
   const note = (delay: unknown) => {
     counts.fired++;
+    const second = String(Math.floor(Date.now() / 1000));
+    counts.bySecond[second] = (counts.bySecond[second] ?? 0) + 1;
     const key = `${Number(delay) || 0}ms`;
     counts.byDelay[key] = (counts.byDelay[key] ?? 0) + 1;
   };
@@ -37,73 +43,149 @@ function countTimers(): void {
     } as T;
   window.setTimeout = wrap(window.setTimeout);
   window.setInterval = wrap(window.setInterval);
-  const raf = window.requestAnimationFrame.bind(window);
-  window.requestAnimationFrame = (callback) =>
-    raf((time) => {
-      counts.frames++;
-      callback(time);
-    });
+  new MutationObserver((records) => (counts.mutations += records.length)).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    characterData: true,
+  });
   window.__timers = {
-    reset: () => (counts = { fired: 0, byDelay: {}, frames: 0 }),
+    reset: () => (counts = { fired: 0, byDelay: {}, bySecond: {}, mutations: 0 }),
     counts: () => counts,
   };
 }
 
-const MINUTE = 60_000;
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((hidden) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hidden ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
 
-async function main() {
-  const served = await servedBuild({ port: 5197, backendPort: 8807, outDir: 'dist-bench/timers' });
-  const browser = await launchChromium();
+/** Callbacks in each second of `seconds` on the page's clock, and the page changes made meanwhile. */
+async function window300(page: Page, seconds = 300) {
+  const from = await page.evaluate(() => {
+    window.__timers.reset();
+    return Math.floor(Date.now() / 1000) + 1;
+  });
+  // One second at a time with a pause of real time between, so loopback probes settle on time: on the page's
+  // clock alone a probe's 3 s bound would run out before its real answer comes back.
+  for (let i = 0; i < seconds; i++) {
+    await page.clock.runFor(1000);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  const counts = await page.evaluate(() => window.__timers.counts());
+  const perSecond = Array.from({ length: seconds }, (_, i) => counts.bySecond[String(from + i)] ?? 0);
+  return { perSecond, byDelay: counts.byDelay, mutations: counts.mutations };
+}
+
+function reportRate(name: string, perSecond: number[], budget: number): boolean {
+  const mean = perSecond.reduce((a, b) => a + b, 0) / perSecond.length;
+  const ok = mean <= budget;
+  console.log(
+    `${name.padEnd(60)} median ${median(perSecond).toFixed(1).padStart(6)} p90 ${percentile(perSecond, 90)
+      .toFixed(1)
+      .padStart(
+        6,
+      )} mean ${mean.toFixed(2).padStart(6)} /s  budget mean <= ${budget} /s  ${ok ? 'OK' : 'OVER'}`,
+  );
+  return ok;
+}
+
+const breakdown = (byDelay: Record<string, number>) =>
+  Object.entries(byDelay)
+    .sort((a, b) => b[1] - a[1])
+    .map(([delay, n]) => `${n}× ${delay}`)
+    .join(', ') || 'none';
+
+async function scenario(browser: Browser, url: string, servers: number): Promise<boolean> {
+  await fetch(`http://127.0.0.1:${BENCH_PORTS.backend}/dev/faults`, {
+    method: 'POST',
+    body: JSON.stringify({ faults: servers > 44 ? `servers:many=${servers}` : '' }),
+  });
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  const page = await context.newPage();
   try {
-    const context = await browser.newContext({ ...devices['Pixel 7'] });
-    const page = await context.newPage();
     // The clock first, so the counting wraps the clock's timers.
     await page.clock.install();
     // tsx names functions with a helper the page lacks.
     await page.addInitScript({ content: `globalThis.__name = (f) => f; (${countTimers.toString()})();` });
-    await page.goto(`${served.url}/?sim-panel=off`);
+    await page.goto(`${url}/?sim-panel=off`);
     await page.getByLabel('Username').fill('tester');
     await page.getByLabel('Password', { exact: true }).fill('sylvaro-dev-2026');
     await page.getByRole('button', { name: 'Sign In' }).click();
     await page.getByTestId('map-page').waitFor();
-    await page.getByTestId('server-marker').first().waitFor({ timeout: 30_000 });
-    // Past the start-up work (best-server choice, auto-connect check, the first probing pass with its marker
-    // updates, snack bars) and before the first background probing pass, which falls due after 300 seconds.
-    for (let i = 0; i < 120; i++) await page.clock.runFor(1000);
+    const ping = page.getByRole('button', { name: 'Measure server latency' });
+    // Until the start-up sweep has ended (its button is enabled again), and a few seconds more.
+    const realDeadline = Date.now() + 240_000;
+    let clockSeconds = 0;
+    for (; Date.now() < realDeadline; clockSeconds++) {
+      await page.clock.runFor(1000);
+      if (
+        clockSeconds > 10 &&
+        (await page.getByTestId('server-marker').count()) > 0 &&
+        (await ping.isEnabled())
+      )
+        break;
+    }
+    await page.clock.runFor(5000);
+    console.log(
+      `\n${servers.toLocaleString('en')} servers: the sweep ended after ${clockSeconds} s on the page's clock`,
+    );
 
-    const minutes = async (count: number): Promise<TimerCounts> => {
-      await page.evaluate(() => window.__timers.reset());
-      for (let i = 0; i < 60 * count; i++) await page.clock.runFor(MINUTE / 60);
-      return page.evaluate(() => window.__timers.counts());
-    };
-
-    const visible = await minutes(1);
-    await page.evaluate(() => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
+    const visible = await window300(page);
+    await setHidden(page, true);
+    const hiddenIdle = await window300(page);
+    await setHidden(page, false);
     await page.clock.runFor(2000);
-    // Five hidden minutes, so the background probing pass due at 300 seconds falls inside them.
-    const hidden = await minutes(5);
 
-    const breakdown = (c: TimerCounts) =>
-      Object.entries(c.byDelay)
-        .sort((a, b) => b[1] - a[1])
-        .map(([delay, n]) => `${n}× ${delay}`)
-        .join(', ') || 'none';
+    await page.getByTestId('center-button').click();
+    for (let i = 0; i < 120; i++) {
+      await page.clock.runFor(500);
+      if ((await page.getByTestId('protection-pill').textContent()) === 'Protected') break;
+    }
+    // Past the one-shot reports that follow a connect (the OpenVPN stability report after 5 s).
+    await page.clock.runFor(10_000);
+    await setHidden(page, true);
+    const hiddenConnected = await window300(page);
+    await setHidden(page, false);
+
     const ok = [
-      report('timer wake-ups per minute, home screen visible', visible.fired, '/min', 60),
-      report('timer wake-ups per minute, home screen hidden (5 min)', hidden.fired / 5, '/min', 0),
+      reportRate('  timer callbacks, visible and idle (300 s)', visible.perSecond, 1),
+      reportRate('  timer callbacks, hidden and disconnected (300 s)', hiddenIdle.perSecond, 0),
+      reportRate('  timer callbacks, hidden and connected (300 s)', hiddenConnected.perSecond, 1),
     ];
-    console.log(`  visible: ${breakdown(visible)}; animation frames ${visible.frames}`);
-    console.log(`  hidden:  ${breakdown(hidden)}; animation frames ${hidden.frames}`);
-    if (ok.includes(false)) process.exitCode = 1;
+    const redraws = hiddenIdle.mutations + hiddenConnected.mutations;
+    const quiet = redraws === 0;
+    console.log(
+      `${'  page changes while hidden (600 s)'.padEnd(60)} ${String(redraws).padStart(6)}      budget 0  ${quiet ? 'OK' : 'OVER'}`,
+    );
+    console.log(`    visible: ${breakdown(visible.byDelay)}`);
+    console.log(`    hidden, disconnected: ${breakdown(hiddenIdle.byDelay)}`);
+    console.log(`    hidden, connected: ${breakdown(hiddenConnected.byDelay)}`);
+    return !ok.includes(false) && quiet;
+  } finally {
     await context.close();
+  }
+}
+
+async function main() {
+  const served = await servedBuild();
+  const browser = await launchChromium();
+  try {
+    let ok = true;
+    for (const servers of [44, 10_000]) ok = (await scenario(browser, served.url, servers)) && ok;
+    if (!ok) process.exitCode = 1;
   } finally {
     await browser.close();
     served.stop();
   }
 }
 
-void main();
+void main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,5 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
 import { appEnvironment } from '../../scripts/dev_env.mjs';
 
@@ -28,6 +29,21 @@ export function launchChromium(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+/** Waits until nothing listens on a loopback port any more (a previous benchmark's server going away). */
+async function waitForFreePort(port: number, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const inUse = await new Promise<boolean>((resolve) => {
+      const socket = net.connect({ host: '127.0.0.1', port });
+      socket.once('connect', () => (socket.destroy(), resolve(true)));
+      socket.once('error', () => resolve(false));
+    });
+    if (!inUse) return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`port ${port} is still in use`);
 }
 
 async function waitForUrl(url: string, timeoutMs = 60_000): Promise<void> {
@@ -61,9 +77,11 @@ export async function servedBuild(
   const backendPort = options.backendPort ?? BENCH_PORTS.backend;
   const outDir = options.outDir ?? 'dist-bench';
   const env = { ...process.env, ...appEnvironment(backendPort), VITE_DEV_TOOLS: 'true' };
+  // One build per run of the benchmarks, or per process when a benchmark runs alone.
+  process.env.BENCH_RUN_ID ??= `pid-${process.pid}`;
   const stamp = `${outDir}/.bench-run`;
-  const run = process.env.BENCH_RUN_ID ? `${process.env.BENCH_RUN_ID}:${backendPort}` : null;
-  if (!run || !existsSync(stamp) || readFileSync(stamp, 'utf8') !== run) {
+  const run = `${process.env.BENCH_RUN_ID}:${backendPort}`;
+  if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== run) {
     execFileSync(
       process.execPath,
       ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--logLevel', 'warn'],
@@ -72,9 +90,11 @@ export async function servedBuild(
         stdio: 'inherit',
       },
     );
-    if (run) writeFileSync(stamp, run);
+    writeFileSync(stamp, run);
   }
   options = { ...options, port, backendPort };
+  await waitForFreePort(port);
+  await waitForFreePort(backendPort);
   const children: ChildProcess[] = [
     spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'dev/backend/main.ts'], {
       env: {

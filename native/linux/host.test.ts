@@ -53,7 +53,10 @@ async function open(opts: { token?: string; origin?: string } = {}) {
   const stateEvents = () =>
     events
       .filter((e) => e.method !== 'onStatisticsUpdate')
-      .map((e) => `${e.channel} ${e.method} ${JSON.stringify(e.args)}`);
+      .map((e) => {
+        const a = e.args as Record<string, unknown>;
+        return [e.method, a.status ?? a.state, a.protocol, a.attemptId].join(' ');
+      });
   return { ws, status, call, events, stateEvents };
 }
 
@@ -91,7 +94,7 @@ async function connect(
   error?: string,
 ) {
   const before = fakes.made.length;
-  const reply = c.call(channel, method, args);
+  const reply = c.call(channel, method, { attemptId: `a${before + 1}`, ...(args as object) });
   await expect.poll(() => fakes.made.length).toBe(before + 1);
   const engine = fakes.made.at(-1)!;
   // The engine starts once the previous tunnel is gone.
@@ -350,10 +353,10 @@ describe('tunnels', () => {
     expect(await c.call(VPN, 'disconnectOpenVPN')).toMatchObject({ ok: true, result: true });
     expect(engine.stopped).toBe(true);
     expect(c.stateEvents()).toEqual([
-      `${VPN} onStatusChanged {"status":"connecting"}`,
-      `${VPN} onStatusChanged {"status":"connected"}`,
-      `${VPN} onStatusChanged {"status":"disconnecting"}`,
-      `${VPN} onStatusChanged {"status":"disconnected"}`,
+      'onStatusChanged connecting openvpn a1',
+      'onStatusChanged connected openvpn a1',
+      'onStatusChanged disconnecting openvpn a1',
+      'onStatusChanged disconnected openvpn a1',
     ]);
   });
 
@@ -377,8 +380,8 @@ describe('tunnels', () => {
     await c.call(WG, 'disconnect');
     expect((await c.call(WG, 'getTunnelState')).result).toBe('DOWN');
     expect(c.stateEvents()).toEqual([
-      `${WG} onTunnelStateChanged {"state":"UP"}`,
-      `${WG} onTunnelStateChanged {"state":"DOWN"}`,
+      'onTunnelStateChanged UP wireguard a1',
+      'onTunnelStateChanged DOWN wireguard a1',
     ]);
   });
 
@@ -393,7 +396,7 @@ describe('tunnels', () => {
     );
     expect(failed.reply.result).toEqual({ success: false, error: 'TLS handshake failed' });
     expect(failed.engine.stopped).toBe(true);
-    expect(c.stateEvents().at(-1)).toBe(`${VPN} onStatusChanged {"status":"error"}`);
+    expect(c.stateEvents().at(-1)).toBe('onStatusChanged error openvpn a1');
     const next = await connect(c, VPN, 'connectOpenVPN', { config: PROFILE, protocol: 'openvpn' });
     expect(next.reply.result).toEqual({ success: true });
   });
@@ -405,8 +408,8 @@ describe('tunnels', () => {
     expect(first.engine.stopped).toBe(true);
     expect(second.reply.result).toEqual({ success: true });
     expect(c.stateEvents().slice(2)).toEqual([
-      `${VPN} onStatusChanged {"status":"disconnected"}`,
-      `${WG} onTunnelStateChanged {"state":"UP"}`,
+      'onStatusChanged disconnected openvpn a1',
+      'onTunnelStateChanged UP wireguard a2',
     ]);
     // The OpenVPN channel's own disconnect no longer touches the WireGuard tunnel.
     await c.call(VPN, 'disconnectOpenVPN');
@@ -428,10 +431,10 @@ describe('tunnels', () => {
     engine.reconnecting(true);
     engine.reconnecting(false);
     engine.die();
-    await expect.poll(() => c.stateEvents().at(-1)).toBe(`${VPN} onStatusChanged {"status":"disconnected"}`);
+    await expect.poll(() => c.stateEvents().at(-1)).toBe('onStatusChanged disconnected openvpn a1');
     expect(c.stateEvents().slice(2, 4)).toEqual([
-      `${VPN} onStatusChanged {"status":"reconnecting"}`,
-      `${VPN} onStatusChanged {"status":"connected"}`,
+      'onStatusChanged reconnecting openvpn a1',
+      'onStatusChanged connected openvpn a1',
     ]);
     expect((await c.call(VPN, 'getOpenVPNStats')).result).toMatchObject({ bytesReceived: 0 });
   });

@@ -31,30 +31,43 @@ export interface NativeCall {
   args: unknown;
 }
 
+/** What every state event of a tunnel names: its protocol (by the method that started it) and its attempt. */
+export function identity(
+  kind: TunnelKind,
+  config: Record<string, unknown>,
+): { protocol: string; attemptId?: string } {
+  return typeof config.attemptId === 'string'
+    ? { protocol: kind, attemptId: config.attemptId }
+    : { protocol: kind };
+}
+
 /** The call that reports `state`, or null where the channel has no word for it. */
 export function statusReport(
   kind: TunnelKind,
   state: ReportedState,
-  _config: Record<string, unknown>,
+  config: Record<string, unknown>,
 ): NativeCall | null {
   const channel = CHANNEL[kind];
+  const who = identity(kind, config);
   switch (kind) {
     case 'ikeplugin':
+      // The plug-in runs one tunnel at a time: its index names no attempt.
       return { channel, method: 'onStateChanged', args: PLUGIN_INDEX[state] };
     case 'wireguard':
       // Settled states only: a "TOGGLE" or any text but "UP" while connecting would end the app's attempt.
-      if (state === 'connected') return { channel, method: 'onTunnelStateChanged', args: { state: 'UP' } };
+      if (state === 'connected')
+        return { channel, method: 'onTunnelStateChanged', args: { state: 'UP', ...who } };
       if (state === 'disconnected' || state === 'error') {
-        return { channel, method: 'onTunnelStateChanged', args: { state: 'DOWN' } };
+        return { channel, method: 'onTunnelStateChanged', args: { state: 'DOWN', ...who } };
       }
       return null;
     case 'openconnect':
       return {
         channel,
         method: 'onConnectionStateChanged',
-        args: { state: state === 'reconnecting' ? 'connecting' : state },
+        args: { state: state === 'reconnecting' ? 'connecting' : state, ...who },
       };
     default:
-      return { channel, method: 'onStatusChanged', args: { status: state } };
+      return { channel, method: 'onStatusChanged', args: { status: state, ...who } };
   }
 }

@@ -39,7 +39,9 @@ afterEach(() => {
 describe('statistics while a tunnel is up', () => {
   it('the enhanced OpenVPN path pushes them once a second, with the speed received', async () => {
     const { host, fakes } = makeHost();
-    expect(await host.connect('openvpn', { config: 'x', protocol: 'openvpn' }, true)).toEqual({
+    expect(
+      await host.connect('openvpn', { config: 'x', protocol: 'openvpn', attemptId: 'a1' }, true),
+    ).toEqual({
       success: true,
     });
     const engine = fakes.made[0]!;
@@ -50,8 +52,22 @@ describe('statistics while a tunnel is up', () => {
     engine.counters = { bytesReceived: 375_000, bytesSent: 40_000 };
     await vi.advanceTimersByTimeAsync(TICK_MS);
     expect(statistics()).toEqual([
-      { bytesReceived: 125_000, bytesSent: 20_000, currentSpeed: 1, duration: 1 },
-      { bytesReceived: 375_000, bytesSent: 40_000, currentSpeed: 2, duration: 2 },
+      {
+        bytesReceived: 125_000,
+        bytesSent: 20_000,
+        currentSpeed: 1,
+        duration: 1,
+        protocol: 'openvpn',
+        attemptId: 'a1',
+      },
+      {
+        bytesReceived: 375_000,
+        bytesSent: 40_000,
+        currentSpeed: 2,
+        duration: 2,
+        protocol: 'openvpn',
+        attemptId: 'a1',
+      },
     ]);
 
     await host.disconnect('openvpn');

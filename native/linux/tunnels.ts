@@ -8,7 +8,7 @@ import {
   type TunnelEngine,
 } from './engines/engine';
 import type { NetnsPlan } from './netns_plan';
-import { CHANNEL, statusReport, type TunnelKind } from './reports';
+import { CHANNEL, identity, statusReport, type TunnelKind } from './reports';
 
 export const PROTOCOL_OF: Record<TunnelKind, EngineProtocol> = {
   openvpn: 'openvpn',
@@ -213,8 +213,12 @@ export class TunnelHost {
       return;
     }
     if (tunnel.ended || !tunnel.reports) return;
-    if (CHANNEL[tunnel.kind] === 'com.sylvaro.vpn')
-      this.o.emit('com.sylvaro.vpn', 'onStatisticsUpdate', stats);
+    if (CHANNEL[tunnel.kind] === 'com.sylvaro.vpn') {
+      this.o.emit('com.sylvaro.vpn', 'onStatisticsUpdate', {
+        ...stats,
+        ...identity(tunnel.kind, tunnel.config),
+      });
+    }
   }
 
   /** Takes a channel's tunnel down; answers once it is gone. False when that channel had none. */

@@ -54,6 +54,32 @@ export class SharedTick {
     };
   }
 
+  /**
+   * Resolves on the first tick at least `minMs` from now, so a pause between steps of background work wakes
+   * the app together with the rest of the second's work. While the app is hidden the wait holds (it goes on
+   * when the app shows); it ends at once when `signal` aborts.
+   */
+  wait(minMs: number, signal?: AbortSignal): Promise<void> {
+    if (signal?.aborted) return Promise.resolve();
+    return new Promise((resolve) => {
+      const due = Date.now() + minMs;
+      let handle: TickHandle | null = null;
+      const done = () => {
+        handle?.cancel();
+        signal?.removeEventListener('abort', done);
+        resolve();
+      };
+      signal?.addEventListener('abort', done);
+      handle = this.every(
+        1,
+        () => {
+          if (Date.now() >= due) done();
+        },
+        { pausedWhileHidden: true },
+      );
+    });
+  }
+
   private _tick(): void {
     const visible = AppVisibility.instance.isVisible;
     for (const subscriber of [...this._subscribers]) {

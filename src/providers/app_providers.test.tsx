@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../core/change_notifier';
 import { AppVisibility } from '../platform/app_visibility';
-import { AppHolders, useListenWhileVisible } from './app_providers';
+import { AppHolders, useListen } from './app_providers';
 
 class Ticker extends ChangeNotifier {
   ticks = 0;
@@ -13,7 +13,7 @@ class Ticker extends ChangeNotifier {
 }
 
 function TickView({ ticker }: { ticker: Ticker }) {
-  useListenWhileVisible(ticker);
+  useListen(ticker);
   return <span data-testid="ticks">{ticker.ticks}</span>;
 }
 

@@ -78,23 +78,12 @@ export function useHolders(): AppHolders {
   return holders;
 }
 
-/** Rebuilds the calling view on every notification of the holder. */
-export function useListen<T extends ChangeNotifier>(holder: T): T {
-  useSyncExternalStore(
-    (onChange) => {
-      holder.addListener(onChange);
-      return () => holder.removeListener(onChange);
-    },
-    () => holder.version,
-  );
-  return holder;
-}
-
 /**
- * Like useListen, but while the app is hidden the view keeps what it showed: a holder that notifies every
- * second (the connection timer) redraws nothing off screen. Showing the app again redraws at once.
+ * Rebuilds the calling view on every notification of the holder, while the app is on screen. While it is
+ * hidden the view keeps what it showed (a holder that notifies every second, like the connection timer,
+ * redraws nothing off screen); showing the app again redraws at once if anything changed.
  */
-export function useListenWhileVisible<T extends ChangeNotifier>(holder: T): T {
+export function useListen<T extends ChangeNotifier>(holder: T): T {
   const shown = useRef(holder.version);
   useSyncExternalStore(
     (onChange) => {
@@ -112,6 +101,9 @@ export function useListenWhileVisible<T extends ChangeNotifier>(holder: T): T {
   );
   return holder;
 }
+
+/** The same as useListen, which already keeps hidden views still. */
+export const useListenWhileVisible = useListen;
 
 /** The sign-in holder, rebuilding the caller on each change; `useHolders().auth` reads it without subscribing. */
 export const useAuth = (): AuthProvider => useListen(useHolders().auth);

@@ -108,7 +108,7 @@ describe('PingService background probing', () => {
     RasDomain: i === 3 ? '' : `https://127.0.0.${i + 1}:8443/path`,
   }));
 
-  it('probes in batches of 5 with 500 ms pauses, again every 300 s, until stopped', async () => {
+  it('probes in batches of 5 at least 500 ms apart on the shared tick, again every 300 s, until stopped', async () => {
     vi.useFakeTimers();
     const tcp = countingConnector();
     configurePlatform({ tcp });
@@ -118,12 +118,14 @@ describe('PingService background probing', () => {
 
     await vi.advanceTimersByTimeAsync(10);
     expect(tcp.hosts).toEqual(['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.5']);
-    await vi.advanceTimersByTimeAsync(499);
+    // The pause ends on the first whole-second tick at least 500 ms after the batch.
+    await vi.advanceTimersByTimeAsync(989);
     expect(tcp.hosts).toHaveLength(4);
     await vi.advanceTimersByTimeAsync(1);
     expect(tcp.hosts).toHaveLength(9);
-    await vi.advanceTimersByTimeAsync(10 + 500 + 10);
+    await vi.advanceTimersByTimeAsync(1000 + 10);
     expect(tcp.hosts).toHaveLength(11);
+    expect(vi.getTimerCount()).toBe(1);
     expect(service.cachedResult('127.0.0.12')?.status).toBe(PingStatus.success);
 
     // The next pass finds everything cached (under 5 minutes old), and only ten minutes later probes again.
@@ -155,7 +157,7 @@ describe('PingService background probing', () => {
     service.stopBackgroundPing();
   });
 
-  it('holds a pass between batches while hidden and goes on where it stopped, pause included', async () => {
+  it('holds a pass between batches while hidden, with no timer, and goes on where it stopped', async () => {
     vi.useFakeTimers();
     const tcp = countingConnector();
     configurePlatform({ tcp });
@@ -168,9 +170,7 @@ describe('PingService background probing', () => {
     await vi.advanceTimersByTimeAsync(3_600_000);
     expect(tcp.hosts).toHaveLength(4);
     AppVisibility.instance.set(true);
-    await vi.advanceTimersByTimeAsync(299);
-    expect(tcp.hosts).toHaveLength(4);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(10);
     expect(tcp.hosts).toEqual([
       '127.0.0.1',
       '127.0.0.2',
@@ -183,7 +183,7 @@ describe('PingService background probing', () => {
 
   it('lets a due pass go while the last one is still under way', async () => {
     vi.useFakeTimers();
-    // 250 batches of 1.5 s: a pass takes 375 s, longer than the 300 s period.
+    // 250 batches of a 1 s probe and a pause to the next tick: a pass takes 500 s, longer than the 300 s period.
     const slow: TcpConnector = { connect: () => new Promise((resolve) => setTimeout(resolve, 1000)) };
     configurePlatform({ tcp: slow });
     const service = PingService.instance;
@@ -195,10 +195,10 @@ describe('PingService background probing', () => {
     service.startBackgroundPing(many);
     await vi.advanceTimersByTimeAsync(300_000);
     expect(service.isPassRunning).toBe(true);
-    await vi.advanceTimersByTimeAsync(80_000);
+    await vi.advanceTimersByTimeAsync(220_000);
     expect(service.isPassRunning).toBe(false);
     expect(probed).toHaveBeenCalledTimes(1250);
-    await vi.advanceTimersByTimeAsync(220_000 + 10);
+    await vi.advanceTimersByTimeAsync(80_000 + 10);
     expect(service.isPassRunning).toBe(true);
     service.stopBackgroundPing();
     expect(service.isPassRunning).toBe(false);

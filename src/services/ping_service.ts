@@ -5,7 +5,8 @@ import { PingResult, PingStatus } from '../models/ping_result';
 import { backgroundProbeHost, type ServerRecord } from '../models/server_record';
 import { getPlatform } from '../platform/platform';
 import { TcpConnectException } from '../platform/tcp_socket';
-import { visibleDelay, visibleInterval, whenVisible } from '../platform/app_visibility';
+import { whenVisible } from '../platform/app_visibility';
+import { SharedTick } from '../platform/shared_tick';
 
 const MINUTE_MS = 60_000;
 
@@ -103,10 +104,15 @@ export class PingService {
     this._backgroundStop = new AbortController();
     void this._performBackgroundPing();
     this._backgroundTimer?.cancel();
-    // No probing while the app is hidden; a pass that fell due runs as soon as it shows again.
-    this._backgroundTimer = visibleInterval(() => {
-      if (this._isBackgroundPinging) void this._performBackgroundPing();
-    }, PingService.backgroundInterval);
+    // On the app's shared tick. No probing while the app is hidden; a pass that fell due runs as soon as it
+    // shows again.
+    this._backgroundTimer = SharedTick.instance.every(
+      PingService.backgroundInterval / 1000,
+      () => {
+        if (this._isBackgroundPinging) void this._performBackgroundPing();
+      },
+      { pausedWhileHidden: true },
+    );
   }
 
   stopBackgroundPing(): void {
@@ -153,7 +159,8 @@ export class PingService {
           }
         }),
       );
-      if (start + size < servers.length) await visibleDelay(500, stop);
+      // At least 500 ms, ending on the shared tick so the pass wakes the app no more than once a second.
+      if (start + size < servers.length) await SharedTick.instance.wait(500, stop);
     }
   }
 

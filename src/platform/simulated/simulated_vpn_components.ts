@@ -14,6 +14,7 @@ import {
 import { PlatformException } from '../method_channel_errors';
 import { defaultScenario, type SimulationScenario, type SimulatedProtocol } from './scenario';
 import type { SimulatedNativeSide } from './simulated_native_side';
+import { SharedTick } from '../shared_tick';
 
 /** Where a tunnel reports itself: the channel its native-to-app calls go to. */
 type TunnelKind = 'openvpn' | 'ikev2' | 'v2ray' | 'cisco' | 'wireguard' | 'openconnect' | 'ikeplugin';
@@ -29,7 +30,7 @@ interface Tunnel {
   currentSpeed: number;
   since: number;
   timers: ReturnType<typeof setTimeout>[];
-  ticker: ReturnType<typeof setInterval> | null;
+  ticker: { cancel(): void } | null;
   /** Answers a connect still waiting when the tunnel is stopped. */
   cancel: (() => void) | null;
 }
@@ -253,9 +254,17 @@ export class SimulatedVpnComponents {
     tunnel.state = 'connected';
     tunnel.since = Date.now();
     this._report(tunnel, 'connected');
-    tunnel.ticker = setInterval(() => this._tick(tunnel), this._ms(TICK_MS));
+    tunnel.ticker = this._ticker(() => this._tick(tunnel));
     const drop = this._scenario.dropAfterSeconds;
     if (drop !== null) tunnel.timers.push(setTimeout(() => this._drop(tunnel), this._ms(drop * 1000)));
+  }
+
+  /** A traffic tick every second; at native speed it shares the app's one-second tick, as one wake-up. */
+  private _ticker(tick: () => void): { cancel(): void } {
+    const period = this._ms(TICK_MS);
+    if (period === TICK_MS) return SharedTick.instance.every(1, tick);
+    const timer = setInterval(tick, period);
+    return { cancel: () => clearInterval(timer) };
   }
 
   /** One second of traffic. */
@@ -296,7 +305,7 @@ export class SimulatedVpnComponents {
     const tunnel = this._tunnels.get(kind);
     if (!tunnel) return;
     for (const timer of tunnel.timers) clearTimeout(timer);
-    if (tunnel.ticker !== null) clearInterval(tunnel.ticker);
+    tunnel.ticker?.cancel();
     this._tunnels.delete(kind);
     tunnel.cancel?.();
     tunnel.cancel = null;

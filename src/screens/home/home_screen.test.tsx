@@ -136,6 +136,33 @@ describe('HomeScreen tabs', () => {
   });
 });
 
+describe('map markers', () => {
+  it('keep their elements across rebuilds: the same server is the same element, whatever went before it', async () => {
+    await start();
+    await waitFor(() => expect(screen.getAllByTestId('server-marker').length).toBeGreaterThan(2));
+    const markerOf = (name: string) =>
+      document.querySelector(`button[aria-label="Server ${name}"]`)?.closest('[data-testid="server-marker"]');
+    const names = screen
+      .getAllByTestId('server-marker')
+      .map((m) => m.querySelector('button')!.getAttribute('aria-label'));
+    const last = names.at(-1)!.replace(/^Server /, '');
+    const before = markerOf(last);
+
+    // The search narrows the map to that one server, then a heart marks it: its element stays.
+    await openSheet();
+    const field = within(sheet()).getByRole('textbox', { name: 'Search servers' });
+    await userEvent.type(field, last.toLowerCase());
+    await waitFor(() => expect(screen.getAllByTestId('server-marker')).toHaveLength(1));
+    expect(markerOf(last)).toBe(before);
+    await userEvent.click(within(sheet()).getByRole('button', { name: `Add ${last} to favourites` }));
+    await waitFor(() => expect(screen.getAllByTestId('favorite-badge')).toHaveLength(1));
+    expect(markerOf(last)).toBe(before);
+    await userEvent.clear(field);
+    await waitFor(() => expect(screen.getAllByTestId('server-marker')).toHaveLength(names.length));
+    expect(markerOf(last)).toBe(before);
+  });
+});
+
 describe('server selection sheet', () => {
   it('lists the loaded servers of the protocol and narrows them by a trimmed, lower-cased search', async () => {
     await start();

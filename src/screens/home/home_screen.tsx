@@ -23,7 +23,6 @@ import InfoIcon from '@mui/icons-material/Info';
 import { buildSettings } from '../../config/build_settings';
 import { EnvironmentConfig } from '../../config/environment_config';
 import {
-  clusterAveragePing,
   clusterAveragePingDisplay,
   protocolDisplayName,
   serverFlagUrl,
@@ -140,6 +139,15 @@ export function HomeScreen() {
       redraw: () => {
         rebuild();
         signal.emit();
+      },
+      // A probe result: the open sheet or dialog, and the screen only when its overlay or selection shows it.
+      probeChanged: (id) => {
+        signal.emit();
+        const s = stateRef.current;
+        const shown = [s?.overlayServer, s?.selectedServerData].some(
+          (server) => server && serverId(server) === id,
+        );
+        if (shown) rebuild();
       },
       isMounted: () => mounted.current,
       showSnackBar: (s) =>
@@ -481,11 +489,10 @@ function HomeMapContent({
   stable.current = { state, onClusterTap, centreOn };
   const markers = state.markers;
   const isPinging = state.isPinging;
+  const [viewCache] = useState(() => new WeakMap<HomeMarker, MarkerView>());
   const markerViewList = useMemo(
-    () => markerViews(markers, stable.current.state, (c) => stable.current.onClusterTap(c)),
-    // Ping texts read "Measuring..." while a sweep runs.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [markers, isPinging],
+    () => markerViews(markers, viewCache, stable.current.state, (c) => stable.current.onClusterTap(c)),
+    [markers, viewCache],
   );
 
   const selected = state.selectedServerData;
@@ -592,49 +599,65 @@ function HomeMapContent({
   );
 }
 
+/**
+ * Marker views by marker: a marker the state kept across a rebuild keeps its view, element and tap handler, so
+ * the map redraws only the markers that changed.
+ */
 function markerViews(
   markers: readonly HomeMarker[],
+  cache: WeakMap<HomeMarker, MarkerView>,
   state: HomeScreenState,
   onClusterTap: (cluster: ServerCluster) => void,
 ): MarkerView[] {
-  const pingResults = state.pingResults as Map<string, PingResult>;
-  return markers.map((marker): MarkerView => {
-    if (marker.kind === 'server') {
-      const server = marker.server;
-      const name = serverName(server);
-      return {
-        key: marker.key,
-        position: marker.point,
-        size: marker.size,
-        body: (
-          <ServerMarker
-            name={name}
-            ping={state._serverPing(server)}
-            isSelected={marker.isSelected}
-            isFavorite={state._isFavorite(name)}
-            onTap={() => {
-              const open = state.overlayServer;
-              const position = state.overlayPosition;
-              if (open === server && position && sameCoordinates(position, marker.point)) return;
-              state.setOverlay(server, marker.point);
-            }}
-          />
-        ),
-      };
+  return markers.map((marker) => {
+    let view = cache.get(marker);
+    if (!view) {
+      view = markerView(marker, state, onClusterTap);
+      cache.set(marker, view);
     }
-    const cluster = marker.cluster;
+    return view;
+  });
+}
+
+function markerView(
+  marker: HomeMarker,
+  state: HomeScreenState,
+  onClusterTap: (cluster: ServerCluster) => void,
+): MarkerView {
+  if (marker.kind === 'server') {
+    const server = marker.server;
     return {
       key: marker.key,
       position: marker.point,
       size: marker.size,
       body: (
-        <ClusterMarker
-          count={cluster.count}
-          averagePing={clusterAveragePing(cluster.servers, pingResults)}
-          averagePingDisplay={clusterAveragePingDisplay(cluster.servers, pingResults)}
-          onTap={() => onClusterTap(cluster)}
+        <ServerMarker
+          name={serverName(server)}
+          ping={marker.ping}
+          isSelected={marker.isSelected}
+          isFavorite={marker.isFavorite}
+          onTap={() => {
+            const open = state.overlayServer;
+            const position = state.overlayPosition;
+            if (open === server && position && sameCoordinates(position, marker.point)) return;
+            state.setOverlay(server, marker.point);
+          }}
         />
       ),
     };
-  });
+  }
+  const cluster = marker.cluster;
+  return {
+    key: marker.key,
+    position: marker.point,
+    size: marker.size,
+    body: (
+      <ClusterMarker
+        count={cluster.count}
+        averagePing={marker.averagePing}
+        averagePingDisplay={marker.averagePingDisplay}
+        onTap={() => onClusterTap(cluster)}
+      />
+    ),
+  };
 }

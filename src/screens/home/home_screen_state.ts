@@ -95,6 +95,7 @@ export class HomeScreenState extends HomeServerListState {
     this._pulseControllers.clear();
     this._glowAnimations.clear();
     this._tornDown = true;
+    this._disposeBase();
     super.dispose();
   }
 

@@ -10,6 +10,7 @@ import { extractCountryFromLocation } from './country_table';
 import {
   animateMapToLocation,
   buildMarkers,
+  countryOfLocation,
   calculateMapDistance,
   clusterServers,
   type ServerCluster,
@@ -111,7 +112,7 @@ export abstract class HomeMapState extends HomeStateBase {
   /** Known coordinates of a location's country; otherwise starts one background lookup and returns null. */
   _getLocationCoordinates(location: string, server?: ServerRecord | null): Coordinates | null {
     if (!location) return null;
-    const key = extractCountryFromLocation(location);
+    const key = countryOfLocation(location);
     const cached = this._locationCoordinatesCache.get(key);
     if (cached) return cached;
     if (!this._pendingCoordinateLookups.has(key)) {
@@ -151,15 +152,33 @@ export abstract class HomeMapState extends HomeStateBase {
   _updateServerMarkers(): void {
     if (this._tornDown) return;
     if (this._markerUpdateTimer !== null) clearTimeout(this._markerUpdateTimer);
+    this._markerUpdateTimer = null;
+    if (this._hidden) {
+      this._markersDueWhenShown = true;
+      return;
+    }
     this._markerUpdateTimer = setTimeout(() => {
       this._markerUpdateTimer = null;
-      if (!this._mounted) return;
-      const markers = buildMarkers(
-        this._clusterServers(this._getFilteredServers()),
-        this._selectedServerName,
-      );
-      if (this._mounted) this._setState(() => (this._markers = markers));
+      if (this._mounted) this._rebuildMarkers();
     }, 300);
+  }
+
+  /** The marker list, keeping every marker whose server and look are unchanged; no update when none changed. */
+  private _rebuildMarkers(): void {
+    const markers = buildMarkers(
+      this._clusterServers(this._getFilteredServers()),
+      {
+        selectedServerName: this._selectedServerName,
+        pingText: this._serverPing,
+        isFavorite: (name) => this._favoriteServers.has(name),
+        pingResults: this._pingResults,
+      },
+      this._markerIndex,
+    );
+    const old = this._markers;
+    if (markers.length === old.length && markers.every((marker, i) => marker === old[i])) return;
+    this._markerIndex = new Map(markers.map((marker) => [marker.key, marker]));
+    this._setState(() => (this._markers = markers));
   }
 
   _calculateMapDistance(from: Coordinates, to: Coordinates): number {

@@ -4,7 +4,7 @@ import { logger } from '../../../core/logger';
 import { type ServerRecord } from '../../../models/server_record';
 import { sweepCandidates, sweepPort, sweepTarget } from './probing';
 import { HomeMapState } from './home_map_state';
-import { delay } from './home_screen_deps';
+import { visibleDelay, whenVisible } from '../../../platform/app_visibility';
 
 export abstract class HomeProbingState extends HomeMapState {
   // ---- latency probing ----
@@ -24,10 +24,13 @@ export abstract class HomeProbingState extends HomeMapState {
         this._setState(() => (this._isPinging = false));
         return;
       }
-      for (let start = 0; start < toProbe.length; start += 3) {
+      const stop = this._sweepStop.signal;
+      for (let start = 0; start < toProbe.length && !stop.aborted; start += 3) {
+        // Nothing shown depends on probing while hidden: the sweep holds and goes on where it stopped.
+        await whenVisible(stop);
         const batch = toProbe.slice(start, start + 3);
         await Promise.all(batch.map((server) => this._pingOne(server)));
-        if (start + 3 < toProbe.length) await delay(500);
+        if (start + 3 < toProbe.length) await visibleDelay(500, stop);
         this._updateServerMarkers();
       }
     } catch (error) {
@@ -41,7 +44,8 @@ export abstract class HomeProbingState extends HomeMapState {
       const target = sweepTarget(server);
       if (!target) return;
       const result = await this._pingService.pingServer(target.host, { port: sweepPort(server) });
-      this._setState(() => this._pingResults.set(target.id, result));
+      this._pingResults.set(target.id, result);
+      this._probeChanged(target.id);
     } catch (error) {
       logger.log(`⚠️ Probe failed: ${errorText(error)}`);
     }

@@ -14,6 +14,7 @@ import {
   filterServers,
 } from './server_choice';
 import { HomeProbingState } from './home_probing_state';
+import { learnList } from './record_facts';
 import { delay, stackOf } from './home_screen_deps';
 
 export abstract class HomeServerListState extends HomeProbingState {
@@ -29,6 +30,7 @@ export abstract class HomeServerListState extends HomeProbingState {
     });
     try {
       const servers = await (this._api ?? ApiService.instance).getVpnServers(this._auth.token ?? null);
+      learnList(servers);
       this._setState(() => {
         this._servers = servers;
         this._filteredServers = servers;

@@ -1,5 +1,7 @@
 /** The home screen's fields, what the views read of them, and the one screen update. */
+import type { StreamSubscription } from '../../../core/broadcast_stream';
 import { ChangeNotifier } from '../../../core/change_notifier';
+import { AppVisibility } from '../../../platform/app_visibility';
 import type { PingResult } from '../../../models/ping_result';
 import {
   getUsageScore,
@@ -82,6 +84,13 @@ export abstract class HomeStateBase extends ChangeNotifier {
   protected readonly _auth: HomeAuth;
   protected readonly _api: ServerListSource | undefined;
   protected _tornDown = false;
+  // Hidden means quiet: screen updates and marker rebuilds asked for while hidden are made once on show.
+  protected _redrawWhenShown = false;
+  protected _markersDueWhenShown = false;
+  protected _markerIndex: ReadonlyMap<string, HomeMarker> = new Map();
+  /** Ends the waits of a measuring sweep on teardown. */
+  protected readonly _sweepStop = new AbortController();
+  private readonly _visibility: StreamSubscription;
 
   constructor(deps: HomeScreenDeps) {
     super();
@@ -91,6 +100,30 @@ export abstract class HomeStateBase extends ChangeNotifier {
     this._api = deps.api;
     this._pingService = deps.pingService ?? PingService.instance;
     this._locationService = deps.locationService ?? LocationService.instance;
+    this._visibility = AppVisibility.instance.changes.listen((visible) => this._onVisibilityChanged(visible));
+  }
+
+  private _onVisibilityChanged(visible: boolean): void {
+    if (this._tornDown) return;
+    if (!visible) {
+      if (this._markerUpdateTimer !== null) {
+        clearTimeout(this._markerUpdateTimer);
+        this._markerUpdateTimer = null;
+        this._markersDueWhenShown = true;
+      }
+      return;
+    }
+    if (this._markersDueWhenShown) {
+      this._markersDueWhenShown = false;
+      this._updateServerMarkers();
+    }
+    if (this._redrawWhenShown) this._setState();
+  }
+
+  /** Ends what this base keeps running: the visibility subscription and the sweep's waits. */
+  protected _disposeBase(): void {
+    this._visibility.cancel();
+    this._sweepStop.abort();
   }
 
   // ---- what the views read ----
@@ -233,14 +266,36 @@ export abstract class HomeStateBase extends ChangeNotifier {
     return !this._tornDown && this._view.isMounted();
   }
 
-  /** One screen update. */
+  protected get _hidden(): boolean {
+    return !AppVisibility.instance.isVisible;
+  }
+
+  /** One screen update; while the app is hidden it waits until it shows. */
   protected _setState(change?: () => void): void {
     change?.();
     if (this._tornDown) return;
+    if (this._hidden) {
+      this._redrawWhenShown = true;
+      return;
+    }
+    this._redrawWhenShown = false;
     this._view.redraw();
     this.notifyListeners();
   }
 
+  /** A probe result for one server: only what shows that server is drawn again. */
+  protected _probeChanged(serverId: string): void {
+    if (this._tornDown) return;
+    if (this._hidden || !this._view.probeChanged) {
+      this._setState();
+      return;
+    }
+    this._view.probeChanged(serverId);
+  }
+
   /** The servers for the sheet and the map (server list logic). */
   abstract _getFilteredServers(): ServerRecord[];
+
+  /** Rebuilds the markers after the debounce (map logic). */
+  abstract _updateServerMarkers(): void;
 }

@@ -5,6 +5,22 @@ import type { PingResult } from '../../../models/ping_result';
 import { extractCountryFromLocation } from './country_table';
 import type { Coordinates } from './view_port';
 
+const countries = new Map<string, string>();
+
+/**
+ * The country of a location text, remembered per text: clustering asks for it for every server at every
+ * rebuild, and a list holds few distinct location texts.
+ */
+export function countryOfLocation(location: string): string {
+  let country = countries.get(location);
+  if (country === undefined) {
+    country = extractCountryFromLocation(location);
+    if (countries.size > 50_000) countries.clear();
+    countries.set(location, country);
+  }
+  return country;
+}
+
 /** One map spot: one server, or every server of a country when countries are grouped. */
 export class ServerCluster {
   constructor(
@@ -25,10 +41,31 @@ export class ServerCluster {
   }
 }
 
-/** A marker as the map draws it: a single server (200 × 200 box) or a cluster of several (48 × 48). */
+/**
+ * A marker as the map draws it: a single server (200 × 200 box) or a cluster of several (48 × 48). Its key is
+ * the server's identity (or the cluster's spot), so a rebuild finds the marker it drew before.
+ */
 export type HomeMarker =
-  | { kind: 'server'; key: string; point: Coordinates; server: ServerRecord; isSelected: boolean; size: 200 }
-  | { kind: 'cluster'; key: string; point: Coordinates; cluster: ServerCluster; size: 48 };
+  | {
+      kind: 'server';
+      key: string;
+      point: Coordinates;
+      server: ServerRecord;
+      isSelected: boolean;
+      isFavorite: boolean;
+      /** The ping text; the marker draws only the quality its digits give. */
+      ping: string;
+      size: 200;
+    }
+  | {
+      kind: 'cluster';
+      key: string;
+      point: Coordinates;
+      cluster: ServerCluster;
+      averagePing: number;
+      averagePingDisplay: string;
+      size: 48;
+    };
 
 export type CoordinatesLookup = (location: string, server?: ServerRecord | null) => Coordinates | null;
 
@@ -45,7 +82,7 @@ export function clusterServers(
   if (groupByCountry) {
     const groups = new Map<string, ServerRecord[]>();
     for (const server of servers) {
-      const country = extractCountryFromLocation(factsOf(server).location);
+      const country = countryOfLocation(factsOf(server).location);
       const group = groups.get(country);
       if (group) group.push(server);
       else groups.set(country, [server]);
@@ -63,21 +100,77 @@ export function clusterServers(
   return clusters;
 }
 
-export function buildMarkers(clusters: readonly ServerCluster[], selectedServerName: string): HomeMarker[] {
-  return clusters.map((cluster, index): HomeMarker => {
-    const key = `${index}:${cluster.location.latitude},${cluster.location.longitude}`;
+/** What a marker shows beyond its cluster. */
+export interface MarkerInputs {
+  selectedServerName: string;
+  pingText(server: ServerRecord): string;
+  isFavorite(name: string): boolean;
+  pingResults: Map<string, PingResult>;
+}
+
+const digitsOf = (text: string) => Number.parseInt(text.replace(/\D/g, ''), 10) || 0;
+const samePoint = (a: Coordinates, b: Coordinates) =>
+  a.latitude === b.latitude && a.longitude === b.longitude;
+const sameServers = (a: readonly ServerRecord[], b: readonly ServerRecord[]) =>
+  a.length === b.length && a.every((server, i) => server === b[i]);
+
+/** A server's identity on the map: its id, else its name and host. */
+function serverKey(server: ServerRecord): string {
+  const facts = factsOf(server);
+  return facts.id ? `s:${facts.id}` : `n:${facts.name}|${facts.location}`;
+}
+
+/**
+ * One marker per cluster. A marker equal to the one drawn before under its key is that same object, so the map
+ * redraws only the markers whose servers changed.
+ */
+export function buildMarkers(
+  clusters: readonly ServerCluster[],
+  inputs: MarkerInputs,
+  previous: ReadonlyMap<string, HomeMarker> = new Map(),
+): HomeMarker[] {
+  const seen = new Map<string, number>();
+  const unique = (key: string) => {
+    const n = seen.get(key) ?? 0;
+    seen.set(key, n + 1);
+    return n === 0 ? key : `${key}#${n}`;
+  };
+  return clusters.map((cluster): HomeMarker => {
+    const point = cluster.location;
     if (cluster.count === 1) {
       const server = cluster.servers[0];
-      return {
-        kind: 'server',
-        key,
-        point: cluster.location,
-        server,
-        isSelected: factsOf(server).name === selectedServerName,
-        size: 200,
-      };
+      const name = factsOf(server).name;
+      const key = unique(serverKey(server));
+      const isSelected = name === inputs.selectedServerName;
+      const isFavorite = inputs.isFavorite(name);
+      const ping = inputs.pingText(server);
+      const old = previous.get(key);
+      if (
+        old?.kind === 'server' &&
+        old.server === server &&
+        old.isSelected === isSelected &&
+        old.isFavorite === isFavorite &&
+        samePoint(old.point, point) &&
+        digitsOf(old.ping) === digitsOf(ping)
+      ) {
+        return old;
+      }
+      return { kind: 'server', key, point, server, isSelected, isFavorite, ping, size: 200 };
     }
-    return { kind: 'cluster', key, point: cluster.location, cluster, size: 48 };
+    const key = unique(`c:${point.latitude},${point.longitude}`);
+    const averagePing = cluster.getAveragePing(inputs.pingResults);
+    const averagePingDisplay = cluster.getAveragePingDisplay(inputs.pingResults);
+    const old = previous.get(key);
+    if (
+      old?.kind === 'cluster' &&
+      old.averagePing === averagePing &&
+      old.averagePingDisplay === averagePingDisplay &&
+      samePoint(old.point, point) &&
+      sameServers(old.cluster.servers, cluster.servers)
+    ) {
+      return old;
+    }
+    return { kind: 'cluster', key, point, cluster, averagePing, averagePingDisplay, size: 48 };
   });
 }
 

@@ -35,6 +35,8 @@ export interface AlertDialogOptions {
 export interface HomeViewPort {
   /** Draw the state again (one screen update). */
   redraw(): void;
+  /** Draw again only what shows this server's latency; a full redraw when absent. */
+  probeChanged?(serverId: string): void;
   /** Whether the home screen is still shown. */
   isMounted(): boolean;
   showSnackBar(snackBar: HomeSnackBar): void;

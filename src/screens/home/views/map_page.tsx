@@ -1,4 +1,12 @@
-import { memo, useEffect, useLayoutEffect, useReducer, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { GeoJSON, MapContainer, Pane, TileLayer, useMap, useMapEvent } from 'react-leaflet';
 import L, { type Map as LeafletMap } from 'leaflet';
@@ -197,8 +205,9 @@ function CountriesLayer() {
 }
 
 /**
- * Plain elements placed on the map by coordinate, rendered by React into a map pane. The map's zoom never
- * changes, so positions are recomputed only when the map resets its view.
+ * Plain elements placed on the map by coordinate, rendered by React into a map pane. Each item's placed element
+ * is made once per camera reset (the map's zoom never changes, so a reset is the only thing that moves the
+ * layer's points): an item kept across a redraw is the same element, which React skips.
  */
 const DomLayer = memo(function DomLayer({
   pane,
@@ -210,7 +219,11 @@ const DomLayer = memo(function DomLayer({
   items: readonly MarkerView[];
 }) {
   const map = useMap();
-  const [, reposition] = useReducer((n: number) => n + 1, 0);
+  const [placed, reposition] = useReducer(
+    () => new WeakMap<MarkerView, ReactElement>(),
+    undefined,
+    () => new WeakMap<MarkerView, ReactElement>(),
+  );
   const [host] = useState(() => {
     const el = L.DomUtil.create('div', 'sv-dom-layer');
     el.style.position = 'absolute';
@@ -233,26 +246,39 @@ const DomLayer = memo(function DomLayer({
   }, [map, pane, zIndex, host]);
   return createPortal(
     items.map((item) => {
-      const p = map.latLngToLayerPoint([item.position.latitude, item.position.longitude]);
-      return (
-        <div
-          key={item.key}
-          style={{
-            position: 'absolute',
-            left: p.x - item.size / 2,
-            top: p.y - item.size / 2,
-            width: item.size,
-            height: item.size,
-            pointerEvents: 'none',
-            // A box of fixed size whose insides never affect the rest of the map.
-            contain: item.size > 0 ? 'strict' : undefined,
-          }}
-        >
-          {item.body}
-        </div>
-      );
+      let element = placed.get(item);
+      if (!element) {
+        element = (
+          <PlacedItem
+            key={item.key}
+            item={item}
+            point={map.latLngToLayerPoint([item.position.latitude, item.position.longitude])}
+          />
+        );
+        placed.set(item, element);
+      }
+      return element;
     }),
     host,
+  );
+});
+
+const PlacedItem = memo(function PlacedItem({ item, point }: { item: MarkerView; point: L.Point }) {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        left: point.x - item.size / 2,
+        top: point.y - item.size / 2,
+        width: item.size,
+        height: item.size,
+        pointerEvents: 'none',
+        // A box of fixed size whose insides never affect the rest of the map.
+        contain: item.size > 0 ? 'strict' : undefined,
+      }}
+    >
+      {item.body}
+    </div>
   );
 });
 
