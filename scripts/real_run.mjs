@@ -57,7 +57,10 @@ export function removeRunDir(dir) {
 
 export const newHostToken = () => randomBytes(24).toString('base64url');
 
-const netnsEnv = ({ prefix, range }) => ({ SYLVARO_NETNS_PREFIX: prefix, ...(range ? { SYLVARO_NETNS_RANGE: range } : {}) });
+const netnsEnv = ({ prefix, range }) => ({
+  SYLVARO_NETNS_PREFIX: prefix,
+  ...(range ? { SYLVARO_NETNS_RANGE: range } : {}),
+});
 
 export function backendCommand() {
   return [process.execPath, [TSX, 'dev/backend/main.ts']];
@@ -79,7 +82,9 @@ export function hostEnvironment({ names, runDir, port, token, appPorts, advanced
     SYLVARO_OPERATOR_CA: path.join(runDir, 'operator-ca.pem'),
     SYLVARO_HOST_PORT: String(port),
     SYLVARO_HOST_TOKEN: token,
-    SYLVARO_HOST_ORIGINS: appPorts.flatMap((p) => [`http://127.0.0.1:${p}`, `http://localhost:${p}`]).join(','),
+    SYLVARO_HOST_ORIGINS: appPorts
+      .flatMap((p) => [`http://127.0.0.1:${p}`, `http://localhost:${p}`])
+      .join(','),
     SYLVARO_HOST_ADVANCED: advanced ? '1' : '0',
   };
 }
@@ -118,7 +123,8 @@ const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 export async function waitForHttp(url, timeoutMs, child) {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    if (child && child.exitCode !== null) throw new Error(`${url}: its process ended (code ${child.exitCode})`);
+    if (child && child.exitCode !== null)
+      throw new Error(`${url}: its process ended (code ${child.exitCode})`);
     try {
       if ((await fetch(url, { signal: AbortSignal.timeout(1000) })).ok) return;
     } catch {
@@ -133,7 +139,8 @@ export async function waitForHttp(url, timeoutMs, child) {
 export async function waitForPort(port, timeoutMs, child) {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    if (child && child.exitCode !== null) throw new Error(`port ${port}: its process ended (code ${child.exitCode})`);
+    if (child && child.exitCode !== null)
+      throw new Error(`port ${port}: its process ended (code ${child.exitCode})`);
     const open = await new Promise((resolve) => {
       const socket = net.connect({ host: '127.0.0.1', port });
       socket.once('connect', () => resolve(socket.destroy() ?? true));

@@ -16,10 +16,14 @@ const blocker = realBlocker();
 if (blocker) {
   const what = 'the real-tunnel tests (npm run test:real: vitest.real.config.ts and e2e/real)';
   if (process.env.CI === 'true') {
-    console.error(`❌ ${what} must run on CI, but ${blocker.reason}${blocker.install ? `; install: ${blocker.install}` : ''}`);
+    console.error(
+      `❌ ${what} must run on CI, but ${blocker.reason}${blocker.install ? `; install: ${blocker.install}` : ''}`,
+    );
     process.exit(1);
   }
-  const fix = blocker.install ? `${blocker.install}, then run npm test as root` : 'run npm test as root on Linux';
+  const fix = blocker.install
+    ? `${blocker.install}, then run npm test as root`
+    : 'run npm test as root on Linux';
   console.log(`⚠️ Not run: ${what}, because ${blocker.reason}; to run them: ${fix}`);
   process.exit(0);
 }
@@ -30,9 +34,18 @@ const step = (label, args, env = {}) => {
   return r.status ?? 1;
 };
 
+// `node scripts/real_suite.mjs [unit|journeys] [Playwright arguments…]` runs one half.
 const only = process.argv[2];
+const playwrightArgs = only === 'journeys' ? process.argv.slice(3) : [];
 let failed = false;
-if (only !== 'journeys') failed ||= step('real-tunnel unit tests', ['node_modules/vitest/vitest.mjs', 'run', '-c', 'vitest.real.config.ts']) !== 0;
+if (only !== 'journeys')
+  failed ||=
+    step('real-tunnel unit tests', [
+      'node_modules/vitest/vitest.mjs',
+      'run',
+      '-c',
+      'vitest.real.config.ts',
+    ]) !== 0;
 
 if (only !== 'unit') {
   const names = runNames();
@@ -45,7 +58,7 @@ if (only !== 'unit') {
   process.on('SIGTERM', () => (cleanup(), process.exit(143)));
   try {
     netnsUp(names);
-    const status = step('real-tunnel journeys', ['scripts/e2e.mjs', '-c', 'playwright.real.config.ts'], {
+    const status = step('real-tunnel journeys', ['scripts/e2e.mjs', '-c', 'playwright.real.config.ts', ...playwrightArgs], {
       SYLVARO_NETNS_PREFIX: names.prefix,
       ...(names.range ? { SYLVARO_NETNS_RANGE: names.range } : {}),
       SYLVARO_RUN_DIR: runDir,

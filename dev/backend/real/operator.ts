@@ -34,7 +34,10 @@ export interface OperatorServer {
 }
 
 /** Fields every real record carries: placed beside the real servers, flags from the back end. */
-export function baseRecord(context: OperatorContext, fields: Json & { RasID: number; countryCode: string }): Json {
+export function baseRecord(
+  context: OperatorContext,
+  fields: Json & { RasID: number; countryCode: string },
+): Json {
   const { countryCode, ...rest } = fields;
   return {
     RasUsage: 'Low',

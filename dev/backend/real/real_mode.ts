@@ -49,7 +49,12 @@ export async function startRealMode(options: RealModeOptions): Promise<RealMode>
 
   const close = async () => {
     await sockets?.stop();
-    await Promise.allSettled(running.splice(0).reverse().map((server) => server.close()));
+    await Promise.allSettled(
+      running
+        .splice(0)
+        .reverse()
+        .map((server) => server.close()),
+    );
     await rm(workDir, { recursive: true, force: true });
     await rm(caFile, { force: true });
   };

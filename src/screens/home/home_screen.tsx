@@ -313,6 +313,7 @@ export function HomeScreen() {
   };
 
   const isConnected = vpn.status === VpnStatus.connected;
+  const isConnectingNow = vpn.status === VpnStatus.connecting;
   const connection = vpn.currentConnection;
   const user = auth.currentUser;
   const username = auth.username;
@@ -325,11 +326,12 @@ export function HomeScreen() {
         user={user}
         sessionUsername={username}
         isConnected={isConnected}
+        isConnecting={isConnectingNow}
         traffic={traffic}
         tick={authVersion}
       />
     ),
-    [user, username, isConnected, traffic, authVersion],
+    [user, username, isConnected, isConnectingNow, traffic, authVersion],
   );
   // The bar and the map keep their actions across redraws, so redraws that change nothing they show skip them.
   const actions = useRef({ _showServerSelection, _showClusterServersDialog, centreOn });

@@ -227,6 +227,15 @@ describe('greeting', () => {
     expect(greetingStatusLine(record, connected, now)).toEqual({ text, color });
   });
 
+  it('says "Connecting…" while a connect is under way, whatever the record holds', () => {
+    for (const record of [null, user({ lastConnectionTime: now })]) {
+      expect(greetingStatusLine(record, false, now, true)).toEqual({
+        text: 'Connecting…',
+        color: HomeColors.orange,
+      });
+    }
+  });
+
   it('greets the record, else the session, else "User", and shows the protection pill', () => {
     expect(greetingName(user({}), 'session')).toBe('ann');
     expect(greetingName(null, 'session')).toBe('session');
