@@ -252,6 +252,26 @@ const rows: Row[] = [
     hooks: ['attempt', 'failed'],
     tunnels: [],
   })),
+  ...[false, true].map((advancedSupport) => ({
+    name: `"Stop Connecting" on a connect that never answers stops it on the ${advancedSupport ? 'enhanced' : 'standard'} path`,
+    scenario: { advancedSupport, hang: true },
+    run: async (w: World) => {
+      w.select(CISCO);
+      w.tap();
+      await advance(2000);
+      expect(w.tunnels()).toEqual([advancedSupport ? 'openconnect connecting' : 'cisco connecting']);
+      w.tap();
+      await advance(1500);
+      const stop = advancedSupport
+        ? 'com.sylvaro.openconnect#disconnect'
+        : 'com.sylvaro.vpn#disconnectCiscoVPN';
+      expect(side().calls.map((c) => `${c.channel}#${c.method}`)).toContain(stop);
+      await advance(60_000);
+    },
+    status: VpnStatus.disconnected,
+    hooks: ['attempt'],
+    tunnels: [],
+  })),
   {
     name: 'a success after the time-out is reported with its server and protocol',
     scenario: { advancedSupport: false },
