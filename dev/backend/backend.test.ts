@@ -156,6 +156,16 @@ describe('notifications', () => {
     }
   });
 
+  it('come newest first', async () => {
+    const { json } = await notifications(await tokenOf());
+    // An item whose date text cannot be read shows as "now" in the app; it is left out of the comparison.
+    const times = (json?.['Data'] as Json[])
+      .filter((n) => ![n['CreatedDate'], n['Timestamp'], n['Date']].includes('not a date'))
+      .map((n) => NotificationItem.fromApiJson(n).timestamp.getTime());
+    expect(times.length).toBeGreaterThan(5);
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+  });
+
   it('keep read marks per user, by id as number or text', async () => {
     const [alice, other] = [await tokenOf(), await tokenOf('textids', 'text-ids-2026')];
     const read = await post(

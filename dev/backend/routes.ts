@@ -114,9 +114,10 @@ const fetchNotifications: Handler = async (req, res, state, faults) => {
   if (faults.has('empty')) return sendJson(res, 200, ok([]));
   const now = new Date();
   const read = state.readMarks.get(account.username) ?? new Set<string>();
-  const items = state.notifications.map((seed) =>
-    servedNotification(seed, now, read.has(notificationId(seed))),
-  );
+  // Newest first, as the app's sorted request asks.
+  const items = [...state.notifications]
+    .sort((a, b) => a.minutesAgo - b.minutesAgo)
+    .map((seed) => servedNotification(seed, now, read.has(notificationId(seed))));
   if (faults.has('duplicate-id') && items.length > 0) {
     const first = items[0];
     items.splice(1, 0, {
