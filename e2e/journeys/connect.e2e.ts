@@ -69,7 +69,7 @@ test.describe('connect journeys', () => {
     const dialog = journey.alert('Connection Error');
     await journey.until(() => expect(dialog).toBeVisible({ timeout: 100 }));
     await expect(dialog).toContainText(
-      'Failed to connect: Exception: Unable to determine VPN protocol from config',
+      'Failed to connect: Exception: V2Ray needs the enhanced VPN service, which this device does not offer',
     );
     await dialog.getByRole('button', { name: 'OK' }).click();
     await expect(journey.home.protectionPill()).toHaveText('Unprotected');
