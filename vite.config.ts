@@ -32,5 +32,8 @@ export default defineConfig(({ mode }) => ({
     restoreMocks: true,
     // Component tests render full MUI trees; leave room for a loaded machine.
     testTimeout: 20_000,
+    // Half the cores, so a second run beside this one (tests on other ports, a benchmark) leaves both within
+    // the component tests' time limits; a run with all of them oversubscribes the machine.
+    maxWorkers: '50%',
   },
 }));
