@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 
 /**
  * The development back end in a process of its own, for page tests: the page's module transform rewrites the
@@ -11,43 +10,46 @@ export interface BackendProcess {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+/**
+ * The back end takes a port of the system's choosing and names it in its first line, so no other process can
+ * take the port between a choice made here and its own listen.
+ */
+function announcedUrl(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
+    let output = '';
+    const timer = setTimeout(() => reject(new Error('The back end did not start')), 25_000);
+    const done = (error: Error | null, url?: string) => {
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      child.off('exit', onExit);
+      if (error) reject(error);
+      else resolve(url!);
+    };
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const url = /Development back end on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+      if (url) done(null, url);
+    };
+    const onExit = (code: number | null) => done(new Error(`The back end exited with ${code}`));
+    child.stdout?.on('data', onData);
+    child.once('exit', onExit);
   });
-}
-
-async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
-  for (let attempt = 0; attempt < 500; attempt++) {
-    if (child.exitCode !== null) throw new Error(`The back end exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${url}/health`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('The back end did not start');
 }
 
 export async function startBackendProcess(): Promise<BackendProcess> {
-  const port = await freePort();
   const child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'dev/backend/main.ts'], {
-    env: { ...process.env, BACKEND_PORT: String(port), BACKEND_QUIET: '1', BACKEND_TCP: 'off' },
-    stdio: 'ignore',
+    env: { ...process.env, BACKEND_PORT: '0', BACKEND_QUIET: '', BACKEND_TCP: 'off' },
+    stdio: ['ignore', 'pipe', 'ignore'],
   });
-  const url = `http://127.0.0.1:${port}`;
+  let url: string;
   try {
-    await waitUntilUp(url, child);
+    url = await announcedUrl(child);
   } catch (error) {
     child.kill();
     throw error;
   }
+  // Its later lines are not read; keep the pipe from filling.
+  child.stdout?.resume();
   return {
     url,
     async setFaults(faults) {
