@@ -70,8 +70,14 @@ export class Journey {
     return name;
   }
 
-  /** Picks a server by name in the server sheet, under its protocol tab. */
+  /**
+   * Picks a server by name in the server sheet, under its protocol tab. It waits for the app's first selection
+   * (restored, or the best-server choice two seconds after the list loads), which would switch the tab under it.
+   */
   async select(name: string, tab: string): Promise<void> {
+    await this.until(() =>
+      expect(this.home.selectedServer()).not.toHaveText('Select server', { timeout: 100 }),
+    );
     await this.home.openSheetFromExplore();
     await this.home.sheet().getByRole('tab', { name: tab, exact: true }).click();
     await this.home.search(name);
