@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { Journey } from '../pages/journey';
+import { HomePage } from '../pages/home_page';
+import { Journey, keepOnLoopback } from '../pages/journey';
 import { startHost, type RunningHost } from './support/host';
 import {
   engineCounterBounds,
@@ -98,6 +99,22 @@ test.describe('real tunnels on the enhanced path', () => {
       await expectTornDown(journey, family);
     });
   }
+
+  test('the real servers show latencies probed from the phone namespace', async ({ page }) => {
+    const home = new HomePage(page);
+    await keepOnLoopback(page);
+    await home.signIn();
+    await home.openSheetFromExplore();
+    for (const { name, tab } of Object.values(SERVERS)) {
+      await home.chooseProtocol(tab);
+      await home.search(name);
+      await expect(home.cards()).toHaveCount(1);
+      const ping = home.cards().first().getByTestId('card-ping');
+      await expect(ping).toHaveText(/^\d+ms$/, { timeout: 20_000 });
+      // 3000 is what a probe that got no answer reads.
+      expect(Number((await ping.textContent())?.replace('ms', '')), name).toBeLessThan(3000);
+    }
+  });
 
   test('the engine dying under a connected tunnel takes the app out of "Protected"', async ({ page }) => {
     const journey = await connectTo(page, 'openvpn');

@@ -31,6 +31,8 @@ const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 interface World {
   holders: AppHolders;
+  /** The protocol label and server name of each connected report. */
+  connectedWith: string[];
   state: HomeScreenState;
   view: RecordingView;
   hooks: string[];
@@ -48,6 +50,7 @@ async function world(scenario: Partial<SimulationScenario>): Promise<World> {
   await auth.checkAuthState();
   await auth.login('demo', 'demo-pass');
   const hooks: string[] = [];
+  const connectedWith: string[] = [];
   for (const [method, label] of [
     ['onVpnConnectionAttempt', 'attempt'],
     ['onVpnConnected', 'connected'],
@@ -57,6 +60,7 @@ async function world(scenario: Partial<SimulationScenario>): Promise<World> {
     const real = auth[method].bind(auth) as (...args: unknown[]) => Promise<void>;
     vi.spyOn(auth, method).mockImplementation((...args: unknown[]) => {
       hooks.push(label);
+      if (label === 'connected') connectedWith.push(args.join(' / '));
       return real(...args);
     });
   }
@@ -72,6 +76,7 @@ async function world(scenario: Partial<SimulationScenario>): Promise<World> {
   await advance(10);
   return {
     holders,
+    connectedWith,
     state,
     view,
     hooks,
@@ -227,6 +232,67 @@ const rows: Row[] = [
     status: VpnStatus.connected,
     hooks: ['attempt', 'connected', 'disconnected', 'attempt', 'connected'],
     tunnels: ['ikeplugin connected'],
+  },
+  ...[false, true].map((advancedSupport) => ({
+    name: `a connect that never answers on the ${advancedSupport ? 'enhanced' : 'standard'} path is stopped at 30 s`,
+    scenario: { advancedSupport, hang: true },
+    run: async (w: World) => {
+      w.select(OPENVPN);
+      w.tap();
+      await advance(29_000);
+      expect(w.tunnels()).toEqual(['openvpn connecting']);
+      await advance(1500);
+      expect(side().callsTo('com.sylvaro.vpn', 'disconnectOpenVPN')).toHaveLength(1);
+      expect(w.view.snackBars.map((b) => b.text)).toContain(
+        'Connection timeout: Unable to connect within 30 seconds',
+      );
+      await advance(60_000);
+    },
+    status: VpnStatus.error,
+    hooks: ['attempt', 'failed'],
+    tunnels: [],
+  })),
+  ...[false, true].map((advancedSupport) => ({
+    name: `"Stop Connecting" on a connect that never answers stops it on the ${advancedSupport ? 'enhanced' : 'standard'} path`,
+    scenario: { advancedSupport, hang: true },
+    run: async (w: World) => {
+      w.select(CISCO);
+      w.tap();
+      await advance(2000);
+      expect(w.tunnels()).toEqual([advancedSupport ? 'openconnect connecting' : 'cisco connecting']);
+      w.tap();
+      await advance(1500);
+      const stop = advancedSupport
+        ? 'com.sylvaro.openconnect#disconnect'
+        : 'com.sylvaro.vpn#disconnectCiscoVPN';
+      expect(side().calls.map((c) => `${c.channel}#${c.method}`)).toContain(stop);
+      await advance(60_000);
+    },
+    status: VpnStatus.disconnected,
+    hooks: ['attempt'],
+    tunnels: [],
+  })),
+  {
+    name: 'a success after the time-out is reported with its server and protocol',
+    scenario: { advancedSupport: false },
+    run: async (w) => {
+      const connect = side().answerOf('com.sylvaro.vpn', 'connectOpenVPN')!;
+      // This native side answers after 33 s and takes no notice of the stop.
+      side().register(
+        'com.sylvaro.vpn',
+        'connectOpenVPN',
+        (args) => new Promise((r) => setTimeout(() => r(connect(args)), 33_000)),
+      );
+      w.select(OPENVPN);
+      w.tap();
+      await advance(31_000);
+      expect(w.holders.vpn.status).toBe(VpnStatus.error);
+      await advance(4000);
+      expect(w.connectedWith).toEqual(['OPENVPN / OpenVPN Germany']);
+    },
+    status: VpnStatus.connected,
+    hooks: ['attempt', 'failed', 'connected'],
+    tunnels: ['openvpn connected'],
   },
   {
     name: 'a double tap on connect connects once, without an error',

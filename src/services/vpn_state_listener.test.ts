@@ -443,6 +443,20 @@ describe('stored state', () => {
     expect(connections).toEqual([null]);
     expect(await getPlatform().preferences.getString('vpn_last_status')).toBe('VpnStatus.disconnected');
   });
+
+  it.each([
+    ['"isConnected" true (the IKEv2 service\'s form)', { isConnected: true }, VpnStatus.connected],
+    ['"connected" true', { connected: true }, VpnStatus.connected],
+    ['both false', { connected: false, isConnected: false }, VpnStatus.disconnected],
+  ])('after a restart, a service status with %s decides', async (_label, answer, expected) => {
+    const prefs = getPlatform().preferences;
+    await prefs.setString('vpn_last_status', 'VpnStatus.connected');
+    await prefs.setString('vpn_last_protocol', 'VPNProtocol.ikev2');
+    vi.spyOn(services.ikev2, 'getStatus').mockResolvedValue(answer);
+    const listener = await ready();
+    expect(listener.status).toBe(expected);
+    expect(listener.currentProtocol).toBe(expected === VpnStatus.connected ? VPNProtocol.ikev2 : null);
+  });
 });
 
 describe('disconnect and reset', () => {

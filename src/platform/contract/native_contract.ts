@@ -330,8 +330,37 @@ export const TUNNEL_CASES: TunnelCase[] = [
   {
     kind: 'tunnel',
     name: 'Cisco on the standard path',
-    connect: { channel: VPN, method: 'connectCiscoVPN', args: (f) => f.cisco, reply: successTrue },
-    disconnect: { channel: VPN, method: 'disconnectCiscoVPN', reply: successTrue },
+    connect: {
+      channel: VPN,
+      method: 'connectCiscoVPN',
+      args: (f) => f.cisco,
+      reply: successTrue,
+      event: status('connected'),
+    },
+    disconnect: {
+      channel: VPN,
+      method: 'disconnectCiscoVPN',
+      reply: successTrue,
+      event: status('disconnected'),
+    },
+  },
+  {
+    kind: 'tunnel',
+    name: 'OpenVPN on the standard path',
+    connect: {
+      channel: VPN,
+      method: 'connectOpenVPN',
+      args: (f) => ({ ...f.openvpn, useAdvanced: true }),
+      reply: successTrue,
+      event: status('connected'),
+    },
+    stats: { channel: VPN, method: 'getOpenVPNStats' },
+    disconnect: {
+      channel: VPN,
+      method: 'disconnectOpenVPN',
+      reply: trueOrSuccess,
+      event: status('disconnected'),
+    },
   },
   ...(['pluginEap', 'pluginPsk'] as const).map((fixture): TunnelCase => ({
     kind: 'tunnel',
@@ -373,15 +402,25 @@ export async function runTunnelCase(
 ): Promise<string | null> {
   for (const [channel, method] of c.before ?? []) await side.call(channel, method);
   const from = side.events.length;
+  // Every connect names its attempt; every state event of that tunnel names it back, with its protocol.
+  const attemptId = `contract-${c.name.replace(/\W+/g, '-')}`;
+  const ours = (e: NativeEvent) =>
+    e.channel === IKE_PLUGIN ||
+    (isMap(e.args) && e.args.attemptId === attemptId && typeof e.args.protocol === 'string');
   const step = async (s: TunnelStep, label: string): Promise<string | null> => {
-    const outcome = await side.call(s.channel, s.method, s.args?.(f));
+    const args = s.args?.(f);
+    const named = args && s.channel !== IKE_PLUGIN ? { ...args, attemptId } : args;
+    const outcome = await side.call(s.channel, s.method, named);
     if (!outcome.ok) return `${label} failed: ${outcome.code} ${outcome.message}`;
     const wrong = s.reply(outcome.result);
     if (wrong) return `${label} replied ${JSON.stringify(outcome.result)}: ${wrong}`;
     const event = s.event;
     if (event) {
       try {
-        await side.until(() => side.events.slice(from).some((e) => eventHasState(e, event)), timeoutMs);
+        await side.until(
+          () => side.events.slice(from).some((e) => eventHasState(e, event) && ours(e)),
+          timeoutMs,
+        );
       } catch {
         return `${label}: no ${event.method} ${String(event.state)} followed`;
       }

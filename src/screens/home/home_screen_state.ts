@@ -151,6 +151,8 @@ export class HomeScreenState extends HomeConnectionState {
       if (this._favoriteServers.has(name)) this._favoriteServers.delete(name);
       else this._favoriteServers.add(name);
       this._favoritesVersion++;
+      // Under "favourites only" the list the sheet draws changes with the favourites.
+      if (this._servers.length > 0) this._filteredServers = this._getFilteredServers();
     });
     this._updateServerMarkers();
   }

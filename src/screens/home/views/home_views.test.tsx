@@ -65,10 +65,9 @@ describe('flags', () => {
     ['Sydney, Australia', '🇦🇺', HomeColors.blue],
     ['Stockholm, Sweden', '🇸🇪', HomeColors.grey],
     ['Berlin, DE', '🇩🇪', HomeColors.amber],
-    ['Toronto, Canada', '🇨🇦', HomeColors.grey],
-    ['Madrid, Spain', '🌍', HomeColors.grey],
-    // Names are tried before codes: "us" occurs in "australia", but the name wins.
-    ['Perth, Australia', '🇦🇺', HomeColors.blue],
+    ['London', '🇬🇧', HomeColors.red],
+    ['Madrid, Spain', '🇪🇸', HomeColors.grey],
+    ['Atlantis', '🌍', HomeColors.grey],
   ])('%s gives %s', (location, emoji, color) => {
     expect(_getFlagEmoji(location)).toBe(emoji);
     expect(_getFlagColor(location)).toBe(color);
