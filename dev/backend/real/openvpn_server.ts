@@ -8,6 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { loadAccounts } from '../accounts';
+import { hostileMarkerDir, withHostileDirectives } from './hostile_profile';
 import {
   baseRecord,
   type OperatorContext,
@@ -21,6 +22,9 @@ export const OPENVPN_RAS_ID = 9101;
 export const OPENVPN_CERT_ONLY_RAS_ID = 9103;
 /** The client certificate that needs no user name and password. */
 export const CERT_ONLY_CLIENT = 'openvpn-client-certonly';
+/** Servers whose (certificate-only) profile carries hostile directives: downloaded, and inline in "config". */
+export const HOSTILE_FILE_RAS_ID = 9104;
+export const HOSTILE_INLINE_RAS_ID = 9105;
 const PORT = 1194;
 
 const block = (tag: string, text: string) => `<${tag}>\n${text.trim()}\n</${tag}>`;
@@ -148,31 +152,60 @@ export const openvpnServer: OperatorServer = {
       },
     ];
     const profileName = (id: number) => `s${id}-udp.ovpn`;
+    const markerDir = hostileMarkerDir(context.runDir);
+    await mkdir(markerDir, { recursive: true });
+    const hostile = withHostileDirectives(
+      clientProfile(context, { ca: context.ca.pem, ...certOnlyClient, tlsCrypt, userPass: false }),
+      markerDir,
+    );
+    const hostileRecord = (RasID: number, RasTitle: string, source: Record<string, string>) =>
+      baseRecord(context, {
+        RasID,
+        countryCode: 'nl',
+        RasTitle,
+        RasIP: context.plan.serverAddr.openvpn,
+        RasDomain: context.plan.serverAddr.openvpn,
+        RasLocation: 'Netherlands',
+        ServiceName: 'OpenVPN',
+        ServiceRemotePort: PORT,
+        ...source,
+        cipher: 'AES-256-GCM',
+        auth: 'SHA256',
+      });
     return {
-      records: offers.map((offer) =>
-        baseRecord(context, {
-          RasID: offer.id,
-          countryCode: 'nl',
-          RasTitle: offer.title,
-          RasIP: context.plan.serverAddr.openvpn,
-          RasDomain: context.plan.serverAddr.openvpn,
-          RasLocation: 'Netherlands',
-          Lat: offer.at[0],
-          Lng: offer.at[1],
-          ServiceName: 'OpenVPN',
-          ServiceRemotePort: PORT,
-          ServiceFile1: `${context.origin}/profiles/${profileName(offer.id)}`,
-          cipher: 'AES-256-GCM',
-          auth: 'SHA256',
-          dnsServers: [context.plan.serverTunnelAddr.openvpn],
+      records: [
+        ...offers.map((offer) =>
+          baseRecord(context, {
+            RasID: offer.id,
+            countryCode: 'nl',
+            RasTitle: offer.title,
+            RasIP: context.plan.serverAddr.openvpn,
+            RasDomain: context.plan.serverAddr.openvpn,
+            RasLocation: 'Netherlands',
+            Lat: offer.at[0],
+            Lng: offer.at[1],
+            ServiceName: 'OpenVPN',
+            ServiceRemotePort: PORT,
+            ServiceFile1: `${context.origin}/profiles/${profileName(offer.id)}`,
+            cipher: 'AES-256-GCM',
+            auth: 'SHA256',
+            dnsServers: [context.plan.serverTunnelAddr.openvpn],
+          }),
+        ),
+        hostileRecord(HOSTILE_FILE_RAS_ID, 'OpenVPN Operator Utrecht', {
+          ServiceFile1: `${context.origin}/profiles/${profileName(HOSTILE_FILE_RAS_ID)}`,
         }),
-      ),
-      profiles: Object.fromEntries(
-        offers.map((offer) => [
-          profileName(offer.id),
-          clientProfile(context, { ca: context.ca.pem, ...offer.cert, tlsCrypt, userPass: offer.userPass }),
-        ]),
-      ),
+        hostileRecord(HOSTILE_INLINE_RAS_ID, 'OpenVPN Operator Eindhoven', { config: hostile }),
+      ],
+      profiles: {
+        ...Object.fromEntries(
+          offers.map((offer) => [
+            profileName(offer.id),
+            clientProfile(context, { ca: context.ca.pem, ...offer.cert, tlsCrypt, userPass: offer.userPass }),
+          ]),
+        ),
+        [profileName(HOSTILE_FILE_RAS_ID)]: hostile,
+      },
       tunnelAddrs: [context.plan.serverTunnelAddr.openvpn],
       close: () => proc.stop(),
     };

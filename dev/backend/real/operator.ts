@@ -8,6 +8,8 @@ export interface OperatorContext {
   plan: NetnsPlan;
   /** The real mode's own temporary folder (mode 0700); each server keeps its files in a folder of its name. */
   workDir: string;
+  /** The run folder the real mode was handed (the operator CA goes there). */
+  runDir: string;
   ca: OperatorCa;
   accounts: AccountStore;
   /** The back end's own address, for profile and flag addresses in the records. */

@@ -61,7 +61,15 @@ export async function startRealMode(options: RealModeOptions): Promise<RealMode>
 
   try {
     const ca = await OperatorCa.create(workDir);
-    const context = { plan, workDir, ca, accounts: options.accounts, origin: options.origin, log };
+    const context = {
+      plan,
+      workDir,
+      runDir: options.runDir,
+      ca,
+      accounts: options.accounts,
+      origin: options.origin,
+      log,
+    };
     for (const server of options.servers ?? OPERATOR_SERVERS) {
       running.push(await server.start(context));
       log(`✅ Operator ${server.name} server up in ${plan.opNs}`);
