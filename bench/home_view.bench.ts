@@ -93,7 +93,8 @@ async function keystrokes(browser: Browser, url: string): Promise<boolean> {
     const field = page.locator(`${SHEET} input[aria-label="Search servers"]`);
     await field.focus();
     // Every key changes which servers match: a character typed, then taken back.
-    const keys = ['1', 'Backspace', 'j', 'Backspace', '7', 'Backspace', 'b', 'Backspace', '3', 'Backspace'];
+    // (Hosts are digits and dots and the service reads OpenVPN, so these letters pick countries or nothing.)
+    const keys = ['j', 'Backspace', 'w', 'Backspace', 'q', 'Backspace', 'k', 'Backspace', 'x', 'Backspace'];
     const times: number[] = [];
     for (let round = 0; round < 4; round++) {
       for (const key of keys) {

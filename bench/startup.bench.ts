@@ -5,6 +5,22 @@ import { launchChromium, report, reportRuns, servedBuild } from './support/brows
 
 const RUNS = 11;
 
+/** In the page: the first frame painted with the sign-in form's entrance fully opaque. */
+function watchOpacity(): void {
+  const w = window as unknown as { __opaqueAt: number };
+  const check = () => {
+    const entrance = document.querySelector('[data-testid="login-screen"] [data-testid="entrance"]');
+    if (entrance && getComputedStyle(entrance).opacity === '1') {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (w.__opaqueAt = performance.now());
+      channel.port2.postMessage(null);
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
 async function main() {
   const served = await servedBuild();
   const browser = await launchChromium();
@@ -26,21 +42,8 @@ async function main() {
           );
         }
       });
-      await page.addInitScript(() => {
-        // The first frame painted with the form's entrance fully opaque.
-        const w = window as unknown as { __opaqueAt: number };
-        const check = () => {
-          const entrance = document.querySelector('[data-testid="login-screen"] [data-testid="entrance"]');
-          if (entrance && getComputedStyle(entrance).opacity === '1') {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => (w.__opaqueAt = performance.now());
-            channel.port2.postMessage(null);
-            return;
-          }
-          requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      });
+      // tsx names functions with a helper the page lacks.
+      await page.addInitScript({ content: `globalThis.__name = (f) => f; (${watchOpacity.toString()})();` });
       await page.goto(served.url);
       await page.waitForFunction(
         () => (window as unknown as { __opaqueAt?: number }).__opaqueAt !== undefined,
