@@ -114,7 +114,10 @@ const breakdown = ({
 async function scenario(browser: Browser, url: string, servers: number): Promise<boolean> {
   await fetch(`http://127.0.0.1:${BENCH_PORTS.backend}/dev/faults`, {
     method: 'POST',
-    body: JSON.stringify({ faults: servers > 44 ? `servers:many=${servers}` : '' }),
+    // A generated list of one protocol the simulated side connects, so the best server connects at any size.
+    body: JSON.stringify({
+      faults: servers > 44 ? `servers:many=${servers} servers:mix=OpenVPN*${servers}` : '',
+    }),
   });
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   const page = await context.newPage();
@@ -157,6 +160,8 @@ async function scenario(browser: Browser, url: string, servers: number): Promise
       await page.clock.runFor(500);
       if ((await page.getByTestId('protection-pill').textContent()) === 'Protected') break;
     }
+    if ((await page.getByTestId('protection-pill').textContent()) !== 'Protected')
+      throw new Error('not connected');
     // Past the one-shot reports that follow a connect (the OpenVPN stability report after 5 s).
     await page.clock.runFor(10_000);
     await setHidden(page, true);

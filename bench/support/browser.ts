@@ -99,7 +99,8 @@ export async function servedBuild(
   await waitForFreePort(port);
   await waitForFreePort(backendPort);
   const children: ChildProcess[] = [
-    spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'dev/backend/main.ts'], {
+    // One process (no tsx wrapper), so stopping it stops the back end.
+    spawn(process.execPath, ['--import', 'tsx', 'dev/backend/main.ts'], {
       env: {
         ...process.env,
         BACKEND_PORT: String(backendPort),
@@ -119,6 +120,8 @@ export async function servedBuild(
         '--port',
         String(port),
         '--strictPort',
+        // Vite allows one preview per project unless told; a benchmark may run beside another.
+        '--bypass-lock',
       ],
       { env, stdio: 'ignore' },
     ),
