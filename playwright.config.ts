@@ -1,8 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
-import { appEnvironment } from './scripts/dev_env.mjs';
+import { appEnvironment, e2ePorts } from './scripts/dev_env.mjs';
 
-const port = Number(process.env.E2E_PORT ?? 5180);
-const backendPort = Number(process.env.E2E_BACKEND_PORT ?? 8790);
+const { port, backendPort } = e2ePorts();
 
 export default defineConfig({
   testDir: 'e2e',
@@ -29,7 +28,12 @@ export default defineConfig({
   webServer: [
     {
       command: 'node node_modules/tsx/dist/cli.mjs dev/backend/main.ts',
-      env: { BACKEND_PORT: String(backendPort), BACKEND_QUIET: '1' },
+      // The run's own server addresses, from its back-end port: runs side by side never share a listener.
+      env: {
+        BACKEND_PORT: String(backendPort),
+        BACKEND_QUIET: '1',
+        BACKEND_LOOPBACK_NET: `127.${(backendPort >> 8) & 255}.${backendPort & 255}`,
+      },
       url: `http://127.0.0.1:${backendPort}/health`,
       reuseExistingServer: false,
       timeout: 60_000,

@@ -1,9 +1,22 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import path from 'node:path';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
-export default defineConfig({
-  plugins: [react()],
+/** A phone build compiles the phone's composition, so neither the simulated side nor the host bridge is in it. */
+function nativeSideComposition(side: string | undefined): Plugin {
+  const phone = path.resolve('src/platform/compose/phone_composition.ts');
+  return {
+    name: 'sylvaro-native-side',
+    enforce: 'pre',
+    resolveId(source) {
+      return side === 'phone' && source.endsWith('/compose/composition') ? phone : null;
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), nativeSideComposition(loadEnv(mode, process.cwd(), 'VITE_').VITE_NATIVE_SIDE)],
   server: { host: '127.0.0.1', strictPort: true },
   preview: { host: '127.0.0.1', strictPort: true },
   build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
@@ -13,11 +26,11 @@ export default defineConfig({
   test: {
     environment: 'jsdom',
     setupFiles: ['src/test/setup.ts'],
-    include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts', 'native/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts', 'native/**/*.test.ts', 'scripts/**/*.test.ts'],
     // Root-only tests run under vitest.real.config.ts.
     exclude: ['**/node_modules/**', '**/*.real.test.ts'],
     restoreMocks: true,
     // Component tests render full MUI trees; leave room for a loaded machine.
     testTimeout: 20_000,
   },
-});
+}));

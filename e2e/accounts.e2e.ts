@@ -67,6 +67,32 @@ test.describe('accounts', () => {
     });
   }
 
+  test('the sign-up page hides the sign-in screen below it from assistive technology while it is shown', async ({
+    page,
+  }) => {
+    const login = new LoginPage(page);
+    await login.open();
+    const welcome = page.getByRole('heading', { name: 'Welcome Back' });
+    await expect(welcome).toHaveCount(1);
+    await login.screen().getByRole('button', { name: 'Sign up' }).click();
+    await expect(login.signupScreen()).toBeVisible();
+    await expect(welcome).toHaveCount(0);
+    const tree = await page.locator('body').ariaSnapshot();
+    expect(tree).toContain('Create Account');
+    expect(tree).not.toContain('Welcome Back');
+    expect(tree).not.toContain('Enter your username');
+    // Nothing below takes the keyboard either.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[data-testid="login-screen"]'))).toBe(
+      false,
+    );
+
+    await login.signupScreen().getByRole('button', { name: 'Sign in' }).click();
+    await expect(login.signupScreen()).toHaveCount(0);
+    await expect(welcome).toHaveCount(1);
+    expect(await page.locator('body').ariaSnapshot()).toContain('Welcome Back');
+  });
+
   test('sign-up whose sign-in is refused stays on sign-up', async ({ page }) => {
     await page.clock.install();
     const login = new LoginPage(page);

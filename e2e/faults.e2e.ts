@@ -108,6 +108,8 @@ test.describe('faults', () => {
     );
     expect(await journey.preference('user_latitude')).toBe(-6.2088);
     expect(await journey.preference('user_longitude')).toBe(106.8456);
+    // The best-server choice moves the protocol tab: let it happen before choosing in the sheet.
+    await journey.autoSelectedServer();
     await journey.select('OpenVPN Germany', 'OpenVPN');
     await journey.connect();
     await journey.disconnect();

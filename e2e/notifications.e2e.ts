@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { forgetReadMarks } from './pages/backend';
 import { Journey } from './pages/journey';
 import { NotificationsPage } from './pages/notifications_page';
 
@@ -7,15 +8,15 @@ test('the alerts tab lists the seeded notifications; "Mark all read" clears the 
 }, info) => {
   const journey = new Journey(page);
   const notifications = new NotificationsPage(page);
+  // An account of its own (the back end keeps read marks per account), read marks as seeded.
+  await forgetReadMarks(page, 'textids');
   await journey.start();
-  // An account of its own: read marks are kept per account by the back end for the whole run.
   await journey.signIn('textids', 'text-ids-2026');
 
   await notifications.openFromBottomBar();
   await journey.until(() => expect(notifications.tiles()).toHaveCount(12, { timeout: 100 }));
   await expect(notifications.tiles().first()).toContainText('New sign-in from another device');
-  // Eight of the seeded notifications come unread (fewer if this account marked some read earlier in the run).
-  expect(await notifications.unreadTiles().count()).toBeGreaterThan(0);
+  await expect(notifications.unreadTiles()).toHaveCount(8);
   await notifications.filter('Promotions').click();
   await expect(notifications.tiles()).toHaveCount(3);
   await notifications.filter('All').click();

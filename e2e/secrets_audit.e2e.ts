@@ -94,6 +94,8 @@ test.describe('secrets audit', () => {
     test(`no password, key or token of a ${path}-path run reaches the console or web storage`, async ({
       page,
     }) => {
+      // Five connects, a reload and a sixth: a long journey.
+      test.slow();
       const lines: string[] = [];
       page.on('console', (message) => lines.push(message.text()));
       const kinds = new Set<string>();

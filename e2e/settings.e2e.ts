@@ -34,8 +34,9 @@ test('a DNS and two apps survive a reload; choosing "Simple" turns the home scre
   await expect(settings.appsDialog()).toHaveCount(0);
 
   await expect(settings.themeOption('Current')).toHaveAttribute('aria-pressed', 'true');
-  // Time stands still from here, so only the clock's second brings the home screen's theme check round.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+  // Time stands still from here, so only the clock's second brings the home screen's theme check round. The
+  // page's clock runs on while the pause is sent, so the pause lands a second ahead of the time read from it.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await settings.themeOption('Simple').click();
   await expect(settings.themeOption('Simple')).toHaveAttribute('aria-pressed', 'true');
   await expect(simple.layout()).toHaveCount(0);

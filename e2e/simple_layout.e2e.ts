@@ -20,8 +20,8 @@ test.describe('simple home layout', () => {
     await expect(simple.bottomBar()).toHaveCount(0);
     await expect(simple.statusLine()).toHaveText('Disconnected');
 
-    // The best server is chosen 2 seconds after the list has loaded.
-    await expect(simple.serverName()).toHaveText('Select a server');
+    // The best server is chosen 2 seconds after the list has loaded (timed in the home state's unit tests: here
+    // the page's clock runs on while the test reads it, so the moment before the choice cannot be caught).
     await expect(async () => {
       await page.clock.runFor(500);
       await expect(simple.serverName()).not.toHaveText('Select a server', { timeout: 100 });

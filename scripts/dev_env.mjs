@@ -14,3 +14,8 @@ export function appEnvironment(backendPort) {
 
 export const DEFAULT_PORT = 5173;
 export const DEFAULT_BACKEND_PORT = 8787;
+
+/** The journeys' app and back-end ports: E2E_PORT and E2E_BACKEND_PORT, off the development ones by default. */
+export function e2ePorts() {
+  return { port: Number(process.env.E2E_PORT ?? 5180), backendPort: Number(process.env.E2E_BACKEND_PORT ?? 8790) };
+}

@@ -53,5 +53,4 @@ export function missingEngines() {
 export const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
 
 /** The one command that installs what is missing. */
-export const installCommand = (packages = REAL_PACKAGES) =>
-  `sudo apt-get install -y ${packages.join(' ')}`;
+export const installCommand = (packages = REAL_PACKAGES) => `sudo apt-get install -y ${packages.join(' ')}`;

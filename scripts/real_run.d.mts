@@ -5,7 +5,19 @@ export interface RunNames {
   range: string;
 }
 export const DEFAULT_HOST_PORT: number;
-export function realBlocker(): { reason: string; install: string | null } | null;
+export interface Blocker {
+  reason: string;
+  install: string | null;
+}
+export function realBlocker(facts?: {
+  platform: string;
+  root: boolean;
+  missing: { program: string; package: string }[];
+}): Blocker | null;
+export function notRunReport(
+  blocker: Blocker,
+  ci: boolean,
+): { stream: 'stdout' | 'stderr'; line: string; exitCode: number };
 export function runNames(env?: NodeJS.ProcessEnv): RunNames;
 export function netnsUp(names: RunNames, owner?: number): void;
 export function netnsDown(names: RunNames): void;

@@ -12,18 +12,43 @@ import { installCommand, isRoot, missingEngines } from './real_engines.mjs';
 export const DEFAULT_HOST_PORT = 8799;
 const TSX = 'node_modules/tsx/dist/cli.mjs';
 
+const hostFacts = () => ({ platform: process.platform, root: isRoot(), missing: missingEngines() });
+
 /** What keeps real tunnels from running here, or null: { reason, install } (install may be null). */
-export function realBlocker() {
-  if (process.platform !== 'linux') return { reason: 'real tunnels need Linux', install: null };
-  const missing = missingEngines();
+export function realBlocker({ platform, root, missing } = hostFacts()) {
+  if (platform !== 'linux') return { reason: 'real tunnels need Linux', install: null };
   const install = missing.length ? installCommand([...new Set(missing.map((e) => e.package))]) : null;
   const names = missing.map((e) => `${path.basename(e.program)} (Debian package ${e.package})`);
-  if (!isRoot()) {
+  if (!root) {
     const also = names.length ? ` and ${names.join(', ')}` : '';
     return { reason: `real tunnels need root (network namespaces)${also}`, install };
   }
   if (names.length) return { reason: `missing ${names.join(', ')}`, install };
   return null;
+}
+
+/**
+ * How npm test ends when the real-tunnel suite cannot run: on CI a failure; elsewhere one line saying what was not
+ * run and how to run it.
+ */
+export function notRunReport(blocker, ci) {
+  const what = 'the real-tunnel tests (npm run test:real: vitest.real.config.ts and e2e/real)';
+  if (ci) {
+    const install = blocker.install ? `; install: ${blocker.install}` : '';
+    return {
+      stream: 'stderr',
+      line: `❌ ${what} must run on CI, but ${blocker.reason}${install}`,
+      exitCode: 1,
+    };
+  }
+  const fix = blocker.install
+    ? `${blocker.install}, then run npm test as root`
+    : 'run npm test as root on Linux';
+  return {
+    stream: 'stdout',
+    line: `⚠️ Not run: ${what}, because ${blocker.reason}; to run them: ${fix}`,
+    exitCode: 0,
+  };
 }
 
 /** The run's prefix and range from the settings; the range is left to the plan when unset. */
@@ -57,7 +82,10 @@ export function removeRunDir(dir) {
 
 export const newHostToken = () => randomBytes(24).toString('base64url');
 
-const netnsEnv = ({ prefix, range }) => ({ SYLVARO_NETNS_PREFIX: prefix, ...(range ? { SYLVARO_NETNS_RANGE: range } : {}) });
+const netnsEnv = ({ prefix, range }) => ({
+  SYLVARO_NETNS_PREFIX: prefix,
+  ...(range ? { SYLVARO_NETNS_RANGE: range } : {}),
+});
 
 export function backendCommand() {
   return [process.execPath, [TSX, 'dev/backend/main.ts']];
@@ -79,7 +107,9 @@ export function hostEnvironment({ names, runDir, port, token, appPorts, advanced
     SYLVARO_OPERATOR_CA: path.join(runDir, 'operator-ca.pem'),
     SYLVARO_HOST_PORT: String(port),
     SYLVARO_HOST_TOKEN: token,
-    SYLVARO_HOST_ORIGINS: appPorts.flatMap((p) => [`http://127.0.0.1:${p}`, `http://localhost:${p}`]).join(','),
+    SYLVARO_HOST_ORIGINS: appPorts
+      .flatMap((p) => [`http://127.0.0.1:${p}`, `http://localhost:${p}`])
+      .join(','),
     SYLVARO_HOST_ADVANCED: advanced ? '1' : '0',
   };
 }
@@ -118,7 +148,8 @@ const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 export async function waitForHttp(url, timeoutMs, child) {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    if (child && child.exitCode !== null) throw new Error(`${url}: its process ended (code ${child.exitCode})`);
+    if (child && child.exitCode !== null)
+      throw new Error(`${url}: its process ended (code ${child.exitCode})`);
     try {
       if ((await fetch(url, { signal: AbortSignal.timeout(1000) })).ok) return;
     } catch {
@@ -133,7 +164,8 @@ export async function waitForHttp(url, timeoutMs, child) {
 export async function waitForPort(port, timeoutMs, child) {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    if (child && child.exitCode !== null) throw new Error(`port ${port}: its process ended (code ${child.exitCode})`);
+    if (child && child.exitCode !== null)
+      throw new Error(`port ${port}: its process ended (code ${child.exitCode})`);
     const open = await new Promise((resolve) => {
       const socket = net.connect({ host: '127.0.0.1', port });
       socket.once('connect', () => resolve(socket.destroy() ?? true));

@@ -7,6 +7,7 @@ import {
   netnsDown,
   netnsUp,
   newHostToken,
+  notRunReport,
   realBlocker,
   removeRunDir,
   runNames,
@@ -14,14 +15,9 @@ import {
 
 const blocker = realBlocker();
 if (blocker) {
-  const what = 'the real-tunnel tests (npm run test:real: vitest.real.config.ts and e2e/real)';
-  if (process.env.CI === 'true') {
-    console.error(`❌ ${what} must run on CI, but ${blocker.reason}${blocker.install ? `; install: ${blocker.install}` : ''}`);
-    process.exit(1);
-  }
-  const fix = blocker.install ? `${blocker.install}, then run npm test as root` : 'run npm test as root on Linux';
-  console.log(`⚠️ Not run: ${what}, because ${blocker.reason}; to run them: ${fix}`);
-  process.exit(0);
+  const report = notRunReport(blocker, process.env.CI === 'true');
+  (report.stream === 'stderr' ? console.error : console.log)(report.line);
+  process.exit(report.exitCode);
 }
 
 const step = (label, args, env = {}) => {
@@ -30,9 +26,18 @@ const step = (label, args, env = {}) => {
   return r.status ?? 1;
 };
 
+// `node scripts/real_suite.mjs [unit|journeys] [Playwright arguments…]` runs one half.
 const only = process.argv[2];
+const playwrightArgs = only === 'journeys' ? process.argv.slice(3) : [];
 let failed = false;
-if (only !== 'journeys') failed ||= step('real-tunnel unit tests', ['node_modules/vitest/vitest.mjs', 'run', '-c', 'vitest.real.config.ts']) !== 0;
+if (only !== 'journeys')
+  failed ||=
+    step('real-tunnel unit tests', [
+      'node_modules/vitest/vitest.mjs',
+      'run',
+      '-c',
+      'vitest.real.config.ts',
+    ]) !== 0;
 
 if (only !== 'unit') {
   const names = runNames();
@@ -45,13 +50,17 @@ if (only !== 'unit') {
   process.on('SIGTERM', () => (cleanup(), process.exit(143)));
   try {
     netnsUp(names);
-    const status = step('real-tunnel journeys', ['scripts/e2e.mjs', '-c', 'playwright.real.config.ts'], {
-      SYLVARO_NETNS_PREFIX: names.prefix,
-      ...(names.range ? { SYLVARO_NETNS_RANGE: names.range } : {}),
-      SYLVARO_RUN_DIR: runDir,
-      SYLVARO_HOST_TOKEN: newHostToken(),
-      SYLVARO_HOST_PORT: process.env.SYLVARO_HOST_PORT ?? String(DEFAULT_HOST_PORT),
-    });
+    const status = step(
+      'real-tunnel journeys',
+      ['scripts/e2e.mjs', '-c', 'playwright.real.config.ts', ...playwrightArgs],
+      {
+        SYLVARO_NETNS_PREFIX: names.prefix,
+        ...(names.range ? { SYLVARO_NETNS_RANGE: names.range } : {}),
+        SYLVARO_RUN_DIR: runDir,
+        SYLVARO_HOST_TOKEN: newHostToken(),
+        SYLVARO_HOST_PORT: process.env.SYLVARO_HOST_PORT ?? String(DEFAULT_HOST_PORT),
+      },
+    );
     failed ||= status !== 0;
   } catch (error) {
     console.error(`❌ real-tunnel journeys: ${error instanceof Error ? error.message : String(error)}`);

@@ -65,7 +65,11 @@ function run(label, [command, args], env) {
 try {
   netnsUp(names);
   runDir = makeRunDir();
-  const backend = run('The back end', backendCommand(), backendRealEnvironment({ names, runDir, port: backendPort }));
+  const backend = run(
+    'The back end',
+    backendCommand(),
+    backendRealEnvironment({ names, runDir, port: backendPort }),
+  );
   await waitForHttp(`http://127.0.0.1:${backendPort}/health`, 60_000, backend);
   const host = run(
     'The Linux native side',
@@ -75,12 +79,17 @@ try {
   await waitForPort(hostPort, 30_000, host);
   const app = run(
     'The app',
-    [process.execPath, ['node_modules/vite/bin/vite.js', '--port', String(port), '--clearScreen', 'false', '--bypass-lock']],
+    [
+      process.execPath,
+      ['node_modules/vite/bin/vite.js', '--port', String(port), '--clearScreen', 'false', '--bypass-lock'],
+    ],
     appRealEnvironment({ backendPort, hostPort, token }),
   );
   await waitForHttp(`http://127.0.0.1:${port}/`, 60_000, app);
 } catch (error) {
-  console.error(`npm run start:real could not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(
+    `npm run start:real could not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
   await stop(1);
 }
 

@@ -5,17 +5,17 @@ import '@fontsource/roboto/700.css';
 import { buildSettings } from './config/build_settings';
 import { Environment, EnvironmentConfig } from './config/environment_config';
 import { MyApp } from './app';
-import { getPlatform } from './platform/platform';
-import { installDevTools } from './platform/simulated/dev_tools';
+import { composePlatform, installDeveloperTools } from './platform/compose/composition';
+import { installPlatform } from './platform/platform';
 
-function main(): void {
+async function main(): Promise<void> {
   // The platform's stores and channels must exist before anything calls them.
-  getPlatform();
+  installPlatform(await composePlatform());
   // The only place the environment is chosen.
   EnvironmentConfig.setCurrentEnvironment(Environment.byName(buildSettings().environment) ?? Environment.rududiva);
-  if (buildSettings().devTools) installDevTools();
+  await installDeveloperTools();
   document.title = 'Sylvaro';
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }
 
-main();
+void main();

@@ -74,12 +74,19 @@ export const BENCH_PORTS =
  * one `npm run bench` the build is made once; the back end binds its per-server listeners only when asked.
  */
 export async function servedBuild(
-  options: { port?: number; backendPort?: number; outDir?: string; backendEnv?: Record<string, string> } = {},
+  options: {
+    port?: number;
+    backendPort?: number;
+    outDir?: string;
+    backendEnv?: Record<string, string>;
+    /** Build settings over the development ones (developer tools on); give such a build its own outDir. */
+    appEnv?: Record<string, string>;
+  } = {},
 ) {
   const port = options.port ?? BENCH_PORTS.app;
   const backendPort = options.backendPort ?? BENCH_PORTS.backend;
   const outDir = options.outDir ?? (process.env.BENCH_ALT === '1' ? 'dist-bench-alt' : 'dist-bench');
-  const env = { ...process.env, ...appEnvironment(backendPort), VITE_DEV_TOOLS: 'true' };
+  const env = { ...process.env, ...appEnvironment(backendPort), VITE_DEV_TOOLS: 'true', ...options.appEnv };
   // One build per run of the benchmarks, or per process when a benchmark runs alone.
   process.env.BENCH_RUN_ID ??= `pid-${process.pid}`;
   const stamp = `${outDir}/.bench-run`;

@@ -156,6 +156,16 @@ describe('notifications', () => {
     }
   });
 
+  it('come newest first', async () => {
+    const { json } = await notifications(await tokenOf());
+    // An item whose date text cannot be read shows as "now" in the app; it is left out of the comparison.
+    const times = (json?.['Data'] as Json[])
+      .filter((n) => ![n['CreatedDate'], n['Timestamp'], n['Date']].includes('not a date'))
+      .map((n) => NotificationItem.fromApiJson(n).timestamp.getTime());
+    expect(times.length).toBeGreaterThan(5);
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+  });
+
   it('keep read marks per user, by id as number or text', async () => {
     const [alice, other] = [await tokenOf(), await tokenOf('textids', 'text-ids-2026')];
     const read = await post(
@@ -180,6 +190,13 @@ describe('notifications', () => {
       { authorization: `Bearer ${alice}` },
     );
     expect(missing.status).toBe(404);
+
+    await post('/Notification/Read?Type=User', { NotificationID: 104 }, { authorization: `Bearer ${other}` });
+    const forget = await fetch(`${backend.url}/dev/read-marks?user=tester`, { method: 'DELETE' });
+    expect(forget.status).toBe(200);
+    expect(await isRead(alice, '104')).toBe(false);
+    expect(await isRead(other, '104')).toBe(true);
+    expect((await fetch(`${backend.url}/dev/read-marks`, { method: 'GET' })).status).toBe(405);
   });
 });
 
@@ -265,6 +282,23 @@ describe('seed servers', () => {
     expect(list.some((s) => typeof s['psk'] === 'string')).toBe(true);
     const seed = (await import('./data/servers.json')).default as { servers: Json[] };
     expect(JSON.stringify(seed)).not.toMatch(/PrivateKey|"(psk|preSharedKey)":/);
+  });
+});
+
+describe('a run of its own', () => {
+  it('moves every seed server address into the loopback network it is given, and keeps its own origin', async () => {
+    const moved = await startBackend({ loopbackNet: '127.9.8' });
+    try {
+      for (const s of moved.servers) expect(serverHost(s)).toMatch(/^127\.9\.8\.\d+$/);
+      expect(moved.servers.some((s) => String(s['RasImageUrl']).startsWith(moved.url))).toBe(true);
+      const wg = moved.servers.find((s) => serverService(s) === 'WireGuard')!;
+      expect(String(wg['config'])).toMatch(/^Endpoint = 127\.9\.8\.\d+:\d+$/m);
+      const profile = moved.servers.map((s) => s['ServiceFile1']).find((f) => typeof f === 'string') as string;
+      expect(await (await fetch(profile)).text()).toMatch(/^remote 127\.9\.8\.\d+ \d+$/m);
+    } finally {
+      await moved.close();
+    }
+    await expect(startBackend({ loopbackNet: '10.0.0' })).rejects.toThrow(/127\.A\.B/);
   });
 });
 
@@ -406,15 +440,25 @@ describe('faults', () => {
   });
 });
 
+/** A port on that address that nothing holds now (the system's choice, so test runs side by side never meet). */
+async function freePort(host: string): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, host, resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
 describe('server listeners', () => {
-  const record = { RasIP: '127.0.0.201', ServiceRemotePort: 23457, ping: '120ms' };
+  const record = { RasIP: '127.0.0.201', ServiceRemotePort: 0, ping: '120ms' };
 
   it('answer TCP on the server address and port, with an HTTP answer after the server delay', async () => {
+    const port = await freePort('127.0.0.201');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const listeners = await startTcpListeners([record], () => {});
+    const listeners = await startTcpListeners([{ ...record, ServiceRemotePort: port }], () => {});
     try {
       expect(listeners.failed.filter((f) => f.port !== 80)).toEqual([]);
-      const socket = net.createConnection({ host: '127.0.0.201', port: 23457 });
+      const socket = net.createConnection({ host: '127.0.0.201', port });
       const received: string[] = [];
       socket.on('data', (d: Buffer) => received.push(d.toString()));
       await new Promise((resolve) => socket.once('connect', resolve));
@@ -431,14 +475,15 @@ describe('server listeners', () => {
 
   it('skip a port they cannot bind, warn once and keep serving', async () => {
     const blocker = net.createServer();
-    await new Promise<void>((resolve) => blocker.listen(23458, '127.0.0.202', resolve));
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.202', resolve));
+    const { port } = blocker.address() as net.AddressInfo;
     const lines: string[] = [];
     const listeners = await startTcpListeners(
-      [{ ...record, RasIP: '127.0.0.202', ServiceRemotePort: 23458 }],
+      [{ ...record, RasIP: '127.0.0.202', ServiceRemotePort: port }],
       (l) => lines.push(l),
     );
     try {
-      expect(listeners.failed).toContainEqual({ host: '127.0.0.202', port: 23458, code: 'EADDRINUSE' });
+      expect(listeners.failed).toContainEqual({ host: '127.0.0.202', port, code: 'EADDRINUSE' });
       expect(lines).toHaveLength(1);
       expect(lines[0]).toMatch(/^⚠️ \d+ of 2 server listeners could not bind/);
     } finally {

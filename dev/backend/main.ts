@@ -28,6 +28,7 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal
     port: Number(process.env.BACKEND_PORT ?? 8787),
     faults: process.env.BACKEND_FAULTS ?? '',
     tcpListeners: process.env.BACKEND_TCP !== 'off',
+    loopbackNet: process.env.BACKEND_LOOPBACK_NET || undefined,
     log: quiet ? undefined : (line) => console.log(line),
     real: realOptions(),
   });

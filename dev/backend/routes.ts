@@ -114,9 +114,10 @@ const fetchNotifications: Handler = async (req, res, state, faults) => {
   if (faults.has('empty')) return sendJson(res, 200, ok([]));
   const now = new Date();
   const read = state.readMarks.get(account.username) ?? new Set<string>();
-  const items = state.notifications.map((seed) =>
-    servedNotification(seed, now, read.has(notificationId(seed))),
-  );
+  // Newest first, as the app's sorted request asks.
+  const items = [...state.notifications]
+    .sort((a, b) => a.minutesAgo - b.minutesAgo)
+    .map((seed) => servedNotification(seed, now, read.has(notificationId(seed))));
   if (faults.has('duplicate-id') && items.length > 0) {
     const first = items[0];
     items.splice(1, 0, {
@@ -216,10 +217,23 @@ async function devFaults(req: IncomingMessage, res: ServerResponse, state: Backe
   sendJson(res, 200, { faults: state.faults });
 }
 
+/** Forgets read marks, so a journey starts from the seeded unread state: one account's (?user=) or everyone's. */
+function devReadMarks(req: IncomingMessage, res: ServerResponse, url: URL, state: BackendState): void {
+  if (req.method !== 'DELETE') {
+    res.setHeader('Allow', 'DELETE');
+    return sendError(res, 405, 'Method not allowed');
+  }
+  const user = url.searchParams.get('user');
+  if (user === null) state.readMarks.clear();
+  else state.readMarks.delete(user);
+  sendJson(res, 200, { cleared: user ?? 'all' });
+}
+
 export async function route(req: IncomingMessage, res: ServerResponse, state: BackendState): Promise<void> {
   try {
     const url = new URL(req.url ?? '/', state.origin);
     if (url.pathname === '/dev/faults') return await devFaults(req, res, state);
+    if (url.pathname === '/dev/read-marks') return devReadMarks(req, res, url, state);
     const candidates = ROUTE_TABLE.filter((r) => matches(r, url.pathname));
     if (candidates.length === 0) return sendError(res, 404, `No route for ${url.pathname}`);
     const found = candidates.find((r) => r.method === req.method);

@@ -17,16 +17,32 @@ export function loopbackHost(record: Json): string | undefined {
 
 const service = (record: Json) => String(record['ServiceName'] ?? record['service'] ?? '').toLowerCase();
 
+/** The seed's server addresses are 127.0.0.N; a run may move them to 127.A.B.N (BACKEND_LOOPBACK_NET=127.A.B). */
+export const DEFAULT_LOOPBACK_NET = '127.0.0';
+
+export function isLoopbackNet(net: string): boolean {
+  return /^127\.(\d{1,3})\.(\d{1,3})$/.test(net) && net.split('.').every((octet) => Number(octet) <= 255);
+}
+
+// 127.0.0.1 is the back end's own address and stays.
+const inLoopbackNet = (text: string, net: string) =>
+  net === DEFAULT_LOOPBACK_NET
+    ? text
+    : text.replace(/\b127\.0\.0\.(\d{1,3})\b/g, (address, host: string) =>
+        host === '1' ? address : `${net}.${host}`,
+      );
+
 /**
  * The seed servers with their addresses filled in. Secrets (WireGuard keys, pre-shared keys) are made fresh at
  * every start and never stored in the repository.
  */
-export function loadServers(origin: string): Json[] {
+export function loadServers(origin: string, loopbackNet = DEFAULT_LOOPBACK_NET): Json[] {
   const servers = readData('servers.json').servers as Json[];
   return servers.map((seed) => {
     const record: Json = {};
     for (const [key, value] of Object.entries(seed)) {
-      record[key] = typeof value === 'string' ? value.replaceAll('{origin}', origin) : value;
+      record[key] =
+        typeof value === 'string' ? inLoopbackNet(value.replaceAll('{origin}', origin), loopbackNet) : value;
     }
     const host = loopbackHost(record) ?? '127.0.0.1';
     if (service(record).includes('wireguard')) {

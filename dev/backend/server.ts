@@ -4,7 +4,7 @@ import { AccountStore, loadAccounts } from './accounts';
 import { parseFaults, type Fault } from './faults';
 import { applyCors } from './http_util';
 import { route, type BackendState } from './routes';
-import { loadNotifications, loadServers, type Json } from './seed';
+import { isLoopbackNet, loadNotifications, loadServers, type Json } from './seed';
 import type { NetnsPlan } from '../../native/linux/netns_plan';
 import { startRealMode, type RealMode } from './real/real_mode';
 import { startTcpListeners, type TcpListeners } from './tcp_listeners';
@@ -16,6 +16,11 @@ export interface BackendOptions {
   faults?: string | Fault[];
   /** Let the seed servers answer TCP on their loopback addresses (off by default for in-process tests). */
   tcpListeners?: boolean;
+  /**
+   * The first three octets of the seed servers' addresses, 127.0.0 by default. Runs side by side on one machine
+   * each take their own, so one run's server listeners never answer (or miss) another's probes.
+   */
+  loopbackNet?: string;
   /** Log lines (start, listener warnings); silent by default. */
   log?: (line: string) => void;
   /** Real mode: the operator's VPN servers in the run's operator namespace replace the seed servers. */
@@ -39,6 +44,9 @@ export interface RunningBackend {
 /** Starts the development operator back end on loopback. */
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const log = options.log ?? (() => {});
+  if (options.loopbackNet !== undefined && !isLoopbackNet(options.loopbackNet)) {
+    throw new Error(`The servers' loopback network must read 127.A.B, not "${options.loopbackNet}"`);
+  }
   const faults = typeof options.faults === 'string' ? parseFaults(options.faults) : (options.faults ?? []);
   const state: BackendState = {
     origin: '',
@@ -71,7 +79,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       state.servers = real.records;
       state.profiles = real.profiles;
     } else {
-      state.servers = loadServers(state.origin);
+      state.servers = loadServers(state.origin, options.loopbackNet);
     }
   } catch (error) {
     server.close();

@@ -1,12 +1,11 @@
 import { expect, test } from '@playwright/test';
 import { Journey } from '../pages/journey';
 
-// Each family's server on the standard path, and the native method its connect reaches. WireGuard reaches the
-// native side only on the enhanced path (the standard service checks its configuration alone).
+// Each family's server on the standard path, and the native method its connect reaches.
 const STANDARD = [
   { server: 'OpenVPN Germany', tab: 'OpenVPN', call: 'com.sylvaro.vpn#connectOpenVPN' },
-  { server: 'IKEv2 London', tab: 'IKEv2', call: /#connectIkev2EAP$|#connectIKEv2$/ },
-  { server: 'IKEv2 Frankfurt', tab: 'IKEv2', call: /#connectIkev2EAP$|#connectIKEv2$/ },
+  { server: 'IKEv2 London', tab: 'IKEv2', call: /#connectIkev2(EAP|PSK)$|#connectIKEv2$/ },
+  { server: 'IKEv2 Frankfurt', tab: 'IKEv2', call: /#connectIkev2(EAP|PSK)$|#connectIKEv2$/ },
   { server: 'Cisco Munich', tab: 'Cisco AnyConnect', call: 'com.sylvaro.vpn#connectCiscoVPN' },
 ];
 

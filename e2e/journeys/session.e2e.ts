@@ -50,11 +50,13 @@ test.describe('session journeys', () => {
       await simple.storeLayout('simple');
       await journey.signIn();
 
+      // A server named, not the best-server choice: probe timings decide that, and a WireGuard server on the
+      // standard path reaches no native tunnel.
       const connectOnce = async () => {
         await journey.until(() =>
           expect(simple.serverName()).not.toHaveText('Select a server', { timeout: 100 }),
         );
-        await simple.connectionButton().click();
+        await simple.connectFromList('OpenVPN Germany', 'OpenVPN');
         await journey.until(() => expect(simple.statusLine()).toHaveText('Connected', { timeout: 100 }));
         await expect(simple.connectionButton()).toHaveAccessibleName('Disconnect');
         expect((await journey.tunnels()).map((t) => t.state)).toEqual(['connected']);

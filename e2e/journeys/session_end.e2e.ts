@@ -13,13 +13,15 @@ async function expireTokenOn(page: Page, pattern: string): Promise<void> {
 }
 
 test.describe('a session that ends by itself', () => {
-  test('an expired token signs the user out with its message; a wrong password stays a refusal', async ({
+  test('an expired token ends the tunnel and signs the user out with its message; a wrong password stays a refusal', async ({
     page,
   }) => {
     const journey = new Journey(page);
     await journey.start('sim-fast=1');
     await journey.signIn();
     await journey.autoSelectedServer();
+    await journey.connect();
+    expect((await journey.tunnels()).map((t) => t.state)).toEqual(['connected']);
 
     await expireTokenOn(page, '**/Notification/Fetch?Type=User');
     await page
@@ -28,6 +30,8 @@ test.describe('a session that ends by itself', () => {
       .click();
     await journey.until(() => expect(journey.snack(EXPIRED)).toBeVisible({ timeout: 100 }));
     await expect(page.getByTestId('login-screen')).toBeVisible();
+    // Signed out the way sign-out does it: the tunnel went first.
+    await journey.until(async () => expect(await journey.tunnels()).toEqual([]));
     await expect(page.getByText(/ApiException/)).toHaveCount(0);
     expect(await journey.preference('isLoggedIn')).toBeNull();
 

@@ -83,13 +83,14 @@ export class Journey {
     await expect(this.home.selectedServer()).toHaveText(name);
   }
 
-  /** A bottom-bar button, tapped again if a closing sheet took the first tap. */
+  /** A bottom-bar button, tapped once no sheet or dialog is left on screen (a closing one would take the tap). */
   async openTab(name: string, shows: Locator): Promise<void> {
-    const bar = this.page.getByRole('navigation', { name: 'Main navigation' });
-    await expect(async () => {
-      await bar.getByRole('button', { name, exact: true }).click({ timeout: 1000 });
-      await expect(shows).toBeVisible({ timeout: 500 });
-    }).toPass({ timeout: 15_000 });
+    await expect(this.page.locator('.MuiModal-root')).toHaveCount(0);
+    await this.page
+      .getByRole('navigation', { name: 'Main navigation' })
+      .getByRole('button', { name, exact: true })
+      .click();
+    await expect(shows).toBeVisible();
   }
 
   async connect(): Promise<void> {

@@ -75,4 +75,15 @@ export class SimplePage {
     await this.profileSheet().getByRole('button', { name: 'Logout' }).click();
     await expect(this.logoutDialog()).toBeVisible();
   }
+
+  /** Picks a server under its protocol in the full-screen list; its row connects at once. */
+  async connectFromList(name: string, protocol: string): Promise<void> {
+    await this.layout().getByRole('button', { name: 'Servers' }).click();
+    const dialog = this.page.getByTestId('server-list-dialog');
+    await dialog.getByRole('tab', { name: protocol.toUpperCase(), exact: true }).click();
+    await dialog.getByRole('textbox', { name: 'Search servers' }).fill(name);
+    await dialog.getByRole('button', { name: `Connect to ${name}`, exact: true }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(this.serverName()).toHaveText(name);
+  }
 }

@@ -15,9 +15,7 @@ const SERVERS = {
   'IKEv2 EAP': { name: 'IKEv2 Operator Zurich', tab: 'IKEv2', tunnel: 'ikev2' },
   'IKEv2 PSK': { name: 'IKEv2 PSK Operator Vienna', tab: 'IKEv2', tunnel: 'ikev2' },
   Cisco: { name: 'Cisco Operator Madrid', tab: 'Cisco AnyConnect', tunnel: 'ocserv' },
-  OpenConnect: { name: 'OpenConnect Operator Lisbon', tab: 'OpenConnect', tunnel: 'ocserv' },
 } satisfies Record<string, Server>;
-type Family = keyof typeof SERVERS;
 const V2RAY = { name: 'V2Ray Operator Warsaw', tab: 'V2Ray' };
 
 const inPool = (family: TunnelFamily, address: string | undefined) =>
@@ -92,7 +90,7 @@ test.describe('IKEv2, Cisco-compatible and V2Ray tunnels on the enhanced path', 
   });
   test.afterAll(async () => host?.stop());
 
-  for (const family of Object.keys(SERVERS) as Family[]) {
+  for (const family of ['IKEv2 EAP', 'IKEv2 PSK', 'Cisco'] as const) {
     const server = SERVERS[family];
     test(`${family}: Protected, traffic through the tunnel with the engine's figures, then down`, async ({
       page,

@@ -1,22 +1,32 @@
 import { expect, test, type Page } from '@playwright/test';
-import { Journey } from '../pages/journey';
+import { HomePage } from '../pages/home_page';
+import { Journey, keepOnLoopback } from '../pages/journey';
 import { startHost, type RunningHost } from './support/host';
-import { engineProcesses, parseFigure, plan, tunnelInterfaces, whoami, wireguardCounters } from './support/phone';
+import {
+  engineCounterBounds,
+  engineProcesses,
+  parseFigure,
+  plan,
+  tunnelInterfaces,
+  whoami,
+} from './support/phone';
 
+// The standard path always hands the engine empty credentials, so it takes the certificate-only profile.
 const SERVERS = {
   openvpn: { name: 'OpenVPN Operator Amsterdam', tab: 'OpenVPN' },
   wireguard: { name: 'WireGuard Operator Frankfurt', tab: 'WireGuard' },
+  openvpnCertOnly: { name: 'OpenVPN Operator Rotterdam', tab: 'OpenVPN' },
 } as const;
-type Family = keyof typeof SERVERS;
+type Family = 'openvpn' | 'wireguard';
 
 const inPool = (family: Family, address: string | undefined) =>
   address?.startsWith(plan.pool[family].split('.').slice(0, 3).join('.')) ?? false;
 
-async function connectTo(page: Page, family: Family): Promise<Journey> {
+async function connectTo(page: Page, server: keyof typeof SERVERS): Promise<Journey> {
   const journey = new Journey(page);
   await journey.start();
   await journey.signIn();
-  await journey.select(SERVERS[family].name, SERVERS[family].tab);
+  await journey.select(SERVERS[server].name, SERVERS[server].tab);
   await journey.connect();
   return journey;
 }
@@ -42,7 +52,10 @@ async function expectTornDown(journey: Journey, family: Family): Promise<void> {
 }
 
 const figure = async (page: Page, label: 'Received' | 'Sent') => {
-  const text = await page.getByTestId('live-traffic').getByLabel(new RegExp(`^${label} `)).getAttribute('aria-label');
+  const text = await page
+    .getByTestId('live-traffic')
+    .getByLabel(new RegExp(`^${label} `))
+    .getAttribute('aria-label');
   return parseFigure((text ?? '').slice(label.length + 1));
 };
 
@@ -59,33 +72,58 @@ test.describe('real tunnels on the enhanced path', () => {
     }) => {
       const journey = await connectTo(page, family);
       const ifname = await expectTrafficThroughTunnel(family);
+      // The native side counts from the moment the tunnel came up.
+      const atConnect = engineCounterBounds(family, ifname).low;
 
       await journey.until(() => expect(page.getByTestId('live-traffic')).toBeVisible({ timeout: 100 }));
       const before = await figure(page, 'Received');
       for (let i = 0; i < 8; i++) expect((await whoami(family)).ok).toBe(true);
-      // The figures follow the engine's own counters within one statistics update.
-      await journey.until(async () => {
-        const shown = await figure(page, 'Received');
-        expect(shown.bytes).toBeGreaterThan(before.bytes);
-        if (family === 'wireguard') {
-          const engine = wireguardCounters(ifname);
-          expect(shown.bytes).toBeLessThanOrEqual(engine.received + shown.slack);
-          expect(shown.bytes).toBeGreaterThanOrEqual(engine.received - shown.slack - 1024);
+      // The figures follow the engine's own counters within one statistics update: at least what the engine
+      // had counted since connecting before the update, at most what it has counted since.
+      const { low } = engineCounterBounds(family, ifname);
+      await journey.until(
+        async () => {
+          const received = await figure(page, 'Received');
           const sent = await figure(page, 'Sent');
-          expect(sent.bytes).toBeLessThanOrEqual(engine.sent + sent.slack);
-        }
-      }, 30_000, 1000);
+          const { high } = engineCounterBounds(family, ifname);
+          expect(received.bytes).toBeGreaterThan(before.bytes);
+          expect(received.bytes).toBeGreaterThanOrEqual(low.received - atConnect.received - received.slack);
+          expect(received.bytes).toBeLessThanOrEqual(high.received + received.slack);
+          expect(sent.bytes).toBeGreaterThanOrEqual(low.sent - atConnect.sent - sent.slack);
+          expect(sent.bytes).toBeLessThanOrEqual(high.sent + sent.slack);
+        },
+        30_000,
+        1000,
+      );
 
       await expectTornDown(journey, family);
     });
   }
+
+  test('the real servers show latencies probed from the phone namespace', async ({ page }) => {
+    const home = new HomePage(page);
+    await keepOnLoopback(page);
+    await home.signIn();
+    await home.openSheetFromExplore();
+    for (const { name, tab } of Object.values(SERVERS)) {
+      await home.chooseProtocol(tab);
+      await home.search(name);
+      await expect(home.cards()).toHaveCount(1);
+      const ping = home.cards().first().getByTestId('card-ping');
+      await expect(ping).toHaveText(/^\d+ms$/, { timeout: 20_000 });
+      // 3000 is what a probe that got no answer reads.
+      expect(Number((await ping.textContent())?.replace('ms', '')), name).toBeLessThan(3000);
+    }
+  });
 
   test('the engine dying under a connected tunnel takes the app out of "Protected"', async ({ page }) => {
     const journey = await connectTo(page, 'openvpn');
     const [engine] = engineProcesses();
     expect(engine?.comm).toBe('openvpn');
     process.kill(engine.pid, 'SIGKILL');
-    await journey.until(() => expect(journey.home.protectionPill()).not.toHaveText('Protected', { timeout: 100 }));
+    await journey.until(() =>
+      expect(journey.home.protectionPill()).not.toHaveText('Protected', { timeout: 100 }),
+    );
     await journey.until(async () => expect(tunnelInterfaces()).toEqual([]));
     expect((await whoami('openvpn', 500)).ok).toBe(false);
   });
@@ -98,10 +136,10 @@ test.describe('real tunnels on the standard path', () => {
   });
   test.afterAll(async () => host?.stop());
 
-  test(`${SERVERS.openvpn.name}: Protected with no traffic figures, traffic through the tunnel, then down`, async ({
+  test(`${SERVERS.openvpnCertOnly.name}: Protected with no traffic figures, traffic through the tunnel, then down`, async ({
     page,
   }) => {
-    const journey = await connectTo(page, 'openvpn');
+    const journey = await connectTo(page, 'openvpnCertOnly');
     await expectTrafficThroughTunnel('openvpn');
     await page.clock.runFor(6000);
     await expect(page.getByTestId('live-traffic')).toHaveCount(0);

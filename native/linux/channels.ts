@@ -32,8 +32,6 @@ const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const firstText = (config: Map_, ...keys: string[]) =>
   keys.map((k) => text(config[k])).find((v) => v !== '') ?? '';
 const failure = (error: string) => ({ success: false, error });
-/** The enhanced path names its protocol in the config; the standard path is answered by its reply alone. */
-const fromEnhancedPath = (config: Map_) => typeof config.protocol === 'string';
 
 export interface ChannelDeps {
   tunnels: TunnelHost;
@@ -56,7 +54,7 @@ export class Channels {
     const byServer = (kind: TunnelKind) => (config: Map_) =>
       firstText(config, 'server', 'RasDomain', 'RasIP') === ''
         ? failure('Server address is empty')
-        : t.connect(kind, config, true);
+        : t.connect(kind, config);
 
     on(ENHANCED, 'checkAdvancedSupport', () => ({
       supported: d.advanced && t.availableProtocols().length > 0,
@@ -66,7 +64,7 @@ export class Channels {
     on(VPN, 'initializeOpenVPN', () =>
       t.factory('openvpn') ? { success: true } : failure(notAvailable('openvpn')),
     );
-    on(VPN, 'connectOpenVPN', (config) => t.connect('openvpn', config, fromEnhancedPath(config)));
+    on(VPN, 'connectOpenVPN', (config) => t.connect('openvpn', config));
     on(VPN, 'disconnectOpenVPN', stop('openvpn', true));
     on(VPN, 'initializeCiscoVPN', () =>
       t.factory('cisco')
@@ -83,7 +81,7 @@ export class Channels {
       if (text(config.username) === '' || text(config.password) === '') {
         return failure('Cisco VPN needs a user name and a password');
       }
-      return t.connect('cisco', config, false);
+      return t.connect('cisco', config);
     });
     on(VPN, 'disconnectCiscoVPN', stop('cisco', { success: true }));
     on(VPN, 'connectIKEv2', async (config) => ({ delegated: false, ...(await byServer('ikev2')(config)) }));
@@ -95,7 +93,7 @@ export class Channels {
     on(VPN, 'getIKEv2Stats', () => t.statistics('ikev2'));
     on(VPN, 'getV2RayStats', () => t.statistics('v2ray'));
 
-    on(WIREGUARD, 'connect', (config) => t.connect('wireguard', config, true));
+    on(WIREGUARD, 'connect', (config) => t.connect('wireguard', config));
     on(WIREGUARD, 'disconnect', stop('wireguard', { success: true }));
     on(WIREGUARD, 'getStats', () => t.statistics('wireguard'));
     on(WIREGUARD, 'getTunnelState', () => (t.state('wireguard') === 'connected' ? 'UP' : 'DOWN'));
@@ -117,7 +115,7 @@ export class Channels {
       this.requirePrepared('connectIkev2EAP');
       if (text(args.server) === '') throw new HostError('INVALID_SERVER', 'Server address is empty');
       if (text(args.username) === '') throw new HostError('INVALID_CREDENTIALS', 'User name is empty');
-      const outcome = await t.connect('ikeplugin', { ...args, eap: true }, true);
+      const outcome = await t.connect('ikeplugin', { ...args, eap: true });
       if (!outcome.success) throw new HostError('CONNECT_FAILED', outcome.error);
       return null;
     });
@@ -126,7 +124,7 @@ export class Channels {
       if (text(args.server) === '') throw new HostError('INVALID_SERVER', 'Server address is empty');
       if (text(args.username) === '') throw new HostError('INVALID_CREDENTIALS', 'User name is empty');
       if (text(args.psk) === '') throw new HostError('INVALID_CREDENTIALS', 'Pre-shared key is empty');
-      const outcome = await t.connect('ikeplugin', { ...args, pskCall: true }, true);
+      const outcome = await t.connect('ikeplugin', { ...args, pskCall: true });
       if (!outcome.success) throw new HostError('CONNECT_FAILED', outcome.error);
       return null;
     });

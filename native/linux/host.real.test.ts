@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startOpenVpnServer, startWireGuardServer, type TestServer } from './engines/test_servers';
@@ -11,7 +12,9 @@ import { upTestNetns } from './test_netns';
 const plan = upTestNetns('h');
 const TOKEN = 'host-real-test-token-0123456789';
 const ORIGIN = 'http://127.0.0.1:5211';
-const TSX = path.join(import.meta.dirname, '..', '..', 'node_modules', '.bin', 'tsx');
+const TSX_LOADER = pathToFileURL(
+  path.join(import.meta.dirname, '..', '..', 'node_modules', 'tsx', 'dist', 'loader.mjs'),
+).href;
 const servers: TestServer[] = [];
 let host: ChildProcess;
 let port = 0;
@@ -39,7 +42,12 @@ beforeAll(async () => {
     `require('net').createServer((s) => s.destroy()).listen(8443, '${plan.serverAddr.openvpn}', () => console.log('up'))`,
   ]);
   await new Promise((r) => listener.stdout!.once('data', r));
-  host = spawn(TSX, [path.join(import.meta.dirname, 'host.ts')], {
+  ({ child: host, port } = await startHostProcess());
+});
+
+/** The host as one node process (tsx's loader, not its CLI, which would put a process between). */
+async function startHostProcess(): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', TSX_LOADER, path.join(import.meta.dirname, 'host.ts')], {
     env: {
       ...process.env,
       SYLVARO_NETNS_PREFIX: plan.prefix,
@@ -51,14 +59,16 @@ beforeAll(async () => {
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  let listening = 0;
   await new Promise<void>((resolve) =>
-    createInterface({ input: host.stdout! }).on('line', (line) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
       const m = /listening on 127\.0\.0\.1:(\d+)/.exec(line);
-      if (m) port = Number(m[1]);
+      if (m) listening = Number(m[1]);
       if (line.includes('native host: ready')) resolve();
     }),
   );
-});
+  return { child, port: listening };
+}
 
 afterAll(async () => {
   host.kill('SIGKILL');
@@ -159,5 +169,15 @@ describe('the native host over real engines', () => {
     expect(phonePids()).toEqual([]);
     expect(phoneLinks()).not.toContain(plan.ifname('ovpn'));
     expect(hostTempFolders()).toEqual([]);
+  });
+
+  it('leaves no engine behind even when killed outright', async () => {
+    ({ child: host, port } = await startHostProcess());
+    const c = await client();
+    const profile = (servers[0] as TestServer & { profile: string }).profile;
+    expect(await c.call('com.sylvaro.vpn', 'connectOpenVPN', { config: profile })).toEqual({ success: true });
+    host.kill('SIGKILL');
+    await expect.poll(() => phonePids(), { timeout: 5000 }).toEqual([]);
+    expect(phoneLinks()).not.toContain(plan.ifname('ovpn'));
   });
 });

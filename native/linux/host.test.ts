@@ -335,7 +335,7 @@ describe('the channels', () => {
 });
 
 describe('tunnels', () => {
-  it('the enhanced OpenVPN path reports its states and statistics; down reports its way down', async () => {
+  it('OpenVPN reports its states and statistics; down reports its way down', async () => {
     const c = await open();
     const { reply, engine } = await connect(c, VPN, 'connectOpenVPN', {
       config: PROFILE,
@@ -360,16 +360,24 @@ describe('tunnels', () => {
     ]);
   });
 
-  it('the standard OpenVPN path is answered by its replies alone', async () => {
+  it('the standard OpenVPN path reports as well, and a connect of the same family replaces the tunnel', async () => {
     const c = await open();
-    const { reply } = await connect(c, VPN, 'connectOpenVPN', {
-      config: PROFILE,
-      username: '',
-      password: '',
-    });
-    expect(reply.result).toEqual({ success: true });
+    const plain = { config: PROFILE, username: '', password: '' };
+    const first = await connect(c, VPN, 'connectOpenVPN', plain);
+    expect(first.reply.result).toEqual({ success: true });
+    const second = await connect(c, VPN, 'connectOpenVPN', plain);
+    expect(first.engine.stopped).toBe(true);
     expect((await c.call(VPN, 'disconnectOpenVPN')).result).toBe(true);
-    expect(c.events).toEqual([]);
+    expect(second.engine.stopped).toBe(true);
+    expect(c.stateEvents()).toEqual([
+      'onStatusChanged connecting openvpn a1',
+      'onStatusChanged connected openvpn a1',
+      'onStatusChanged disconnected openvpn a1',
+      'onStatusChanged connecting openvpn a2',
+      'onStatusChanged connected openvpn a2',
+      'onStatusChanged disconnecting openvpn a2',
+      'onStatusChanged disconnected openvpn a2',
+    ]);
   });
 
   it('WireGuard reports settled states only', async () => {

@@ -64,6 +64,11 @@ async function main(): Promise<void> {
     console.error('native host: unhandled', e);
     exit(1);
   });
+  // The host belongs to the run that started it: if that process is gone (killed outright), so is the host.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) exit(0);
+  }, 1000).unref();
   console.log('native host: ready');
 }
 

@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ip, readLines } from './engines/process';
+import { dieWithHost, ip, readLines } from './engines/process';
 import { readProbeArgs, tcpProbe, type ProbeReply } from './probe';
 
 export interface Prober {
@@ -43,7 +43,7 @@ export class NamespaceProber implements Prober {
     if (this.ready) return this.ready;
     const child = spawn(
       ip(),
-      ['netns', 'exec', this.ns, process.execPath, '--import', TSX_LOADER.href, HELPER],
+      ['netns', 'exec', this.ns, ...dieWithHost(), process.execPath, '--import', TSX_LOADER.href, HELPER],
       {
         stdio: ['pipe', 'pipe', 'inherit'],
         env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin', LANG: 'C' },

@@ -39,9 +39,7 @@ afterEach(() => {
 describe('statistics while a tunnel is up', () => {
   it('the enhanced OpenVPN path pushes them once a second, with the speed received', async () => {
     const { host, fakes } = makeHost();
-    expect(
-      await host.connect('openvpn', { config: 'x', protocol: 'openvpn', attemptId: 'a1' }, true),
-    ).toEqual({
+    expect(await host.connect('openvpn', { config: 'x', protocol: 'openvpn', attemptId: 'a1' })).toEqual({
       success: true,
     });
     const engine = fakes.made[0]!;
@@ -75,16 +73,24 @@ describe('statistics while a tunnel is up', () => {
     expect(statistics()).toHaveLength(2);
   });
 
-  it.each([
-    ['the standard OpenVPN path', 'openvpn', false],
-    ['WireGuard', 'wireguard', true],
-  ] as const)('%s pushes none, and answers when asked', async (_what, kind, reports) => {
+  it('the standard OpenVPN path pushes them too; WireGuard has none to push, and answers when asked', async () => {
     const { host, fakes } = makeHost();
-    await host.connect(kind, { config: 'x' }, reports);
+    await host.connect('openvpn', { config: 'x', attemptId: 's1' });
     fakes.made[0]!.counters = { bytesReceived: 10, bytesSent: 20 };
+    await vi.advanceTimersByTimeAsync(TICK_MS);
+    expect(statistics()).toEqual([
+      expect.objectContaining({ bytesReceived: 10, protocol: 'openvpn', attemptId: 's1' }),
+    ]);
+
+    await host.connect('wireguard', { config: 'x' });
+    fakes.made[1]!.counters = { bytesReceived: 30, bytesSent: 40 };
     await vi.advanceTimersByTimeAsync(3 * TICK_MS);
-    expect(statistics()).toEqual([]);
-    expect(await host.statistics(kind)).toMatchObject({ bytesReceived: 10, bytesSent: 20, duration: 3 });
+    expect(statistics()).toHaveLength(1);
+    expect(await host.statistics('wireguard')).toMatchObject({
+      bytesReceived: 30,
+      bytesSent: 40,
+      duration: 3,
+    });
     await host.stopAll();
   });
 });
@@ -102,7 +108,7 @@ describe('a connect that never comes up', () => {
       emit: () => {},
       log: () => {},
     });
-    const outcome = host.connect('openvpn', { config: 'x' }, false);
+    const outcome = host.connect('openvpn', { config: 'x' });
     while (!fakes.made[0]?.started) await new Promise((r) => setImmediate(r));
     await vi.advanceTimersByTimeAsync(5999);
     expect(fakes.made[0]!.stopped).toBe(false);

@@ -49,8 +49,6 @@ export interface TunnelHostOptions {
 interface Tunnel {
   id: number;
   kind: TunnelKind;
-  /** Whether the tunnel reports its states through native-to-app calls (the enhanced path). */
-  reports: boolean;
   config: Record<string, unknown>;
   engine: TunnelEngine;
   workDir: string;
@@ -98,11 +96,8 @@ export class TunnelHost {
     return run;
   }
 
-  async connect(
-    kind: TunnelKind,
-    config: Record<string, unknown>,
-    reports: boolean,
-  ): Promise<ConnectOutcome> {
+  /** Brings a channel's tunnel up; every tunnel reports its states, whichever path started it. */
+  async connect(kind: TunnelKind, config: Record<string, unknown>): Promise<ConnectOutcome> {
     const protocol = PROTOCOL_OF[kind];
     const factory = this.factory(protocol);
     if (!factory) return { success: false, error: notAvailable(protocol) };
@@ -124,14 +119,13 @@ export class TunnelHost {
         if (e instanceof EngineInputError) return e.message;
         throw e;
       }
-      // A second connect takes the first tunnel down first; another channel's tunnel says it is gone.
+      // A second connect takes the first tunnel down first, and that one reports itself gone, under its own id.
       const previous = this.current;
-      if (previous) await this.end(previous, previous.kind !== kind ? 'disconnected' : null, false);
+      if (previous) await this.end(previous, 'disconnected', false);
       await mkdir(workDir, { recursive: true, mode: 0o700 });
       const tunnel: Tunnel = {
         id,
         kind,
-        reports,
         config,
         engine,
         workDir,
@@ -212,7 +206,7 @@ export class TunnelHost {
     } catch {
       return;
     }
-    if (tunnel.ended || !tunnel.reports) return;
+    if (tunnel.ended) return;
     if (CHANNEL[tunnel.kind] === 'com.sylvaro.vpn') {
       this.o.emit('com.sylvaro.vpn', 'onStatisticsUpdate', {
         ...stats,
@@ -270,7 +264,6 @@ export class TunnelHost {
   }
 
   private report(t: Tunnel, state: Parameters<typeof statusReport>[1]): void {
-    if (!t.reports) return;
     const call = statusReport(t.kind, state, t.config);
     if (call) this.o.emit(call.channel, call.method, call.args);
   }

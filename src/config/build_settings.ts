@@ -19,8 +19,8 @@ export interface BuildSettings {
   /** User name → password; empty in the shipped build. */
   demoAccounts: Record<string, string>;
   devTools: boolean;
-  /** Which native side a web build talks to: the in-page simulation, or the Linux host over a WebSocket. */
-  nativeSide: 'simulated' | 'host';
+  /** The native side: the in-page simulation, the Linux host over a WebSocket, or the phone's (a Capacitor build). */
+  nativeSide: 'simulated' | 'host' | 'phone';
   nativeHostUrl: string;
   nativeHostToken: string;
 }
@@ -58,7 +58,7 @@ function fromEnvironment(): BuildSettings {
     sampleProfileBase: env.VITE_SAMPLE_PROFILE_BASE ?? 'https://samples.invalid/sample/sample-config-files',
     demoAccounts: parseAccounts(env.VITE_DEMO_ACCOUNTS),
     devTools: env.VITE_DEV_TOOLS === 'true',
-    nativeSide: env.VITE_NATIVE_SIDE === 'host' ? 'host' : 'simulated',
+    nativeSide: env.VITE_NATIVE_SIDE === 'host' || env.VITE_NATIVE_SIDE === 'phone' ? env.VITE_NATIVE_SIDE : 'simulated',
     nativeHostUrl: env.VITE_NATIVE_HOST_URL ?? 'ws://127.0.0.1:8799',
     nativeHostToken: env.VITE_NATIVE_HOST_TOKEN ?? '',
   };

@@ -21,6 +21,23 @@ export const IKE_PLUGIN_CHANNEL = 'com.sylvaro.ikev2plugin';
 
 export type ConfigMap = Record<string, unknown>;
 
+/**
+ * Every connect carries the id the app gave that attempt ("attemptId", a text unique in the run); every state
+ * event of the tunnel it starts carries the same id and the tunnel's protocol, whichever path started it.
+ */
+export interface AttemptArgs {
+  attemptId?: string;
+}
+
+/** The protocol named in the state events of a tunnel, by the connect method that started it. */
+export type TunnelProtocol = 'openvpn' | 'cisco' | 'ikev2' | 'v2ray' | 'wireguard' | 'openconnect';
+
+/** What every tunnel state event carries besides its state. */
+export interface TunnelIdentity {
+  protocol?: TunnelProtocol | string;
+  attemptId?: string;
+}
+
 /** {success, error}: "success" is tested for true, "error" carries the reason. */
 export interface SuccessReply {
   success?: boolean;
@@ -46,7 +63,7 @@ export interface StatisticsMap {
   [key: string]: unknown;
 }
 
-export interface CiscoConnectArgs {
+export interface CiscoConnectArgs extends AttemptArgs {
   name: string;
   server: string;
   username: string;
@@ -91,13 +108,14 @@ type Method<A, R> = { args: A; reply: R };
 export interface AppToNative {
   [VPN_CHANNEL]: {
     initializeOpenVPN: Method<null, SuccessReply>;
-    connectOpenVPN: Method<ConfigMap, SuccessReply>;
+    /** Answers when the tunnel is up or has failed; a disconnect while it is pending stops it. */
+    connectOpenVPN: Method<ConfigMap & AttemptArgs, SuccessReply>;
     disconnectOpenVPN: Method<null, true | SuccessReply>;
     initializeCiscoVPN: Method<null, CiscoInitReply>;
     connectCiscoVPN: Method<CiscoConnectArgs, SuccessReply>;
     disconnectCiscoVPN: Method<null, SuccessReply>;
-    connectIKEv2: Method<ConfigMap, IkeConnectReply>;
-    connectV2Ray: Method<ConfigMap, SuccessReply>;
+    connectIKEv2: Method<ConfigMap & AttemptArgs, IkeConnectReply>;
+    connectV2Ray: Method<ConfigMap & AttemptArgs, SuccessReply>;
     disconnectIKEv2: Method<null, true | SuccessReply>;
     disconnectV2Ray: Method<null, true | SuccessReply>;
     disconnectSystem: Method<null, true | SuccessReply>;
@@ -106,13 +124,13 @@ export interface AppToNative {
     getV2RayStats: Method<null, StatisticsMap>;
   };
   [WIREGUARD_CHANNEL]: {
-    connect: Method<ConfigMap, SuccessReply>;
+    connect: Method<ConfigMap & AttemptArgs, SuccessReply>;
     disconnect: Method<null, true | SuccessReply>;
     getStats: Method<null, StatisticsMap>;
     getTunnelState: Method<null, unknown>;
   };
   [OPENCONNECT_CHANNEL]: {
-    connect: Method<ConfigMap, SuccessReply>;
+    connect: Method<ConfigMap & AttemptArgs, SuccessReply>;
     disconnect: Method<null, true | SuccessReply>;
     getStatistics: Method<null, StatisticsMap>;
   };
@@ -139,15 +157,16 @@ export interface AppToNative {
 /** Native-to-app calls, per channel, with their argument. */
 export interface NativeToApp {
   [VPN_CHANNEL]: {
-    onStatusChanged: { status: string };
-    onStatisticsUpdate: StatisticsMap;
+    /** Every tunnel of this channel, standard or enhanced path: OpenVPN, Cisco, IKEv2, V2Ray. */
+    onStatusChanged: { status: string } & TunnelIdentity;
+    onStatisticsUpdate: StatisticsMap & TunnelIdentity;
   };
   [WIREGUARD_CHANNEL]: {
     /** "UP" when the tunnel is up, another text otherwise. */
-    onTunnelStateChanged: { state: string };
+    onTunnelStateChanged: { state: string } & TunnelIdentity;
   };
   [OPENCONNECT_CHANNEL]: {
-    onConnectionStateChanged: { state: string };
+    onConnectionStateChanged: { state: string } & TunnelIdentity;
   };
   [IKE_PLUGIN_CHANNEL]: {
     /** A state index 0 to 4. */
@@ -163,6 +182,13 @@ export type ReplyOf<C extends ChannelName, M extends MethodName<C>> =
   AppToNative[C][M] extends Method<unknown, infer R> ? R : never;
 
 export type CallbackChannel = keyof NativeToApp;
+/** The channels whose state events are handed to the service of their attempt. */
+export type TunnelChannel = typeof VPN_CHANNEL | typeof WIREGUARD_CHANNEL | typeof OPENCONNECT_CHANNEL;
+export const TUNNEL_CHANNELS: readonly TunnelChannel[] = [
+  VPN_CHANNEL,
+  WIREGUARD_CHANNEL,
+  OPENCONNECT_CHANNEL,
+];
 export type CallbackName<C extends CallbackChannel> = keyof NativeToApp[C] & string;
 export type CallbackArgs<C extends CallbackChannel, M extends CallbackName<C>> = NativeToApp[C][M];
 

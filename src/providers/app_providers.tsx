@@ -19,6 +19,8 @@ export class AppHolders {
     if (!this._auth) {
       this._auth = new AuthProvider();
       this._auth.addListener(this._authListener);
+      // Signing out ends the tunnel first; no VPN holder yet means no tunnel was ever started.
+      this._auth.setBeforeSignOut(async () => this._vpn?.endConnectionForSignOut());
     }
     return this._auth;
   }

@@ -53,6 +53,7 @@ export class AuthProvider extends ChangeNotifier {
   private _loading: Promise<void> = Promise.resolve();
   private _endingSession = false;
   private readonly _credentialsService = SecureCredentialsService.instance;
+  private _beforeSignOut: (() => Promise<void>) | null = null;
   private readonly _stopHearingRejections: () => void;
 
   constructor() {
@@ -275,8 +276,21 @@ export class AuthProvider extends ChangeNotifier {
     return true;
   }
 
-  /** Signs out; the account numbers stay. Never throws. */
+  /** Work that must end before a sign-out takes the session away: the wiring ends a running VPN tunnel. */
+  setBeforeSignOut(work: (() => Promise<void>) | null): void {
+    this._beforeSignOut = work;
+  }
+
+  /**
+   * The one sign-out path (screens and an expired session alike): a running or starting tunnel is ended
+   * first, then the session goes; the account numbers stay. Never throws.
+   */
   async logout(): Promise<void> {
+    try {
+      await this._beforeSignOut?.();
+    } catch (error) {
+      logger.log(`❌ Ending the VPN connection before sign-out failed: ${errorText(error)}`);
+    }
     this._isLoggedIn = false;
     this._hasSubscription = false;
     this._username = null;

@@ -14,7 +14,13 @@ export interface VpnConnectionHooks {
   onVpnConnected(protocol: string | null, serverName: string | null): Promise<void> | void;
   onVpnConnectionFailed(): Promise<void> | void;
   onVpnDisconnected(): Promise<void> | void;
+  /** The signed-in session, where the holder has one. */
+  readonly isLoggedIn?: boolean;
+  readonly currentUser?: { readonly connectionStartTime: Date | null } | null;
 }
+
+/** How long a sign-out waits for a disconnect already under way. */
+const SIGN_OUT_WAIT_MS = 5000;
 
 const STATUS_CHECK_INTERVAL_MS = 2000;
 
@@ -26,6 +32,9 @@ export class VPNProvider extends ChangeNotifier {
   private _isInitializing = false;
   private _previousStatus: VpnStatus | null = null;
   private _statusCheckTimer: TickHandle | null = null;
+  /** Counts sign-outs: a connect request made before one never starts a tunnel after it. */
+  private _signOuts = 0;
+  private _resyncing = false;
   private readonly _onListenerChange = () => {
     this._handleVpnStatusChange();
     this.notifyListeners();
@@ -38,6 +47,63 @@ export class VPNProvider extends ChangeNotifier {
   /** Set at creation and again on every change of the sign-in holder. */
   updateAuthProvider(authProvider: VpnConnectionHooks | null): void {
     this._authProvider = authProvider;
+    this._resyncSignedInSession();
+  }
+
+  /**
+   * A session signed in while a tunnel is up has not heard of that connection: tell it, so its record shows
+   * the live connection rather than "Never connected".
+   */
+  private _resyncSignedInSession(): void {
+    const auth = this._authProvider;
+    if (!auth?.isLoggedIn || this._resyncing || this._previousStatus !== VpnStatus.connected) return;
+    if (this.status !== VpnStatus.connected || auth.currentUser?.connectionStartTime) return;
+    const connection = this._stateListener.currentConnection;
+    this._resyncing = true;
+    this._report(async () => {
+      try {
+        await auth.onVpnConnected(connection?.protocol.name.toUpperCase() ?? null, connection?.name ?? null);
+      } finally {
+        this._resyncing = false;
+      }
+    });
+  }
+
+  /**
+   * Ends a running or starting tunnel before a sign-out; a disconnect already under way is waited for.
+   * Never throws: the sign-out goes on whatever the native side did.
+   */
+  async endConnectionForSignOut(): Promise<void> {
+    this._signOuts++;
+    try {
+      if (this.status === VpnStatus.disconnecting) await this._untilNotDisconnecting();
+      const status = this.status;
+      if (
+        status === VpnStatus.connected ||
+        status === VpnStatus.connecting ||
+        status === VpnStatus.reconnecting
+      ) {
+        logger.log('🔌 Signing out: ending the VPN connection first');
+        await this._stateListener.disconnect();
+      }
+    } catch (error) {
+      logger.log(`❌ Error ending the VPN connection for sign-out: ${errorText(error)}`);
+    }
+  }
+
+  private _untilNotDisconnecting(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this._stateListener.removeListener(check);
+        resolve();
+      };
+      const check = () => {
+        if (this._stateListener.status !== VpnStatus.disconnecting) done();
+      };
+      const timer = setTimeout(done, SIGN_OUT_WAIT_MS);
+      this._stateListener.addListener(check);
+    });
   }
 
   get status(): VpnStatus {
@@ -91,6 +157,7 @@ export class VPNProvider extends ChangeNotifier {
     serverData: Record<string, unknown>,
     protocol: string,
   ): Promise<void> {
+    const signOuts = this._signOuts;
     try {
       await this._ensureInitialized();
       const config: Record<string, unknown> = { ...serverData, protocol: protocol.toLowerCase() };
@@ -114,6 +181,10 @@ export class VPNProvider extends ChangeNotifier {
         logger.log('🔍 connectWithServerDataAndProtocol - No credentials found in storage');
       }
       logger.logValue('🔍 connectWithServerDataAndProtocol - Final config: ', config);
+      if (signOuts !== this._signOuts) {
+        logger.log('🚫 connectWithServerDataAndProtocol - signed out meanwhile, not connecting');
+        return;
+      }
       await this._stateListener.connect(config);
     } catch (error) {
       logger.log(`❌ Error connecting to VPN with server data and protocol: ${errorText(error)}`);

@@ -40,14 +40,16 @@ describe('NotificationScreen', () => {
   it('fetches once shown: unread tiles highlighted with a dot, read ones plain', async () => {
     await show();
     expect(tiles()).toHaveLength(12);
-    const [first, , read] = tiles();
+    // Newest first, as the back end answers.
+    const [first, , , ninetyMinutes, , read] = tiles();
     expect(titleOf(first)).toBe('New sign-in from another device');
+    expect(titleOf(read)).toBe('Unusual traffic warning');
     expect(first).toHaveStyle({ backgroundColor: 'rgb(227, 242, 253)', borderColor: 'rgb(144, 202, 249)' });
     expect(within(first).getByTestId('unread-dot')).toBeInTheDocument();
     expect(within(first).getByText('Just now')).toBeInTheDocument();
     expect(read).toHaveStyle({ backgroundColor: 'rgb(255, 255, 255)', borderColor: 'rgb(238, 238, 238)' });
     expect(within(read).queryByTestId('unread-dot')).toBeNull();
-    expect(within(tiles()[1]).getByText('1h ago')).toBeInTheDocument();
+    expect(within(ninetyMinutes).getByText('1h ago')).toBeInTheDocument();
     expect(markAll()).toBeInTheDocument();
   });
 

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../app';
 import { overrideBuildSettings } from '../config/build_settings';
@@ -47,9 +47,13 @@ async function storedSession(): Promise<void> {
 describe('a session that ends by itself', () => {
   it('a token the back end refuses signs the user out, and the sign-in screen says the session expired', async () => {
     await storedSession();
+    const holders = new AppHolders();
+    render(<MyApp holders={holders} />);
+    await waitFor(() => expect(holders.auth.isLoggedIn).toBe(true));
     await backend.setFaults('expire-token');
-    render(<MyApp holders={new AppHolders()} />);
-    // The home screen's server list goes out with the token and is refused.
+    await expect(ApiService.instance.cloudFetchNotifications(holders.auth.token!)).rejects.toMatchObject({
+      statusCode: 401,
+    });
     expect(await screen.findByText('Your session has expired. Please sign in again.')).toBeVisible();
     expect(screen.getByTestId('login-screen')).toBeVisible();
     expect(currentSnackBar()?.color).toBe(Colors.red);

@@ -12,7 +12,9 @@ describe('SecureCredentialsService', () => {
     expect(await service.getCredentials()).toEqual({ username: 'ana:b', password: 'pä55' });
     expect(await service.hasCredentials()).toBe(true);
     const store = getPlatform().secureStore as MemorySecureStore;
-    expect(store.entries.get('vpn_credentials_hash')).toBe(btoa(String.fromCharCode(...new TextEncoder().encode('ana:b:pä55'))));
+    expect(store.entries.get('vpn_credentials_hash')).toBe(
+      btoa(String.fromCharCode(...new TextEncoder().encode('ana:b:pä55'))),
+    );
     await service.clearCredentials();
     expect(await service.getCredentials()).toEqual({ username: null, password: null });
     capture.stop();
@@ -35,7 +37,10 @@ describe('SecureCredentialsService', () => {
     store.read = async () => {
       throw new Error('keystore locked');
     };
-    expect(await SecureCredentialsService.instance.getCredentials()).toEqual({ username: null, password: null });
+    expect(await SecureCredentialsService.instance.getCredentials()).toEqual({
+      username: null,
+      password: null,
+    });
     expect(await SecureCredentialsService.instance.hasCredentials()).toBe(false);
   });
 });

@@ -37,7 +37,8 @@ export class SecureCredentialsService {
 
   private _generateCredentialsHash(username: string, password: string): string {
     let binary = '';
-    for (const byte of new TextEncoder().encode(`${username}:${password}`)) binary += String.fromCharCode(byte);
+    for (const byte of new TextEncoder().encode(`${username}:${password}`))
+      binary += String.fromCharCode(byte);
     return btoa(binary);
   }
 

@@ -117,8 +117,10 @@ describe('connect path', () => {
       'password',
       'cipher',
       'auth',
+      'attemptId',
     ]);
     expect(config).toEqual({
+      attemptId: expect.any(String),
       config: 'client\nremote 127.0.0.6 1194',
       ServiceFile1: OPENVPN.ServiceFile1,
       ServiceFile2: '',
@@ -144,7 +146,13 @@ describe('connect path', () => {
   ])('builds the Cisco configuration: %s', async (_name, extra, expected) => {
     const listener = await ready();
     await listener.connect({ protocol: 'cisco vpn', ...extra });
-    expect(services.cisco.configs[0]).toEqual({ username: '', password: '', cert: null, ...expected });
+    expect(services.cisco.configs[0]).toEqual({
+      username: '',
+      password: '',
+      cert: null,
+      attemptId: expect.any(String),
+      ...expected,
+    });
   });
 
   it.each([
@@ -294,7 +302,9 @@ describe('connection time-out', () => {
     await expect(connecting).resolves.toBeUndefined();
     expect(listener.status).toBe(VpnStatus.disconnected);
     expect(statuses).not.toContain(VpnStatus.connected);
-    expect(services.ikev2.calls.slice(-2)).toEqual(['connect', 'disconnect']);
+    // Told to stop while waiting, then the tunnel that came up anyway is taken down.
+    expect(services.ikev2.calls.slice(-3)).toEqual(['connect', 'disconnect', 'disconnect']);
+    expect(services.ikev2.connected).toBe(false);
     expect(VPNProtocolManager.instance.activeProtocol).toBeNull();
     expect(listener.currentConnection).toBeNull();
   });
@@ -433,6 +443,20 @@ describe('stored state', () => {
     expect(connections).toEqual([null]);
     expect(await getPlatform().preferences.getString('vpn_last_status')).toBe('VpnStatus.disconnected');
   });
+
+  it.each([
+    ['"isConnected" true (the IKEv2 service\'s form)', { isConnected: true }, VpnStatus.connected],
+    ['"connected" true', { connected: true }, VpnStatus.connected],
+    ['both false', { connected: false, isConnected: false }, VpnStatus.disconnected],
+  ])('after a restart, a service status with %s decides', async (_label, answer, expected) => {
+    const prefs = getPlatform().preferences;
+    await prefs.setString('vpn_last_status', 'VpnStatus.connected');
+    await prefs.setString('vpn_last_protocol', 'VPNProtocol.ikev2');
+    vi.spyOn(services.ikev2, 'getStatus').mockResolvedValue(answer);
+    const listener = await ready();
+    expect(listener.status).toBe(expected);
+    expect(listener.currentProtocol).toBe(expected === VpnStatus.connected ? VPNProtocol.ikev2 : null);
+  });
 });
 
 describe('disconnect and reset', () => {
@@ -459,10 +483,12 @@ describe('disconnect and reset', () => {
   });
 
   it('the periodic check moves to connected when the service reports a tunnel', async () => {
+    const prefs = getPlatform().preferences;
+    await prefs.setString('vpn_last_status', 'VpnStatus.reconnecting');
+    await prefs.setString('vpn_last_protocol', 'VPNProtocol.openvpn');
+    services.openvpn.connected = true;
     const listener = await ready();
-    await listener.connect(IKEV2);
-    services.openvpn.statusStream.add({ status: 'error' });
-    expect(listener.status).toBe(VpnStatus.error);
+    expect(listener.status).toBe(VpnStatus.reconnecting);
     await listener.checkAndUpdateStatus();
     expect(listener.status).toBe(VpnStatus.connected);
   });

@@ -6,8 +6,8 @@ import { overrideBuildSettings } from '../config/build_settings';
 import { Environment, EnvironmentConfig } from '../config/environment_config';
 import { resetSingletons } from '../core/singletons';
 import { logger } from '../core/logger';
-import { configurePlatform, resetPlatform, testPlatform } from '../platform/platform';
-import { NodeTcpConnector } from '../platform/node/node_tcp_socket';
+import { installPlatform, resetPlatform } from '../platform/platform';
+import { testPlatform } from './test_platform';
 
 // jsdom lacks these browser parts.
 if (typeof window !== 'undefined') {
@@ -36,7 +36,7 @@ const quiet = process.env.SYLVARO_TEST_LOGS !== '1';
 
 beforeEach(() => {
   resetPlatform();
-  configurePlatform({ ...testPlatform(), tcp: new NodeTcpConnector() });
+  installPlatform(testPlatform());
   resetSingletons();
   overrideBuildSettings();
   EnvironmentConfig.setCurrentEnvironment(Environment.rududiva);

@@ -44,6 +44,8 @@ export const navigator = {
   push<T = unknown>(render: () => ReactNode): Promise<T | undefined> {
     wireBackActions();
     return new Promise<T | undefined>((resolve) => {
+      // The screen below is about to be hidden: it must not keep the focus.
+      releaseFocus();
       pages = [...pages, { key: nextKey++, render, resolve: resolve as (r: unknown) => void }];
       window.history.pushState({ sylvaroPage: pages.length }, '');
       emit();
@@ -91,20 +93,30 @@ function popPage(result: unknown): boolean {
   return true;
 }
 
+function releaseFocus(): void {
+  const active = typeof document === 'undefined' ? null : document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
 const subscribe = (l: () => void) => {
   listeners.add(l);
   return () => void listeners.delete(l);
 };
+
+/** What lies under the top page: out of reach of touch, keyboard and assistive technology alike. */
+const covered = (isCovered: boolean) =>
+  isCovered ? { inert: true, 'aria-hidden': true as const } : { inert: false, 'aria-hidden': undefined };
 
 /** Draws the gate's screen with the pushed pages above it, each filling the window. */
 export function NavigatorHost({ children }: { children: ReactNode }) {
   const stack = useSyncExternalStore(subscribe, () => pages);
   return (
     <>
-      <div inert={stack.length > 0}>{children}</div>
+      <div {...covered(stack.length > 0)}>{children}</div>
       {stack.map((page, i) => (
         <div
           key={page.key}
+          {...covered(i < stack.length - 1)}
           style={{ position: 'fixed', inset: 0, zIndex: 1200 + i, background: '#1A1A1A', overflow: 'auto' }}
         >
           {page.render()}

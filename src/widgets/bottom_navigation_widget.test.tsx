@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { BottomNavigationWidget, type BottomNavigationWidgetProps } from './bottom_navigation_widget';
 
@@ -59,6 +59,25 @@ describe('BottomNavigationWidget', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Switch' }));
     expect(props.onServerTap).toHaveBeenCalledTimes(2);
   });
+
+  it.each(['Switch', 'Explore'])(
+    'keeps what is under a press on %s across the pulse, and the press lands',
+    async (name) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { props } = setup();
+      // A finger rests on the button's icon while another tap starts the pulse and the pulse ends.
+      const icon = screen.getByRole('button', { name }).querySelector('svg')!;
+      fireEvent.pointerDown(icon);
+      act(() => screen.getByRole('button', { name: 'Alerts' }).click());
+      expect(icon.isConnected).toBe(true);
+      await act(() => vi.advanceTimersByTimeAsync(600));
+      expect(icon.isConnected).toBe(true);
+      fireEvent.pointerUp(icon);
+      act(() => icon.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+      expect(props.onNavigate).toHaveBeenCalledWith(3);
+      expect(props.onServerTap).toHaveBeenCalledOnce();
+    },
+  );
 
   it.each([
     [{ currentIndex: 1 }, 'Home', 'home'],

@@ -41,12 +41,27 @@ const EASE_IN_OUT = 'cubic-bezier(0.42, 0, 0.58, 1)';
 const PULSE_MS = 600;
 
 const spin = keyframes`from { transform: rotate(0deg); } to { transform: rotate(360deg); }`;
-const iconPulse = keyframes`
+const ICON_PULSE = `
   0% { transform: scale(1) rotate(0turn); }
   50% { transform: scale(1.2) rotate(0.1turn); }
   100% { transform: scale(1) rotate(0turn); }
 `;
-const buttonPulse = keyframes`0% { transform: scale(1); } 50% { transform: scale(0.95); } 100% { transform: scale(1); }`;
+const BUTTON_PULSE = `0% { transform: scale(1); } 50% { transform: scale(0.95); } 100% { transform: scale(1); }`;
+// Two names for each pulse: a new tap switches the name, which restarts the animation on the same element.
+// Remounting to restart it would drop a press that is under way.
+const twoNames = (name: string, frames: string) =>
+  [0, 1].map((i) => keyframes(`label:${name}-${i};${frames}`));
+const iconPulses = twoNames('icon-pulse', ICON_PULSE);
+const buttonPulses = twoNames('button-pulse', BUTTON_PULSE);
+
+/** The animation of one pulse, or none while no pulse plays. */
+function pulseAnimation(
+  pulse: number,
+  names: readonly ReturnType<typeof keyframes>[],
+  curve: string,
+): string {
+  return pulse ? `${names[pulse % 2]} ${PULSE_MS}ms ${curve}` : 'none';
+}
 
 /** The bar's height in points: server panel and item row on the map tab, the item row elsewhere. */
 export function _getDynamicHeight(currentIndex: number): number {
@@ -222,9 +237,8 @@ function ServerPanel({
           fontWeight: 600,
           fontSize: 13,
           background: `linear-gradient(135deg, ${Shades.purple[500]}, ${Shades.blue[500]})`,
-          animation: pulse ? `${buttonPulse} ${PULSE_MS}ms ${EASE_IN_OUT}` : 'none',
+          animation: pulseAnimation(pulse, buttonPulses, EASE_IN_OUT),
         }}
-        key={pulse}
       >
         <SwapHorizIcon sx={{ fontSize: 18 }} />
         Switch
@@ -233,11 +247,20 @@ function ServerPanel({
   );
 }
 
+/** Widest the protocol chip grows; a longer label is cut with an ellipsis. */
+const CHIP_MAX_WIDTH = 150;
+
 function Chip({ color, icon, text }: { color: string; icon: ReactNode; text: string }) {
   return (
     <Box
       component="span"
+      title={text}
       sx={{
+        maxWidth: CHIP_MAX_WIDTH,
+        minWidth: 0,
+        flexShrink: 0,
+        boxSizing: 'border-box',
+        '& > svg': { flexShrink: 0 },
         display: 'inline-flex',
         alignItems: 'center',
         gap: 0.25,
@@ -252,7 +275,12 @@ function Chip({ color, icon, text }: { color: string; icon: ReactNode; text: str
       }}
     >
       {icon}
-      {text}
+      <Box
+        component="span"
+        sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+      >
+        {text}
+      </Box>
     </Box>
   );
 }
@@ -292,12 +320,7 @@ function NavItem({
           '& svg': { fontSize: 20 },
         }}
       >
-        <Box
-          key={pulse}
-          sx={{ display: 'flex', animation: pulse ? `${iconPulse} ${PULSE_MS}ms ${ELASTIC}` : 'none' }}
-        >
-          {icon}
-        </Box>
+        <Box sx={{ display: 'flex', animation: pulseAnimation(pulse, iconPulses, ELASTIC) }}>{icon}</Box>
       </Box>
       <Box
         component="span"

@@ -35,10 +35,21 @@ export class OperatorCa {
     const certFile = path.join(dir, 'ca.pem');
     const keyFile = path.join(dir, 'ca.key');
     await run('openssl', [
-      'req', '-x509', ...KEY_ARGS, '-keyout', keyFile, '-out', certFile, '-days', '2',
-      '-subj', '/O=Sylvaro development/CN=Sylvaro development operator CA',
-      '-addext', 'basicConstraints=critical,CA:TRUE',
-      '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
+      'req',
+      '-x509',
+      ...KEY_ARGS,
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+      '-days',
+      '2',
+      '-subj',
+      '/O=Sylvaro development/CN=Sylvaro development operator CA',
+      '-addext',
+      'basicConstraints=critical,CA:TRUE',
+      '-addext',
+      'keyUsage=critical,keyCertSign,cRLSign',
     ]);
     return new OperatorCa(dir, certFile, keyFile, await readFile(certFile, 'utf8'));
   }
@@ -54,9 +65,21 @@ export class OperatorCa {
     ];
     if (request.altNames?.length) extensions.push(`subjectAltName=${request.altNames.join(',')}`);
     await run('openssl', [
-      'req', '-x509', ...KEY_ARGS, '-keyout', keyFile, '-out', certFile, '-days', '2',
-      '-subj', `/O=Sylvaro development/CN=${request.name}`,
-      '-CA', this.certFile, '-CAkey', this.keyFile,
+      'req',
+      '-x509',
+      ...KEY_ARGS,
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+      '-days',
+      '2',
+      '-subj',
+      `/O=Sylvaro development/CN=${request.name}`,
+      '-CA',
+      this.certFile,
+      '-CAkey',
+      this.keyFile,
       ...extensions.flatMap((e) => ['-addext', e]),
     ]);
     const [cert, key] = await Promise.all([readFile(certFile, 'utf8'), readFile(keyFile, 'utf8')]);

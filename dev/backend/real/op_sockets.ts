@@ -10,7 +10,11 @@ export const WHOAMI_PORT = 80;
 const host = (record: Json) => String(record['RasIP'] ?? record['RasDomain'] ?? '');
 
 /** Probe listeners on each record's "ServiceRemotePort" and port 80, except where a server answers itself. */
-export function agentPlan(records: readonly Json[], tunnelAddrs: readonly string[], taken: readonly string[]): AgentPlan {
+export function agentPlan(
+  records: readonly Json[],
+  tunnelAddrs: readonly string[],
+  taken: readonly string[],
+): AgentPlan {
   const probes = new Map<string, AgentPlan['probes'][number]>();
   for (const record of records) {
     const address = host(record);

@@ -1,74 +1,47 @@
 // The operator's OpenVPN server: UDP, tls-crypt, client certificates, and the account's user name and password
-// checked by the back end itself over the management socket (no script runs anything the client sent).
+// checked by a verify script of our own that only compares what the client sent with the accounts. Two
+// profiles: one asks for the account (the enhanced path sends it), one is certificate-only (the standard path
+// always sends empty credentials); the server tells them apart by the verified client certificate.
 import { execFile } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { AccountStore } from '../accounts';
-import { baseRecord, type OperatorContext, type OperatorServer, type RunningOperatorServer } from './operator';
+import { fileURLToPath } from 'node:url';
+import { loadAccounts } from '../accounts';
+import { hostileMarkerDir, withHostileDirectives } from './hostile_profile';
+import {
+  baseRecord,
+  type OperatorContext,
+  type OperatorServer,
+  type RunningOperatorServer,
+} from './operator';
 import { OwnedProcess } from './processes';
 
 const run = promisify(execFile);
 export const OPENVPN_RAS_ID = 9101;
+export const OPENVPN_CERT_ONLY_RAS_ID = 9103;
+/** The client certificate that needs no user name and password. */
+export const CERT_ONLY_CLIENT = 'openvpn-client-certonly';
+/** Servers whose (certificate-only) profile carries hostile directives: downloaded, and inline in "config". */
+export const HOSTILE_FILE_RAS_ID = 9104;
+export const HOSTILE_INLINE_RAS_ID = 9105;
 const PORT = 1194;
 
 const block = (tag: string, text: string) => `<${tag}>\n${text.trim()}\n</${tag}>`;
 
-/** The management socket's client-auth conversation: one answer per CONNECT or REAUTH. */
-export class ClientAuthGate {
-  private pending: { cid: string; kid: string; env: Map<string, string> } | null = null;
-  private inEnvOf: 'auth' | 'other' | null = null;
-  private readonly deciding = new Set<Promise<void>>();
+const VERIFY_SCRIPT = fileURLToPath(new URL('./openvpn_verify.mjs', import.meta.url));
 
-  constructor(
-    private readonly accounts: Pick<AccountStore, 'authenticate'>,
-    private readonly send: (command: string) => void,
-    private readonly log: (line: string) => void,
-  ) {}
+/** OpenVPN splits its script command at spaces, so every part must be a plain path. */
+function plainPath(file: string): string {
+  if (!/^[\w./-]+$/.test(file))
+    throw new Error(`The OpenVPN server cannot name "${file}" in its verify command`);
+  return file;
+}
 
-  onLine(line: string): void {
-    const head = /^>CLIENT:(CONNECT|REAUTH|ESTABLISHED|DISCONNECT|ADDRESS|CR_RESPONSE),(\d+)(?:,(\d+))?/.exec(line);
-    if (head) {
-      const asks = head[1] === 'CONNECT' || head[1] === 'REAUTH';
-      this.inEnvOf = asks ? 'auth' : head[1] === 'ADDRESS' ? null : 'other';
-      if (asks) this.pending = { cid: head[2], kid: head[3] ?? '0', env: new Map() };
-      return;
-    }
-    if (!line.startsWith('>CLIENT:ENV,') || this.inEnvOf === null) return;
-    const entry = line.slice('>CLIENT:ENV,'.length);
-    if (entry === 'END') {
-      const pending = this.inEnvOf === 'auth' ? this.pending : null;
-      this.inEnvOf = null;
-      this.pending = null;
-      if (pending) {
-        const decision = this.decide(pending.cid, pending.kid, pending.env);
-        this.deciding.add(decision);
-        void decision.finally(() => this.deciding.delete(decision));
-      }
-      return;
-    }
-    const eq = entry.indexOf('=');
-    if (this.inEnvOf === 'auth' && eq > 0) this.pending?.env.set(entry.slice(0, eq), entry.slice(eq + 1));
-  }
-
-  /** Resolves when every answer asked for so far has been sent. */
-  async idle(): Promise<void> {
-    await Promise.all([...this.deciding]);
-  }
-
-  private async decide(cid: string, kid: string, env: Map<string, string>): Promise<void> {
-    const username = env.get('username') ?? '';
-    const password = env.get('password') ?? '';
-    const account = username && password ? await this.accounts.authenticate(username, password) : undefined;
-    if (account) {
-      this.log(`✅ OpenVPN server: ${account.username} signed in`);
-      this.send(`client-auth-nt ${cid} ${kid}`);
-    } else {
-      this.log(`❌ OpenVPN server: refused user "${username.replace(/[^\w.@-]/g, '?')}"`);
-      this.send(`client-deny ${cid} ${kid} "Invalid user name or password"`);
-    }
-  }
+/** What openvpn_verify.mjs checks: the accounts' password hashes and the certificate-only client. */
+function verifyPolicy(): string {
+  const accounts = Object.fromEntries(loadAccounts().map((a) => [a.username.toLowerCase(), a.passwordHash]));
+  return JSON.stringify({ accounts, certificateOnly: [CERT_ONLY_CLIENT] });
 }
 
 function serverConfig(context: OperatorContext, dir: string): string {
@@ -94,8 +67,10 @@ function serverConfig(context: OperatorContext, dir: string): string {
     'auth SHA256',
     'duplicate-cn',
     'keepalive 5 30',
-    `management ${path.join(dir, 'management.sock')} unix`,
-    'management-client-auth',
+    'script-security 2',
+    `auth-user-pass-verify "${[process.execPath, VERIFY_SCRIPT, path.join(dir, 'policy.json')].map(plainPath).join(' ')}" via-file`,
+    'auth-user-pass-optional',
+    `tmp-dir ${dir}`,
     'verb 3',
     '',
   ].join('\n');
@@ -103,7 +78,7 @@ function serverConfig(context: OperatorContext, dir: string): string {
 
 export function clientProfile(
   context: OperatorContext,
-  parts: { ca: string; cert: string; key: string; tlsCrypt: string },
+  parts: { ca: string; cert: string; key: string; tlsCrypt: string; userPass: boolean },
 ): string {
   return [
     '# Sylvaro operator profile (real mode)',
@@ -116,8 +91,7 @@ export function clientProfile(
     'verify-x509-name openvpn-server name',
     'data-ciphers AES-256-GCM:AES-128-GCM',
     'auth SHA256',
-    'auth-user-pass',
-    'auth-nocache',
+    ...(parts.userPass ? ['auth-user-pass', 'auth-nocache'] : []),
     'verb 3',
     block('ca', parts.ca),
     block('cert', parts.cert),
@@ -127,29 +101,19 @@ export function clientProfile(
   ].join('\n');
 }
 
-function connectManagement(socketPath: string, onLine: (line: string) => void): Promise<net.Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(socketPath);
-    let partial = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      const lines = (partial + chunk).split('\n');
-      partial = lines.pop() ?? '';
-      for (const line of lines) onLine(line.replace(/\r$/, ''));
-    });
-    socket.once('connect', () => resolve(socket));
-    socket.once('error', reject);
-  });
-}
-
 export const openvpnServer: OperatorServer = {
   name: 'openvpn',
   async start(context: OperatorContext): Promise<RunningOperatorServer> {
     const dir = path.join(context.workDir, 'openvpn');
     await mkdir(dir, { mode: 0o700 });
-    const [server, client] = await Promise.all([
-      context.ca.issue({ name: 'openvpn-server', usage: 'server', altNames: [`IP:${context.plan.serverAddr.openvpn}`] }),
+    const [server, client, certOnlyClient] = await Promise.all([
+      context.ca.issue({
+        name: 'openvpn-server',
+        usage: 'server',
+        altNames: [`IP:${context.plan.serverAddr.openvpn}`],
+      }),
       context.ca.issue({ name: 'openvpn-client', usage: 'client' }),
+      context.ca.issue({ name: CERT_ONLY_CLIENT, usage: 'client' }),
     ]);
     const tlsCryptFile = path.join(dir, 'tls-crypt.key');
     await run('openvpn', ['--genkey', 'tls-crypt', tlsCryptFile]);
@@ -160,52 +124,90 @@ export const openvpnServer: OperatorServer = {
     const configFile = path.join(dir, 'server.conf');
     await writeFile(configFile, serverConfig(context, dir), { mode: 0o600 });
 
+    await writeFile(path.join(dir, 'policy.json'), verifyPolicy(), { mode: 0o600 });
+
     const proc = new OwnedProcess('OpenVPN server', context.plan.opNs, 'openvpn', ['--config', configFile]);
-    let management: net.Socket | undefined;
     try {
       await proc.waitForLine(/Initialization Sequence Completed/, 15_000);
-      let gate: ClientAuthGate | undefined = undefined;
-      management = await connectManagement(path.join(dir, 'management.sock'), (line) => gate?.onLine(line));
-      const socket = management;
-      gate = new ClientAuthGate(context.accounts, (command) => socket.write(`${command}\n`), context.log);
     } catch (error) {
-      management?.destroy();
       await proc.stop();
       throw error;
     }
 
-    const profileName = `s${OPENVPN_RAS_ID}-udp.ovpn`;
-    const profile = clientProfile(context, {
-      ca: context.ca.pem,
-      cert: client.cert,
-      key: client.key,
-      tlsCrypt: await readFile(tlsCryptFile, 'utf8'),
-    });
+    const tlsCrypt = await readFile(tlsCryptFile, 'utf8');
+    const offers = [
+      {
+        id: OPENVPN_RAS_ID,
+        title: 'OpenVPN Operator Amsterdam',
+        at: [52.3676, 4.9041],
+        cert: client,
+        userPass: true,
+      },
+      {
+        id: OPENVPN_CERT_ONLY_RAS_ID,
+        title: 'OpenVPN Operator Rotterdam',
+        at: [51.9244, 4.4777],
+        cert: certOnlyClient,
+        userPass: false,
+      },
+    ];
+    const profileName = (id: number) => `s${id}-udp.ovpn`;
+    const markerDir = hostileMarkerDir(context.runDir);
+    await mkdir(markerDir, { recursive: true });
+    const hostile = withHostileDirectives(
+      clientProfile(context, { ca: context.ca.pem, ...certOnlyClient, tlsCrypt, userPass: false }),
+      markerDir,
+    );
+    const hostileRecord = (RasID: number, RasTitle: string, source: Record<string, string>) =>
+      baseRecord(context, {
+        RasID,
+        countryCode: 'nl',
+        RasTitle,
+        RasIP: context.plan.serverAddr.openvpn,
+        RasDomain: context.plan.serverAddr.openvpn,
+        RasLocation: 'Netherlands',
+        ServiceName: 'OpenVPN',
+        ServiceRemotePort: PORT,
+        ...source,
+        cipher: 'AES-256-GCM',
+        auth: 'SHA256',
+      });
     return {
       records: [
-        baseRecord(context, {
-          RasID: OPENVPN_RAS_ID,
-          countryCode: 'nl',
-          RasTitle: 'OpenVPN Operator Amsterdam',
-          RasIP: context.plan.serverAddr.openvpn,
-          RasDomain: context.plan.serverAddr.openvpn,
-          RasLocation: 'Netherlands',
-          Lat: 52.3676,
-          Lng: 4.9041,
-          ServiceName: 'OpenVPN',
-          ServiceRemotePort: PORT,
-          ServiceFile1: `${context.origin}/profiles/${profileName}`,
-          cipher: 'AES-256-GCM',
-          auth: 'SHA256',
-          dnsServers: [context.plan.serverTunnelAddr.openvpn],
+        ...offers.map((offer) =>
+          baseRecord(context, {
+            RasID: offer.id,
+            countryCode: 'nl',
+            RasTitle: offer.title,
+            RasIP: context.plan.serverAddr.openvpn,
+            RasDomain: context.plan.serverAddr.openvpn,
+            RasLocation: 'Netherlands',
+            Lat: offer.at[0],
+            Lng: offer.at[1],
+            ServiceName: 'OpenVPN',
+            ServiceRemotePort: PORT,
+            ServiceFile1: `${context.origin}/profiles/${profileName(offer.id)}`,
+            cipher: 'AES-256-GCM',
+            auth: 'SHA256',
+            dnsServers: [context.plan.serverTunnelAddr.openvpn],
+          }),
+        ),
+        hostileRecord(HOSTILE_FILE_RAS_ID, 'OpenVPN Operator Utrecht', {
+          ServiceFile1: `${context.origin}/profiles/${profileName(HOSTILE_FILE_RAS_ID)}`,
         }),
+        hostileRecord(HOSTILE_INLINE_RAS_ID, 'OpenVPN Operator Eindhoven', { config: hostile }),
       ],
-      profiles: { [profileName]: profile },
-      tunnelAddrs: [context.plan.serverTunnelAddr.openvpn],
-      close: async () => {
-        management?.destroy();
-        await proc.stop();
+      profiles: {
+        ...Object.fromEntries(
+          offers.map((offer) => [
+            profileName(offer.id),
+            clientProfile(context, { ca: context.ca.pem, ...offer.cert, tlsCrypt, userPass: offer.userPass }),
+          ]),
+        ),
+        [profileName(HOSTILE_FILE_RAS_ID)]: hostile,
       },
+      tunnelAddrs: [context.plan.serverTunnelAddr.openvpn],
+      close: () => proc.stop(),
     };
   },
 };

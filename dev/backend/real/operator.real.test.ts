@@ -18,6 +18,12 @@ let runDir: string;
 let records: Json[];
 
 const byService = (name: string) => records.find((r) => r['ServiceName'] === name)!;
+const byTitle = (title: string) => records.find((r) => r['RasTitle'] === title)!;
+const phoneAddress = (ifname: string) =>
+  /inet (\S+)\//.exec(
+    execFileSync('ip', ['-n', net.phoneNs, '-o', '-4', 'addr', 'show', 'dev', ifname], { encoding: 'utf8' }),
+  )?.[1];
+const profileOf = async (record: Json) => (await fetch(String(record['ServiceFile1']))).text();
 const opInterfaces = () =>
   execFileSync('ip', ['-n', net.opNs, '-o', 'link', 'show'], { encoding: 'utf8' })
     .split('\n')
@@ -41,9 +47,10 @@ afterAll(async () => {
 describe('the back end in real mode', () => {
   it('lists only the servers in the operator namespace and hands out the operator CA', async () => {
     expect(new Set(records.map((r) => r['RasIP']))).toEqual(new Set(Object.values(net.serverAddr)));
-    const profile = await (await fetch(String(byService('OpenVPN')['ServiceFile1']))).text();
+    const profile = await profileOf(byTitle('OpenVPN Operator Amsterdam'));
     for (const tag of ['<ca>', '<cert>', '<key>', '<tls-crypt>', 'auth-user-pass'])
       expect(profile).toContain(tag);
+    expect(await profileOf(byTitle('OpenVPN Operator Rotterdam'))).not.toContain('auth-user-pass');
     expect(readFileSync(path.join(runDir, 'operator-ca.pem'), 'utf8')).toContain('BEGIN CERTIFICATE');
   });
 
@@ -61,15 +68,22 @@ describe('the back end in real mode', () => {
     expect(outside.ok).toBe(false);
   });
 
-  it('brings an OpenVPN tunnel up with the account and refuses a wrong password', async () => {
-    const profile = await (await fetch(String(byService('OpenVPN')['ServiceFile1']))).text();
-    const tunnel = await rawOpenvpn(net, profile, ACCOUNT);
+  it.each([
+    ['the account profile with the account', 'OpenVPN Operator Amsterdam', ACCOUNT],
+    ['the certificate-only profile without credentials', 'OpenVPN Operator Rotterdam', null],
+  ])('brings an OpenVPN tunnel up: %s', async (_name, title, credentials) => {
+    const tunnel = await rawOpenvpn(net, await profileOf(byTitle(title)), credentials);
     try {
       const answer = await phoneRequest(net.phoneNs, `http://${net.serverTunnelAddr.openvpn}/`);
-      expect(answer.body.trim()).toBe(poolHost(net.pool.openvpn, 2));
+      expect(answer.body.trim()).toBe(phoneAddress(net.ifname('rawo')));
+      expect(answer.body).toContain(net.pool.openvpn.split('.').slice(0, 3).join('.'));
     } finally {
       await tunnel.stop();
     }
+  });
+
+  it('refuses the account profile with a wrong password', async () => {
+    const profile = await profileOf(byTitle('OpenVPN Operator Amsterdam'));
     await expect(rawOpenvpn(net, profile, { ...ACCOUNT, password: 'wrong' })).rejects.toThrow('AUTH_FAILED');
   });
 

@@ -8,6 +8,8 @@ export interface OperatorContext {
   plan: NetnsPlan;
   /** The real mode's own temporary folder (mode 0700); each server keeps its files in a folder of its name. */
   workDir: string;
+  /** The run folder the real mode was handed (the operator CA goes there). */
+  runDir: string;
   ca: OperatorCa;
   accounts: AccountStore;
   /** The back end's own address, for profile and flag addresses in the records. */
@@ -34,7 +36,10 @@ export interface OperatorServer {
 }
 
 /** Fields every real record carries: placed beside the real servers, flags from the back end. */
-export function baseRecord(context: OperatorContext, fields: Json & { RasID: number; countryCode: string }): Json {
+export function baseRecord(
+  context: OperatorContext,
+  fields: Json & { RasID: number; countryCode: string },
+): Json {
   const { countryCode, ...rest } = fields;
   return {
     RasUsage: 'Low',

@@ -57,7 +57,10 @@ export class OwnedProcess {
 
   /** The last lines the process wrote, for an error message. */
   lastLines(count = 6): string {
-    return this.tail.filter((l) => l.trim() !== '').slice(-count).join('\n');
+    return this.tail
+      .filter((l) => l.trim() !== '')
+      .slice(-count)
+      .join('\n');
   }
 
   write(text: string): void {

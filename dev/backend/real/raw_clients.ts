@@ -24,17 +24,19 @@ async function workDir(): Promise<string> {
 export async function rawOpenvpn(
   plan: NetnsPlan,
   profile: string,
-  credentials: { username: string; password: string },
+  credentials: { username: string; password: string } | null,
 ): Promise<RawTunnel> {
   const dir = await workDir();
   const profileFile = path.join(dir, 'profile.ovpn');
   const authFile = path.join(dir, 'auth');
   await writeFile(profileFile, profile, { mode: 0o600 });
-  await writeFile(authFile, `${credentials.username}\n${credentials.password}\n`, { mode: 0o600 });
+  const args = ['--config', profileFile, '--dev', plan.ifname('rawo'), '--dev-type', 'tun'];
+  if (credentials) {
+    await writeFile(authFile, `${credentials.username}\n${credentials.password}\n`, { mode: 0o600 });
+    args.push('--auth-user-pass', authFile);
+  }
   const started = performance.now();
-  const proc = new OwnedProcess('openvpn client', plan.phoneNs, 'openvpn', [
-    '--config', profileFile, '--auth-user-pass', authFile, '--dev', plan.ifname('rawo'), '--dev-type', 'tun',
-  ]);
+  const proc = new OwnedProcess('openvpn client', plan.phoneNs, 'openvpn', args);
   const stop = async () => {
     await proc.stop();
     await rm(dir, { recursive: true, force: true });
@@ -82,7 +84,13 @@ export async function rawWireguard(plan: NetnsPlan, config: string): Promise<Raw
   try {
     const socket = `/var/run/wireguard/${ifname}.sock`;
     for (let i = 0; ; i++) {
-      if (await access(socket).then(() => true, () => false)) break;
+      if (
+        await access(socket).then(
+          () => true,
+          () => false,
+        )
+      )
+        break;
       if (!proc.running || i > 1000) throw new Error(`wireguard-go made no socket:\n${proc.lastLines()}`);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }

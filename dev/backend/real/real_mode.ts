@@ -49,14 +49,27 @@ export async function startRealMode(options: RealModeOptions): Promise<RealMode>
 
   const close = async () => {
     await sockets?.stop();
-    await Promise.allSettled(running.splice(0).reverse().map((server) => server.close()));
+    await Promise.allSettled(
+      running
+        .splice(0)
+        .reverse()
+        .map((server) => server.close()),
+    );
     await rm(workDir, { recursive: true, force: true });
     await rm(caFile, { force: true });
   };
 
   try {
     const ca = await OperatorCa.create(workDir);
-    const context = { plan, workDir, ca, accounts: options.accounts, origin: options.origin, log };
+    const context = {
+      plan,
+      workDir,
+      runDir: options.runDir,
+      ca,
+      accounts: options.accounts,
+      origin: options.origin,
+      log,
+    };
     for (const server of options.servers ?? OPERATOR_SERVERS) {
       running.push(await server.start(context));
       log(`✅ Operator ${server.name} server up in ${plan.opNs}`);

@@ -4,7 +4,12 @@ import { generateKeyPairSync } from 'node:crypto';
 import { access, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { baseRecord, type OperatorContext, type OperatorServer, type RunningOperatorServer } from './operator';
+import {
+  baseRecord,
+  type OperatorContext,
+  type OperatorServer,
+  type RunningOperatorServer,
+} from './operator';
 import { OwnedProcess } from './processes';
 
 const run = promisify(execFile);
@@ -61,8 +66,19 @@ export const wireguardServer: OperatorServer = {
     const inOp = (...args: string[]) => run('ip', ['netns', 'exec', plan.opNs, ...args]);
     try {
       await waitForSocket(`/var/run/wireguard/${ifname}.sock`, proc, 10_000);
-      await inOp('wg', 'set', ifname, 'listen-port', String(PORT), 'private-key', keyFile,
-        'peer', client.publicKey, 'allowed-ips', `${clientAddr}/32`);
+      await inOp(
+        'wg',
+        'set',
+        ifname,
+        'listen-port',
+        String(PORT),
+        'private-key',
+        keyFile,
+        'peer',
+        client.publicKey,
+        'allowed-ips',
+        `${clientAddr}/32`,
+      );
       await inOp('ip', 'address', 'add', `${serverAddr}/27`, 'dev', ifname);
       await inOp('ip', 'link', 'set', ifname, 'up');
     } catch (error) {

@@ -1,6 +1,13 @@
 // The Linux native side for the journeys: started per group with the path it offers, ended after it.
 import type { ChildProcess } from 'node:child_process';
-import { hostCommand, hostEnvironment, runNames, startChild, stopChild, waitForPort } from '../../../scripts/real_run.mjs';
+import {
+  hostCommand,
+  hostEnvironment,
+  runNames,
+  startChild,
+  stopChild,
+  waitForPort,
+} from '../../../scripts/real_run.mjs';
 
 export interface RunningHost {
   stop(): Promise<void>;

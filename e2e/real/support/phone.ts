@@ -43,8 +43,13 @@ export const engineProcesses = () =>
     ['openvpn', 'wireguard-go', 'charon', 'openconnect', 'v2ray'].includes(p.comm),
   );
 
+export interface Counters {
+  received: number;
+  sent: number;
+}
+
 /** An interface's own counters (kernel-libipsec's and openconnect's tunnels count there). */
-export function linkCounters(ifname: string): { received: number; sent: number } {
+export function linkCounters(ifname: string): Counters {
   const [link] = JSON.parse(
     execFileSync('ip', ['-n', plan.phoneNs, '-s', '-j', 'link', 'show', 'dev', ifname], { encoding: 'utf8' }),
   ) as {
@@ -53,10 +58,20 @@ export function linkCounters(ifname: string): { received: number; sent: number }
   return { received: link.stats64.rx.bytes, sent: link.stats64.tx.bytes };
 }
 
-/** The WireGuard interface's own transfer counters. */
-export function wireguardCounters(ifname: string): { received: number; sent: number } {
-  const [, rx, tx] = inPhone('wg', ['show', ifname, 'transfer']).trim().split(/\s+/);
-  return { received: Number(rx), sent: Number(tx) };
+/**
+ * What the engine's own counters can be: WireGuard's transfer counters exactly; OpenVPN's link byte counts lie
+ * between the tunnel's payload (its interface's counters) and what crossed the phone's only link.
+ */
+export function engineCounterBounds(
+  family: 'openvpn' | 'wireguard',
+  ifname: string,
+): { low: Counters; high: Counters } {
+  if (family === 'wireguard') {
+    const [, rx, tx] = inPhone('wg', ['show', ifname, 'transfer']).trim().split(/\s+/);
+    const exact = { received: Number(rx), sent: Number(tx) };
+    return { low: exact, high: exact };
+  }
+  return { low: linkCounters(ifname), high: linkCounters(plan.vethPhone) };
 }
 
 /** The "what is my address" endpoint behind a tunnel, asked from the phone. */

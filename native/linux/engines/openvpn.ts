@@ -186,7 +186,9 @@ class OpenVpnEngine implements TunnelEngine {
       const listeners = this.downListeners;
       this.downListeners = [];
       void this.cleanUp().then(() => {
-        for (const l of listeners) l(`openvpn exited (${signal ?? `code ${code}`}): ${why}`);
+        // A killed engine says nothing of its own; its last line would only mislead.
+        const said = signal === 'SIGKILL' ? '' : `: ${why}`;
+        for (const l of listeners) l(`openvpn exited (${signal ?? `code ${code}`})${said}`);
       });
     }
   }

@@ -29,6 +29,13 @@ export function ip(): string {
   return ipPath;
 }
 
+let setprivPath: string | null | undefined;
+/** The prefix that has the kernel kill a process when the host dies, even by SIGKILL (no engine outlives it). */
+export function dieWithHost(): string[] {
+  if (setprivPath === undefined) setprivPath = findProgram('setpriv');
+  return setprivPath ? [setprivPath, '--pdeathsig', 'KILL'] : [];
+}
+
 /** Calls `onLine` for each line; a stream reset by a killed process just ends (readline re-emits its errors). */
 export function readLines(input: NodeJS.ReadableStream, onLine: (line: string) => void): void {
   input.on('error', () => {});
@@ -70,7 +77,9 @@ export function spawnInNs(
   args: string[],
   options: SpawnOptions = {},
 ): EngineProcess {
-  const [file, argv] = ns === null ? [program, args] : [ip(), ['netns', 'exec', ns, program, ...args]];
+  const command = [...dieWithHost(), program, ...args];
+  const [file, argv] =
+    ns === null ? [command[0]!, command.slice(1)] : [ip(), ['netns', 'exec', ns, ...command]];
   const child = spawn(file, argv, {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin', LANG: 'C', ...options.env },

@@ -39,6 +39,11 @@ export class SimulatedNativeSide implements NativeBridge {
     this.methods.set(`${channel}#${method}`, implementation);
   }
 
+  /** The answer registered for a method, to wrap it (a test's slow native side). */
+  answerOf(channel: string, method: string): SimulatedMethod | undefined {
+    return this.methods.get(`${channel}#${method}`);
+  }
+
   /** Forgets an answer, so the method fails as one the native side does not implement. */
   unregister(channel: string, method: string): void {
     this.methods.delete(`${channel}#${method}`);

@@ -250,3 +250,81 @@ describe('developer tools', () => {
     expect(root.textContent).toContain('No tunnel');
   });
 });
+
+describe('tunnel reports name their attempt', () => {
+  const recordCalls = () => {
+    const seen: { channel: string; method: string; args: Record<string, unknown> }[] = [];
+    for (const channel of ['com.sylvaro.vpn', 'com.sylvaro.wireguard', 'com.sylvaro.openconnect']) {
+      side().setMethodCallHandler(channel, (method, args) => {
+        seen.push({ channel, method, args: args as Record<string, unknown> });
+      });
+    }
+    return seen;
+  };
+
+  it.each([
+    ['com.sylvaro.vpn', 'connectOpenVPN', { config: 'remote 127.0.0.1 1194' }, 'openvpn', 'onStatusChanged'],
+    [
+      'com.sylvaro.vpn',
+      'connectCiscoVPN',
+      { server: '127.0.0.1', username: 'u', password: 'p' },
+      'cisco',
+      'onStatusChanged',
+    ],
+    ['com.sylvaro.vpn', 'connectIKEv2', { server: '127.0.0.1' }, 'ikev2', 'onStatusChanged'],
+    ['com.sylvaro.wireguard', 'connect', { server: '127.0.0.1' }, 'wireguard', 'onTunnelStateChanged'],
+    [
+      'com.sylvaro.openconnect',
+      'connect',
+      { server: '127.0.0.1' },
+      'openconnect',
+      'onConnectionStateChanged',
+    ],
+  ])(
+    '%s %s reports up and a drop with its id and protocol',
+    async (channel, method, args, protocol, event) => {
+      vi.useFakeTimers();
+      side().setScenario({ dropAfterSeconds: 3 });
+      const seen = recordCalls();
+      const reply = invoke(channel, method, { ...args, attemptId: 'a7' });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await reply).toEqual({ success: true });
+      await vi.advanceTimersByTimeAsync(3000);
+      const states = seen.filter((c) => c.method === event);
+      expect(states.length).toBeGreaterThanOrEqual(2);
+      expect(states.every((c) => c.channel === channel && c.args.attemptId === 'a7')).toBe(true);
+      expect(states.every((c) => c.args.protocol === protocol)).toBe(true);
+      const last = states.at(-1)!.args;
+      expect(last.status ?? last.state).toMatch(/^(disconnected|DOWN)$/);
+      expect(side().components.activeTunnels()).toEqual([]);
+    },
+  );
+
+  it('a replaced tunnel reports "disconnected" with its own id; a stop answers a connect that hangs', async () => {
+    vi.useFakeTimers();
+    const seen = recordCalls();
+    const first = invoke('com.sylvaro.vpn', 'connectIKEv2', { server: '127.0.0.1', attemptId: 'old' });
+    const second = invoke('com.sylvaro.vpn', 'connectIKEv2', { server: '127.0.0.1', attemptId: 'new' });
+    expect(await first).toMatchObject({ success: false });
+    expect(seen.map((c) => `${String(c.args.status)} ${String(c.args.attemptId)}`)).toEqual([
+      'connecting old',
+      'disconnected old',
+      'connecting new',
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await second).toEqual({ success: true });
+
+    side().setScenario({ hang: true });
+    const hung = invoke('com.sylvaro.openconnect', 'connect', { server: '127.0.0.1', attemptId: 'h' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    const stop = invoke('com.sylvaro.openconnect', 'disconnect');
+    expect(await hung).toMatchObject({ success: false });
+    await vi.advanceTimersByTimeAsync(300);
+    await stop;
+    expect(
+      side()
+        .components.activeTunnels()
+        .map((t) => t.kind),
+    ).toEqual(['ikev2']);
+  });
+});

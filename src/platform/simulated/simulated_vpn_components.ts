@@ -23,8 +23,8 @@ interface Tunnel {
   kind: TunnelKind;
   protocol: SimulatedProtocol;
   state: 'connecting' | 'connected';
-  /** Whether the tunnel reports its state through native-to-app calls. */
-  reports: boolean;
+  /** The id of the connect that started it, echoed in its state events. */
+  attemptId: string | null;
   bytesReceived: number;
   bytesSent: number;
   currentSpeed: number;
@@ -47,6 +47,13 @@ const failure = (error: string): Reply => ({ success: false, error });
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const firstText = (config: Reply, ...keys: string[]) =>
   keys.map((k) => text(config[k])).find((v) => v !== '') ?? '';
+
+/** The protocol and attempt a tunnel's state events name. */
+function identity(tunnel: Tunnel): { protocol: string; attemptId?: string } {
+  return tunnel.attemptId === null
+    ? { protocol: tunnel.kind }
+    : { protocol: tunnel.kind, attemptId: tunnel.attemptId };
+}
 
 /** A stable pseudo-latency for a host name, so the same server always probes alike. */
 function latencyFor(host: string): number {
@@ -174,8 +181,7 @@ export class SimulatedVpnComponents {
     const profile = text(config.config);
     if (profile === '') return failure('No OpenVPN profile given');
     if (!/^\s*remote\s+\S+/m.test(profile)) return failure('OpenVPN profile has no remote line');
-    // A connect from the enhanced path names its protocol; the plain one is answered by its reply alone.
-    return this._start('openvpn', 'openvpn', typeof config.protocol === 'string');
+    return this._start('openvpn', 'openvpn', config);
   }
 
   private _connectCisco(config: Reply): Promise<unknown> | Reply {
@@ -183,7 +189,7 @@ export class SimulatedVpnComponents {
     if (text(config.username) === '' || text(config.password) === '') {
       return failure('Cisco VPN needs a user name and a password');
     }
-    return this._start('cisco', 'cisco', false);
+    return this._start('cisco', 'cisco', config);
   }
 
   private _connectWireGuard(config: Reply): Promise<unknown> | Reply {
@@ -192,7 +198,7 @@ export class SimulatedVpnComponents {
     if (!hasEndpoint && firstText(config, 'server', 'RasIP', 'RasDomain') === '') {
       return failure('WireGuard configuration has no endpoint');
     }
-    return this._start('wireguard', 'wireguard', true);
+    return this._start('wireguard', 'wireguard', config);
   }
 
   private _connectByServer(
@@ -201,7 +207,7 @@ export class SimulatedVpnComponents {
     config: Reply,
   ): Promise<unknown> | Reply {
     if (firstText(config, 'server', 'RasDomain', 'RasIP') === '') return failure('Server address is empty');
-    return this._start(kind, protocol, true);
+    return this._start(kind, protocol, config);
   }
 
   private _fails(protocol: SimulatedProtocol): boolean {
@@ -214,14 +220,22 @@ export class SimulatedVpnComponents {
     return hang === true || hang === protocol || (protocol === 'cisco' && hang === 'openconnect');
   }
 
-  /** Brings a tunnel up: "connecting" at once, "connected" and the reply after about a second. */
-  private _start(kind: TunnelKind, protocol: SimulatedProtocol, reports: boolean): Promise<unknown> {
-    this._stopTunnel(kind);
+  /**
+   * Brings a tunnel up: "connecting" at once, "connected" and the reply after about a second. A tunnel of the
+   * same kind that is still there is replaced and reports "disconnected"; a stop while the connect is pending
+   * answers it with a failure, also for a connect that would never have answered.
+   */
+  private _start(kind: TunnelKind, protocol: SimulatedProtocol, config: Reply): Promise<unknown> {
+    const previous = this._tunnels.get(kind);
+    if (previous) {
+      this._stopTunnel(kind);
+      this._report(previous, 'disconnected');
+    }
     const tunnel: Tunnel = {
       kind,
       protocol,
       state: 'connecting',
-      reports,
+      attemptId: typeof config.attemptId === 'string' ? config.attemptId : null,
       bytesReceived: 0,
       bytesSent: 0,
       currentSpeed: 0,
@@ -232,9 +246,9 @@ export class SimulatedVpnComponents {
     };
     this._tunnels.set(kind, tunnel);
     this._report(tunnel, 'connecting');
-    if (this._hangs(protocol)) return new Promise(() => {});
     return new Promise((resolve) => {
       tunnel.cancel = () => resolve(failure('Connection cancelled'));
+      if (this._hangs(protocol)) return;
       tunnel.timers.push(
         setTimeout(() => {
           tunnel.cancel = null;
@@ -275,8 +289,11 @@ export class SimulatedVpnComponents {
     tunnel.bytesReceived += received;
     tunnel.bytesSent += sent;
     tunnel.currentSpeed = Math.round((received * 8) / 10_000) / 100;
-    if (tunnel.reports && (tunnel.kind === 'openvpn' || tunnel.kind === 'ikev2' || tunnel.kind === 'v2ray')) {
-      this._send(VPN_CHANNEL, 'onStatisticsUpdate', this._statistics(tunnel.kind));
+    if (tunnel.kind === 'openvpn' || tunnel.kind === 'ikev2' || tunnel.kind === 'v2ray') {
+      this._send(VPN_CHANNEL, 'onStatisticsUpdate', {
+        ...this._statistics(tunnel.kind),
+        ...identity(tunnel),
+      });
     }
   }
 
@@ -337,15 +354,18 @@ export class SimulatedVpnComponents {
       this._setPluginState(index);
       return;
     }
-    if (!tunnel.reports) return;
+    const who = identity(tunnel);
     if (tunnel.kind === 'wireguard') {
       // The tunnel backend reports settled states only: UP once the handshake is done, DOWN when it is gone.
       if (state === 'connecting' || state === 'disconnecting') return;
-      this._send(WIREGUARD_CHANNEL, 'onTunnelStateChanged', { state: state === 'connected' ? 'UP' : 'DOWN' });
+      this._send(WIREGUARD_CHANNEL, 'onTunnelStateChanged', {
+        state: state === 'connected' ? 'UP' : 'DOWN',
+        ...who,
+      });
     } else if (tunnel.kind === 'openconnect') {
-      this._send(OPENCONNECT_CHANNEL, 'onConnectionStateChanged', { state });
+      this._send(OPENCONNECT_CHANNEL, 'onConnectionStateChanged', { state, ...who });
     } else {
-      this._send(VPN_CHANNEL, 'onStatusChanged', { status: state });
+      this._send(VPN_CHANNEL, 'onStatusChanged', { status: state, ...who });
     }
   }
 
@@ -377,7 +397,7 @@ export class SimulatedVpnComponents {
       throw new PlatformException('INVALID_CREDENTIALS', 'User name is empty');
     if (method === 'connectIkev2PSK' && text(options.psk) === '')
       throw new PlatformException('INVALID_CREDENTIALS', 'Pre-shared key is empty');
-    const reply = replyMap(await this._start('ikeplugin', 'ikev2', true));
+    const reply = replyMap(await this._start('ikeplugin', 'ikev2', options));
     if (reply?.success !== true) throw new PlatformException('CONNECT_FAILED', String(reply?.error));
     return null;
   }

@@ -4,7 +4,9 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { overrideBuildSettings } from '../../config/build_settings';
 import { Environment, EnvironmentConfig } from '../../config/environment_config';
-import { getPlatform } from '../../platform/platform';
+import { NodeTcpConnector } from '../../platform/node/node_tcp_socket';
+import { configurePlatform, getPlatform } from '../../platform/platform';
+import type { TcpConnector } from '../../platform/tcp_socket';
 import { AppProviders } from '../../providers/app_providers';
 import { DialogHost, dismissAllDialogs } from '../../ui/dialogs';
 import { MessengerHost } from '../../ui/messenger';
@@ -23,10 +25,18 @@ const layout = {
 let backend: BackendProcess;
 
 beforeAll(async () => {
+  // The screen loads its pages lazily: transform them here, so no test pays for it inside its own time.
+  await Promise.all([
+    import('./views/map_page'),
+    import('../settings/settings_screen'),
+    import('../profile_screen'),
+    import('../notification_screen'),
+    import('./simple/simple_home_layout'),
+  ]);
   backend = await startBackendProcess();
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 });
   Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get: () => 100 });
-});
+}, 120_000);
 afterAll(async () => {
   await backend.stop();
   for (const [name, descriptor] of Object.entries(layout)) {
@@ -74,6 +84,33 @@ const cards = () => within(sheet()).queryAllByTestId('server-card');
 async function openSheet() {
   await userEvent.click(screen.getByRole('button', { name: 'Explore' }));
   return sheet();
+}
+
+const available = () =>
+  Number(
+    within(sheet())
+      .getByRole('group', { name: /^Available: / })
+      .textContent?.match(/\d+/)?.[0],
+  );
+
+/** Real loopback connects, except that those to `host` wait until released. */
+function holdingTcp(host: string): TcpConnector & { reached: Promise<void>; release(): void } {
+  const real = new NodeTcpConnector();
+  let reached!: () => void;
+  let release!: () => void;
+  const reachedPromise = new Promise<void>((resolve) => (reached = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return {
+    reached: reachedPromise,
+    release,
+    connect: async (target, port, timeoutMs) => {
+      if (target === host) {
+        reached();
+        await released;
+      }
+      return real.connect(target, port, timeoutMs);
+    },
+  };
 }
 
 describe('HomeScreen tabs', () => {
@@ -160,17 +197,30 @@ describe('server selection sheet', () => {
     expect(cards().every((card) => card.textContent?.includes('WireGuard'))).toBe(true);
   });
 
-  it('a card selects the server without connecting or changing the protocol, and closes the sheet', async () => {
+  it('a card selects the server without connecting and closes the sheet; the badge stays its own protocol', async () => {
     await start();
     await openSheet();
-    await waitFor(() => expect(cards().length).toBeGreaterThan(1));
-    await userEvent.type(within(sheet()).getByRole('textbox', { name: 'Search servers' }), 'stockholm');
-    await userEvent.click(await within(sheet()).findByRole('button', { name: 'Select OpenVPN Stockholm' }));
+    await userEvent.click(within(sheet()).getByRole('tab', { name: 'WireGuard' }));
+    await userEvent.type(within(sheet()).getByRole('textbox', { name: 'Search servers' }), 'berlin');
+    await userEvent.click(await within(sheet()).findByRole('button', { name: 'Select WireGuard Berlin' }));
     await waitFor(() => expect(screen.queryByTestId('server-selection-sheet')).toBeNull());
-    expect(screen.getByTestId('selected-server')).toHaveTextContent('OpenVPN Stockholm');
-    expect(within(screen.getByTestId('server-panel')).getByText('OpenVPN')).toBeInTheDocument();
+    expect(screen.getByTestId('selected-server')).toHaveTextContent('WireGuard Berlin');
+    const panel = screen.getByTestId('server-panel');
+    expect(within(panel).getByText('WireGuard')).toBeInTheDocument();
     expect(screen.getByTestId('protection-pill')).toHaveTextContent('Unprotected');
-    expect(await getPlatform().preferences.getString('last_selected_server_name')).toBe('OpenVPN Stockholm');
+    const preferences = getPlatform().preferences;
+    await waitFor(async () =>
+      expect(await preferences.getString('last_selected_server_name')).toBe('WireGuard Berlin'),
+    );
+
+    // Browsing another tab and closing the sheet leaves the chosen server and its badge as they were.
+    await openSheet();
+    await userEvent.click(within(sheet()).getByRole('tab', { name: 'OpenVPN' }));
+    await userEvent.click(within(sheet()).getByRole('button', { name: 'Close server selection' }));
+    await waitFor(() => expect(screen.queryByTestId('server-selection-sheet')).toBeNull());
+    expect(screen.getByTestId('selected-server')).toHaveTextContent('WireGuard Berlin');
+    expect(within(panel).getByText('WireGuard')).toBeInTheDocument();
+    expect(within(panel).queryByText('OpenVPN')).toBeNull();
   });
 
   it('with favourites only and no favourites, the body reads "No servers found"; a heart fills the list', async () => {
@@ -186,6 +236,52 @@ describe('server selection sheet', () => {
     await userEvent.click(within(view).getByRole('button', { name: 'Favourites only' }));
     expect(await within(view).findByText('No servers found')).toBeInTheDocument();
     expect(within(view).getByText('Try adjusting your search or protocol filter')).toBeInTheDocument();
+  });
+
+  it('under favourites only, un-favouriting a server takes it out of the list and the count', async () => {
+    await start();
+    const view = await openSheet();
+    await userEvent.type(within(view).getByRole('textbox', { name: 'Search servers' }), 'germany');
+    await waitFor(() => expect(cards().length).toBeGreaterThan(0));
+    await userEvent.click(within(view).getByRole('button', { name: 'Add OpenVPN Germany to favourites' }));
+    await userEvent.click(within(view).getByRole('button', { name: 'Clear search' }));
+    await userEvent.type(within(view).getByRole('textbox', { name: 'Search servers' }), 'stockholm');
+    await userEvent.click(
+      await within(view).findByRole('button', { name: 'Add OpenVPN Stockholm to favourites' }),
+    );
+    await userEvent.click(within(view).getByRole('button', { name: 'Clear search' }));
+
+    await userEvent.click(within(view).getByRole('button', { name: 'Favourites only' }));
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    expect(available()).toBe(2);
+    await userEvent.click(
+      within(view).getByRole('button', { name: 'Remove OpenVPN Stockholm from favourites' }),
+    );
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    expect(cards()[0]).toHaveTextContent('OpenVPN Germany');
+    expect(available()).toBe(1);
+    expect(within(view).getByRole('group', { name: 'Favorites: 1' })).toBeInTheDocument();
+  });
+
+  it('draws a probe result that arrives while it is open', async () => {
+    // WireGuard Manchester reports no latency of its own, so its card reads "Measuring..." until its probe ends.
+    const tcp = holdingTcp('127.0.0.15');
+    configurePlatform({ tcp });
+    await start();
+    const view = await openSheet();
+    await userEvent.click(within(view).getByRole('tab', { name: 'WireGuard' }));
+    await userEvent.type(within(view).getByRole('textbox', { name: 'Search servers' }), 'manchester');
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    await tcp.reached;
+    const ping = within(cards()[0]).getByTestId('card-ping');
+    expect(ping).toHaveTextContent('Measuring...');
+    tcp.release();
+    await waitFor(() =>
+      expect(within(cards()[0]).getByTestId('card-ping')).not.toHaveTextContent('Measuring'),
+    );
+    expect(within(cards()[0]).getByTestId('card-ping').textContent).toMatch(
+      /^(\d+ms|Timeout|Unreachable|Error)$/,
+    );
   });
 
   it('shows "Loading servers..." while the list loads, then the list', async () => {

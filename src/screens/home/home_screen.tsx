@@ -50,7 +50,7 @@ import {
   type HomeViewPort,
   type ServerCluster,
 } from './home_screen_state';
-import { tabNamed } from './state/protocol_tabs';
+import { protocolTabLabel, tabNamed } from './state/protocol_tabs';
 import type { HomeSnackBar } from './state/view_port';
 import { ClusterDialog, clusterDialogTitle } from './views/cluster_dialog';
 import { GreetingCard } from './views/greeting_card';
@@ -245,19 +245,13 @@ export function HomeScreen() {
         state.showFavoritesOnly = !state.showFavoritesOnly;
         refilter();
       },
+      // Wherever a server is chosen, its protocol comes from its own record, not from the tab it was found under.
       selectServer: (row) => {
-        state.selectedServerName = row.name;
-        state.selectedServerData = row.record;
-        state._updateServerMarkers();
-        void state._saveLastSelectedServerAndProtocol();
-        view().redraw();
+        state._updateSelectedServerAndProtocol(row.record, row.name);
         centreOn(row.record, 100);
       },
       selectAndConnect: async (row) => {
-        state.selectedServerName = row.name;
-        state.selectedServerData = row.record;
-        view().redraw();
-        void state._saveLastSelectedServerAndProtocol();
+        state._updateSelectedServerAndProtocol(row.record, row.name);
         // A failure is reported by the state in its "Connection Error" alert.
         await state._connectSelected();
       },
@@ -319,6 +313,7 @@ export function HomeScreen() {
   };
 
   const isConnected = vpn.status === VpnStatus.connected;
+  const isConnectingNow = vpn.status === VpnStatus.connecting;
   const connection = vpn.currentConnection;
   const user = auth.currentUser;
   const username = auth.username;
@@ -331,11 +326,12 @@ export function HomeScreen() {
         user={user}
         sessionUsername={username}
         isConnected={isConnected}
+        isConnecting={isConnectingNow}
         traffic={traffic}
         tick={authVersion}
       />
     ),
-    [user, username, isConnected, traffic, authVersion],
+    [user, username, isConnected, isConnectingNow, traffic, authVersion],
   );
   // The bar and the map keep their actions across redraws, so redraws that change nothing they show skip them.
   const actions = useRef({ _showServerSelection, _showClusterServersDialog, centreOn });
@@ -345,8 +341,11 @@ export function HomeScreen() {
   const onNavigate = useCallback((index: number) => state._navigateToScreen(index), [state]);
   const onClusterTap = useCallback((c: ServerCluster) => actions.current._showClusterServersDialog(c), []);
   const stableCentreOn = useCallback((s: ServerRecord, ms: number) => actions.current.centreOn(s, ms), []);
-  const protocolLabel =
-    state.selectedServerData === null && connection
+  // The chosen server's badge is its own protocol, whichever tab is open.
+  const ownService = state.selectedServerData ? serverService(state.selectedServerData) : '';
+  const protocolLabel = ownService
+    ? protocolTabLabel(ownService)
+    : state.selectedServerData === null && connection
       ? protocolDisplayName(connection.protocol)
       : state.selectedProtocol;
 

@@ -116,10 +116,10 @@ describe('filters', () => {
     [
       'Updates',
       [
+        'Your monthly usage report',
         'Version 1.1 is available',
         'Scheduled maintenance in Amsterdam',
         'Servers restored after connection lost',
-        'Your monthly usage report',
       ],
     ],
     ['Promotions', ['Spring offer: three months free', 'Student discount', 'Bring a friend']],

@@ -5,9 +5,6 @@ import { getPlatform } from '../../platform/platform';
 import type { SimulatedNativeSide } from '../../platform/simulated/simulated_native_side';
 import type { StatusMap } from './base_vpn_service';
 import { CiscoService } from './cisco_service';
-import { OpenConnectService } from './openconnect_service';
-import { SSTPService } from './sstp_service';
-import { WireGuardService } from './wireguard_service';
 
 const side = () => getPlatform().nativeBridge as SimulatedNativeSide;
 
@@ -97,6 +94,7 @@ describe('CiscoService', () => {
       username: 'alice',
       password: 'pw',
       group: 'Staff',
+      attemptId: expect.any(String),
     });
     expect(log.lines).toContain(
       '🔍 Cisco VPN parsed values: server=127.0.0.1, username=***, password=***, group=Staff',
@@ -130,6 +128,7 @@ describe('CiscoService', () => {
       protocol: 'cisco',
       error: `Exception: ${message}`,
       timestamp: expect.any(String),
+      attemptId: expect.any(String),
     });
     expect(await service.getStatus()).toMatchObject({ isConnected: false, isConnecting: false });
   });
@@ -176,44 +175,5 @@ describe('CiscoService', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(side().callsTo(VPN_CHANNEL, 'disconnectCiscoVPN')).toHaveLength(1);
     expect(service.statusStream.isClosed).toBe(true);
-  });
-});
-
-describe('stub services', () => {
-  const services = {
-    WireGuardService: () => new WireGuardService(),
-    SSTPService: () => new SSTPService(),
-    OpenConnectService: () => new OpenConnectService(),
-  };
-
-  it.each([
-    ['WireGuardService', { config: '[Interface]', name: 'wg' }, null],
-    ['WireGuardService', { config: '[Interface]' }, 'WireGuard requires config content and name'],
-    ['WireGuardService', { config: 7, name: 'wg' }, TypeError],
-    ['SSTPService', { server: 's', username: 'u', password: 'p', domain: 'd' }, null],
-    ['SSTPService', { server: 's', username: 'u' }, 'SSTP requires server, username, and password'],
-    ['SSTPService', { server: 's', username: 'u', password: 'p', domain: 1 }, TypeError],
-    ['OpenConnectService', { server: 's', username: 'u', password: 'p', group: 'g', cert: null }, null],
-    [
-      'OpenConnectService',
-      { username: 'u', password: 'p' },
-      'OpenConnect requires server, username, and password',
-    ],
-    ['OpenConnectService', { server: 's', username: 'u', password: 'p', cert: {} }, TypeError],
-  ] as const)('%s connect(%o)', async (name, config, expected) => {
-    const service = services[name]();
-    const result = service.connect(config);
-    if (expected === null) await expect(result).resolves.toBeUndefined();
-    else await expect(result).rejects.toThrow(expected);
-    expect(side().calls).toEqual([]);
-  });
-
-  it.each(Object.entries(services))('%s reports disconnected and an ended stream', async (_name, make) => {
-    const service = make();
-    await service.initialize();
-    await service.disconnect();
-    expect(await service.getStatus()).toEqual({ status: 'disconnected' });
-    expect(service.statusStream.isClosed).toBe(true);
-    expect(() => service.dispose()).not.toThrow();
   });
 });

@@ -6,6 +6,12 @@ import { maskedValue } from '../../core/masking';
 import { onSingletonReset } from '../../core/singletons';
 import { NativeChannel, VPN_CHANNEL, replyMap } from '../../platform/native_channels';
 import type { BaseVPNService, StatusMap } from './base_vpn_service';
+import {
+  TunnelEventDispatcher,
+  newAttemptId,
+  type TunnelClaim,
+  type TunnelEvent,
+} from '../vpn_core/tunnel_event_dispatcher';
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
@@ -18,6 +24,8 @@ export class CiscoService implements BaseVPNService {
   private _isConnecting = false;
   private _lastError: string | null = null;
   private _config: Record<string, unknown> | null = null;
+  private _attemptId: string | null = null;
+  private _claim: TunnelClaim | null = null;
   readonly statusStream = new BroadcastStream<StatusMap>();
 
   private constructor() {}
@@ -62,12 +70,18 @@ export class CiscoService implements BaseVPNService {
   }
 
   async connect(config: Record<string, unknown>): Promise<void> {
+    const attemptId = typeof config.attemptId === 'string' ? config.attemptId : newAttemptId();
+    this._claim?.release();
+    this._attemptId = attemptId;
+    this._claim = TunnelEventDispatcher.instance.claim(attemptId, VPN_CHANNEL, (event) =>
+      this._onNativeEvent(attemptId, event),
+    );
     this._isConnecting = true;
     this._config = config;
     this._lastError = null;
     this._emit({ status: 'connecting', protocol: 'cisco', server: config.server, group: config.group });
     try {
-      await this._performCiscoConnection(config);
+      await this._performCiscoConnection({ ...config, attemptId });
       this._isConnected = true;
       this._isConnecting = false;
       this._emit({
@@ -101,7 +115,14 @@ export class CiscoService implements BaseVPNService {
     if (!username) throw new SystemException('Username is required for Cisco VPN');
     if (!password) throw new SystemException('Password is required for Cisco VPN');
     const reply = replyMap(
-      await this._channel.invoke('connectCiscoVPN', { name, server, username, password, group }),
+      await this._channel.invoke('connectCiscoVPN', {
+        name,
+        server,
+        username,
+        password,
+        group,
+        ...(typeof config.attemptId === 'string' ? { attemptId: config.attemptId } : {}),
+      }),
     );
     if (reply?.success === true) return;
     throw new SystemException(typeof reply?.error === 'string' ? reply.error : 'Cisco VPN connection failed');
@@ -121,6 +142,16 @@ export class CiscoService implements BaseVPNService {
       this._lastError = errorText(error);
       this._emit({ status: 'error', protocol: 'cisco', error: this._lastError });
       throw error;
+    }
+  }
+
+  /** A tunnel the native component reports gone while this service holds it connected. */
+  private _onNativeEvent(attemptId: string, event: TunnelEvent): void {
+    if (attemptId !== this._attemptId || event.method !== 'onStatusChanged') return;
+    if ((event.state === 'disconnected' || event.state === 'error') && this._isConnected) {
+      logger.log(`⚠️ Cisco VPN tunnel reported ${event.state} by the native component`);
+      this._isConnected = false;
+      this._emit({ status: 'disconnected', protocol: 'cisco', attemptId });
     }
   }
 
@@ -154,7 +185,8 @@ export class CiscoService implements BaseVPNService {
 
   private _emit(map: StatusMap): void {
     if (this.statusStream.isClosed) return;
-    this.statusStream.add({ ...map, timestamp: toLocalIsoString(new Date()) });
+    const attempt = this._attemptId && map.status !== 'initialized' ? { attemptId: this._attemptId } : {};
+    this.statusStream.add({ ...attempt, ...map, timestamp: toLocalIsoString(new Date()) });
   }
 }
 

@@ -94,7 +94,7 @@ describe('connect and disconnect', () => {
     ['v2ray', 'com.sylvaro.vpn', 'connectV2Ray', 'com.sylvaro.vpn', 'disconnectV2Ray'],
   ])('%s connects with %s %s and disconnects with %s %s', async (protocol, ch, method, dch, dmethod) => {
     const { service, statuses } = await ready();
-    const config = { ...configs[protocol], protocol };
+    const config = { ...configs[protocol], protocol, attemptId: 'a1' };
     await settle(service.connect(config));
     expect(service.isConnected).toBe(true);
     expect(service.currentProtocol).toBe(protocol);
@@ -102,15 +102,15 @@ describe('connect and disconnect', () => {
     expect(sent).toHaveLength(1);
     const usesFlag = protocol === 'openvpn' || protocol === 'wireguard';
     expect(sent[0].args).toEqual(usesFlag ? { ...config, useAdvanced: true } : config);
-    expect(statuses.at(-1)).toEqual({ status: 'connected', protocol });
+    expect(statuses.at(-1)).toEqual({ status: 'connected', protocol, attemptId: 'a1' });
 
     statuses.length = 0;
     await settle(service.disconnect());
     expect(side().callsTo(dch, dmethod)).toHaveLength(1);
     expect(service.isConnected).toBe(false);
     expect(service.currentProtocol).toBeNull();
-    expect(statuses[0]).toEqual({ status: 'disconnecting', protocol });
-    expect(statuses.at(-1)).toEqual({ status: 'disconnected' });
+    expect(statuses[0]).toEqual({ status: 'disconnecting', protocol, attemptId: 'a1' });
+    expect(statuses.at(-1)).toEqual({ status: 'disconnected', attemptId: 'a1' });
   });
 
   it.each([
@@ -141,10 +141,12 @@ describe('connect and disconnect', () => {
 
   it('fails on an unsupported protocol and emits the error map', async () => {
     const { service, statuses } = await ready();
-    await expect(service.connect({ protocol: 'sstp' })).rejects.toThrow('Unsupported protocol: sstp');
+    await expect(service.connect({ protocol: 'sstp', attemptId: 'a1' })).rejects.toThrow(
+      'Unsupported protocol: sstp',
+    );
     expect(statuses).toEqual([
-      { status: 'connecting', protocol: 'sstp' },
-      { status: 'error', error: 'Exception: Unsupported protocol: sstp' },
+      { status: 'connecting', protocol: 'sstp', attemptId: 'a1' },
+      { status: 'error', error: 'Exception: Unsupported protocol: sstp', attemptId: 'a1' },
     ]);
     expect(service.isConnected).toBe(false);
   });
@@ -159,9 +161,13 @@ describe('connect and disconnect', () => {
   it('fails with "Connection failed" when the native side refuses (failing-protocol scenario)', async () => {
     const { service, statuses } = await ready({ failProtocol: 'wireguard' });
     await expect(
-      settle(service.connect({ protocol: 'wireguard', config: configs.wireguard.config })),
+      settle(service.connect({ protocol: 'wireguard', config: configs.wireguard.config, attemptId: 'a1' })),
     ).rejects.toThrow('Connection failed');
-    expect(statuses.at(-1)).toEqual({ status: 'error', error: 'Exception: Connection failed' });
+    expect(statuses.at(-1)).toEqual({
+      status: 'error',
+      error: 'Exception: Connection failed',
+      attemptId: 'a1',
+    });
     expect(service.isConnected).toBe(false);
   });
 
@@ -183,11 +189,11 @@ describe('connect and disconnect', () => {
 
   it('a failing native disconnect still ends the session', async () => {
     const { service, statuses } = await ready();
-    await settle(service.connect({ protocol: 'openvpn', config: PROFILE }));
+    await settle(service.connect({ protocol: 'openvpn', config: PROFILE, attemptId: 'a1' }));
     side().unregister('com.sylvaro.vpn', 'disconnectOpenVPN');
     await service.disconnect();
     expect(service.isConnected).toBe(false);
-    expect(statuses.at(-1)).toEqual({ status: 'disconnected' });
+    expect(statuses.at(-1)).toEqual({ status: 'disconnected', attemptId: 'a1' });
   });
 });
 
@@ -257,15 +263,54 @@ describe('native notifications', () => {
 
   it('relays the simulated tunnel: connecting, connected, counters, and a drop after 5 s', async () => {
     const { service, statuses, statistics } = await ready({ dropAfterSeconds: 5 });
-    await settle(service.connect({ protocol: 'openvpn', config: PROFILE }), 1000);
+    await settle(service.connect({ protocol: 'openvpn', config: PROFILE, attemptId: 'a1' }), 1000);
     expect(statuses.map((s) => s.status)).toEqual(['connecting', 'connecting', 'connected', 'connected']);
+    expect(statuses.every((s) => s.attemptId === 'a1')).toBe(true);
     await vi.advanceTimersByTimeAsync(3000);
     const received = statistics.map((s) => s.bytesReceived as number);
     expect(received.length).toBeGreaterThanOrEqual(3);
     expect(received).toEqual([...received].sort((a, b) => a - b));
     await vi.advanceTimersByTimeAsync(2000);
-    expect(statuses.at(-1)).toEqual({ status: 'disconnected', protocol: 'openvpn' });
+    expect(statuses.at(-1)).toEqual({ status: 'disconnected', protocol: 'openvpn', attemptId: 'a1' });
     expect(service.isConnected).toBe(false);
+  });
+
+  it('takes the events of its newest attempt only; a stop reaches an attempt still waiting', async () => {
+    const { service, statuses } = await ready({ hang: 'ikev2' });
+    const first = service
+      .connect({ protocol: 'ikev2', server: '127.0.0.1', attemptId: 'old' })
+      .catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(0);
+    await settle(service.disconnect());
+    expect(String(await first)).toContain('Connection failed');
+    expect(side().components.activeTunnels()).toEqual([]);
+
+    side().setScenario({ hang: false });
+    await settle(service.connect({ protocol: 'cisco', server: '127.0.0.1', attemptId: 'new' }));
+    statuses.length = 0;
+    await side().deliver('com.sylvaro.vpn', 'onStatusChanged', { status: 'disconnected', attemptId: 'old' });
+    await side().deliver('com.sylvaro.openconnect', 'onConnectionStateChanged', {
+      state: 'disconnected',
+      attemptId: 'elsewhere',
+    });
+    expect(statuses).toEqual([]);
+    expect(service.isConnected).toBe(true);
+  });
+
+  it('a replaced attempt that still comes up is taken down again', async () => {
+    const { service } = await ready();
+    let answerFirst: (reply: unknown) => void = () => {};
+    side().register('com.sylvaro.vpn', 'connectIKEv2', () => new Promise((r) => (answerFirst = r)));
+    const first = service
+      .connect({ protocol: 'ikev2', server: '127.0.0.1', attemptId: 'old' })
+      .catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(0);
+    await settle(service.connect({ protocol: 'cisco', server: '127.0.0.1', attemptId: 'new' }));
+    answerFirst({ success: true });
+    expect(String(await first)).toContain('Connection attempt was replaced');
+    expect(side().callsTo('com.sylvaro.vpn', 'disconnectIKEv2')).toHaveLength(1);
+    expect(service.currentProtocol).toBe('cisco');
+    expect(service.isConnected).toBe(true);
   });
 });
 

@@ -13,10 +13,38 @@ import {
 } from '../../platform/native_channels';
 import { cleanOpenVPNArguments } from '../openvpn_profile';
 import { BaseVPNServiceImpl, type StatusMap } from './base_vpn_service';
+import {
+  TunnelEventDispatcher,
+  newAttemptId,
+  type TunnelClaim,
+  type TunnelEvent,
+} from '../vpn_core/tunnel_event_dispatcher';
+import type { TunnelChannel } from '../../platform/native_channels';
 import { SharedTick, type TickHandle } from '../../platform/shared_tick';
 
 const STATISTICS_INTERVAL_MS = 5000;
 const DEFAULT_PROTOCOLS = ['openvpn', 'wireguard', 'ikev2'];
+
+/** One connect of this service: its id on the native side, and whether it was told to stop. */
+interface EnhancedAttempt {
+  id: string;
+  protocol: string;
+  stopped: boolean;
+  claim: TunnelClaim;
+}
+
+/** The channel a protocol's tunnel reports on. */
+function channelOf(protocol: string): TunnelChannel {
+  switch (protocol.toLowerCase()) {
+    case 'wireguard':
+      return WIREGUARD_CHANNEL;
+    case 'cisco':
+    case 'anyconnect':
+      return OPENCONNECT_CHANNEL;
+    default:
+      return VPN_CHANNEL;
+  }
+}
 
 /** Tunnels that the native side implements in full, driven over the named channels. */
 export class EnhancedProtocolService extends BaseVPNServiceImpl {
@@ -30,6 +58,9 @@ export class EnhancedProtocolService extends BaseVPNServiceImpl {
   private _statisticsTimer: TickHandle | null = null;
   private _advancedSupport = false;
   private _availableProtocols: string[] = [];
+  private _attempt: EnhancedAttempt | null = null;
+  private readonly _dispatcher = TunnelEventDispatcher.instance;
+  private readonly _unnamedEvent = (event: TunnelEvent) => this._onNativeEvent(event, null);
   readonly statisticsStream = new BroadcastStream<StatusMap>();
 
   get advancedSupport(): boolean {
@@ -43,6 +74,10 @@ export class EnhancedProtocolService extends BaseVPNServiceImpl {
   }
   get currentProtocol(): string | null {
     return this._currentProtocol;
+  }
+  /** The id of the newest attempt, while it is neither stopped nor ended. */
+  get currentAttemptId(): string | null {
+    return this._attempt && !this._attempt.stopped ? this._attempt.id : null;
   }
 
   protected async performInitialize(): Promise<void> {
@@ -62,33 +97,34 @@ export class EnhancedProtocolService extends BaseVPNServiceImpl {
     logger.log(`🔍 Advanced protocol support: ${this._advancedSupport}`);
   }
 
+  /** Events that name no attempt (an older native side) are read as the current tunnel's. */
   private async _initializeChannels(): Promise<void> {
-    this._vpn.setMethodCallHandler((method, args) => {
-      if (method === 'onStatusChanged') {
-        const status = replyMap(args)?.status;
-        if (typeof status !== 'string') return;
-        if (status === 'connected') this._isConnected = true;
-        else if (status === 'disconnected') this._isConnected = false;
-        this._emit({ status, protocol: this._currentProtocol });
-      } else if (method === 'onStatisticsUpdate') {
-        const stats = replyMap(args);
-        if (stats) this._emitStatistics({ ...stats });
-      }
-    });
-    this._wireguard.setMethodCallHandler((method, args) => {
-      if (method !== 'onTunnelStateChanged') return;
-      const state = replyMap(args)?.state;
-      if (typeof state !== 'string') return;
+    for (const channel of [VPN_CHANNEL, WIREGUARD_CHANNEL, OPENCONNECT_CHANNEL] as const) {
+      this._dispatcher.setDefault(channel, this._unnamedEvent);
+    }
+  }
+
+  /** A native state or statistics call; `attempt` is the attempt it belongs to, null when it names none. */
+  private _onNativeEvent(event: TunnelEvent, attempt: EnhancedAttempt | null): void {
+    if (attempt !== null && attempt !== this._attempt) return;
+    const tag = attempt ? { attemptId: attempt.id } : {};
+    if (event.method === 'onStatisticsUpdate') {
+      if (event.channel === VPN_CHANNEL) this._emitStatistics({ ...event.args });
+      return;
+    }
+    const state = event.state;
+    if (state === null) return;
+    if (event.channel === VPN_CHANNEL && event.method === 'onStatusChanged') {
+      if (state === 'connected') this._isConnected = true;
+      else if (state === 'disconnected') this._isConnected = false;
+      this._emit({ status: state, protocol: this._currentProtocol ?? attempt?.protocol ?? null, ...tag });
+    } else if (event.channel === WIREGUARD_CHANNEL && event.method === 'onTunnelStateChanged') {
       this._isConnected = state === 'UP';
-      this._emit({ status: this._isConnected ? 'connected' : 'disconnected', protocol: 'wireguard' });
-    });
-    this._openconnect.setMethodCallHandler((method, args) => {
-      if (method !== 'onConnectionStateChanged') return;
-      const state = replyMap(args)?.state;
-      if (typeof state !== 'string') return;
+      this._emit({ status: this._isConnected ? 'connected' : 'disconnected', protocol: 'wireguard', ...tag });
+    } else if (event.channel === OPENCONNECT_CHANNEL && event.method === 'onConnectionStateChanged') {
       this._isConnected = state === 'connected';
-      this._emit({ status: state, protocol: 'cisco' });
-    });
+      this._emit({ status: state, protocol: 'cisco', ...tag });
+    }
   }
 
   private async _getAvailableProtocols(): Promise<void> {
@@ -108,43 +144,82 @@ export class EnhancedProtocolService extends BaseVPNServiceImpl {
   }
 
   async connect(config: Record<string, unknown>): Promise<void> {
+    let attempt: EnhancedAttempt | null = null;
     try {
       const protocol = config.protocol;
       if (typeof protocol !== 'string') throw new SystemException('Protocol not specified in configuration');
-      this._emit({ status: 'connecting', protocol });
+      const id = typeof config.attemptId === 'string' ? config.attemptId : newAttemptId();
+      this._attempt?.claim.release();
+      const started: EnhancedAttempt = {
+        id,
+        protocol,
+        stopped: false,
+        claim: this._dispatcher.claim(id, channelOf(protocol), (event) =>
+          this._onNativeEvent(event, started),
+        ),
+      };
+      attempt = this._attempt = started;
+      const args = { ...config, attemptId: id };
+      this._emit({ status: 'connecting', protocol, attemptId: id });
       logger.log(`🚀 Enhanced connect: ${protocol}`);
       let connected: boolean;
       switch (protocol.toLowerCase()) {
         case 'openvpn':
-          connected = await this._connectOpenVPN(config);
+          connected = await this._connectOpenVPN(args);
           break;
         case 'wireguard':
-          connected = await this._connectWireGuard(config);
+          connected = await this._connectWireGuard(args);
           break;
         case 'ikev2':
-          connected = await this._connectIKEv2(config);
+          connected = await this._connectIKEv2(args);
           break;
         case 'cisco':
         case 'anyconnect':
-          connected = await this._connectCisco(config);
+          connected = await this._connectCisco(args);
           break;
         case 'v2ray':
-          connected = await this._connectV2Ray(config);
+          connected = await this._connectV2Ray(args);
           break;
         default:
           throw new SystemException(`Unsupported protocol: ${protocol}`);
       }
+      if (this._attempt !== started) {
+        // A newer connect took over while this one waited: its tunnel must not stay up beside the new one.
+        if (connected) this._stopReplaced(started);
+        throw new SystemException('Connection attempt was replaced');
+      }
       if (!connected) throw new SystemException('Connection failed');
+      // Up even when it was told to stop meanwhile: the tunnel is there, and its owner decides.
+      started.stopped = false;
       this._currentProtocol = protocol;
       this._isConnected = true;
       this._startStatisticsTimer();
-      this._emit({ status: 'connected', protocol });
+      this._emit({ status: 'connected', protocol, attemptId: id });
       logger.log(`✅ Enhanced connection established: ${protocol}`);
     } catch (error) {
       logger.log(`❌ Enhanced connection failed: ${errorText(error)}`);
-      this._emit({ status: 'error', error: errorText(error) });
+      if (attempt === null || this._attempt === attempt) {
+        this._emit({
+          status: 'error',
+          error: errorText(error),
+          ...(attempt ? { attemptId: attempt.id } : {}),
+        });
+      }
       throw error;
     }
+  }
+
+  /** A tunnel that came up for a replaced attempt; the same protocol's newer connect has replaced it already. */
+  private _stopReplaced(attempt: EnhancedAttempt): void {
+    const newer = this._attempt;
+    if (
+      newer &&
+      channelOf(newer.protocol) === channelOf(attempt.protocol) &&
+      newer.protocol === attempt.protocol
+    )
+      return;
+    logger.log(`🔌 Stopping the ${attempt.protocol} tunnel of a replaced attempt`);
+    void this._answer(this._disconnectCall(attempt.protocol), isTrueOrSuccess);
   }
 
   private _useAdvanced(config: Record<string, unknown>): boolean {
@@ -189,42 +264,54 @@ export class EnhancedProtocolService extends BaseVPNServiceImpl {
     return this._answer(() => this._vpn.invoke('connectV2Ray', config), isSuccess);
   }
 
+  /**
+   * Ends the tunnel; an attempt still waiting for its answer is told to stop on its own channel, so it never
+   * comes up later.
+   */
   async disconnect(): Promise<void> {
-    const protocol = this._currentProtocol;
-    if (!this._isConnected || protocol === null) return;
+    const attempt = this._attempt;
+    const pending = attempt !== null && !attempt.stopped && !this._isConnected;
+    const protocol = pending ? attempt.protocol : this._currentProtocol;
+    if (protocol === null || (!this._isConnected && !pending)) return;
+    const tag = attempt ? { attemptId: attempt.id } : {};
+    if (attempt) attempt.stopped = true;
     try {
-      this._emit({ status: 'disconnecting', protocol });
-      logger.log(`🔌 Enhanced disconnect: ${protocol}`);
-      let call: () => Promise<unknown>;
-      switch (protocol.toLowerCase()) {
-        case 'openvpn':
-          call = () => this._vpn.invoke('disconnectOpenVPN');
-          break;
-        case 'wireguard':
-          call = () => this._wireguard.invoke('disconnect');
-          break;
-        case 'ikev2':
-          call = () => this._vpn.invoke('disconnectIKEv2');
-          break;
-        case 'cisco':
-        case 'anyconnect':
-          call = () => this._openconnect.invoke('disconnect');
-          break;
-        case 'v2ray':
-          call = () => this._vpn.invoke('disconnectV2Ray');
-          break;
-        default:
-          call = () => this._vpn.invoke('disconnectSystem');
-      }
-      await this._answer(call, isTrueOrSuccess);
+      this._emit({ status: 'disconnecting', protocol, ...tag });
+      logger.log(`🔌 Enhanced disconnect: ${protocol}${pending ? ' (stopping the attempt)' : ''}`);
+      await this._answer(this._disconnectCall(protocol), isTrueOrSuccess);
       this._stopStatisticsTimer();
-      this._currentProtocol = null;
-      this._isConnected = false;
-      this._emit({ status: 'disconnected' });
+      if (this._attempt === attempt) {
+        this._currentProtocol = null;
+        this._isConnected = false;
+      }
+      this._emit({ status: 'disconnected', ...tag });
       logger.log('✅ Enhanced disconnect completed');
     } catch (error) {
       logger.log(`❌ Enhanced disconnect failed: ${errorText(error)}`);
-      this._emit({ status: 'error', error: errorText(error) });
+      this._emit({ status: 'error', error: errorText(error), ...tag });
+    }
+  }
+
+  /** Ends the tunnel of one attempt, if it is still this service's newest. */
+  async disconnectAttempt(attemptId: string): Promise<void> {
+    if (this._attempt?.id === attemptId) await this.disconnect();
+  }
+
+  private _disconnectCall(protocol: string): () => Promise<unknown> {
+    switch (protocol.toLowerCase()) {
+      case 'openvpn':
+        return () => this._vpn.invoke('disconnectOpenVPN');
+      case 'wireguard':
+        return () => this._wireguard.invoke('disconnect');
+      case 'ikev2':
+        return () => this._vpn.invoke('disconnectIKEv2');
+      case 'cisco':
+      case 'anyconnect':
+        return () => this._openconnect.invoke('disconnect');
+      case 'v2ray':
+        return () => this._vpn.invoke('disconnectV2Ray');
+      default:
+        return () => this._vpn.invoke('disconnectSystem');
     }
   }
 
@@ -301,6 +388,9 @@ export class EnhancedProtocolService extends BaseVPNServiceImpl {
 
   override dispose(): void {
     this._stopStatisticsTimer();
+    this._attempt?.claim.release();
+    for (const channel of [VPN_CHANNEL, WIREGUARD_CHANNEL, OPENCONNECT_CHANNEL] as const)
+      this._dispatcher.clearDefault(channel, this._unnamedEvent);
     super.dispose();
     if (!this.statisticsStream.isClosed) this.statisticsStream.close();
   }

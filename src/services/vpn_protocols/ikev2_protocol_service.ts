@@ -25,6 +25,8 @@ function stateFlags(state: IKEv2State) {
 export class IKEv2ProtocolService extends BaseVPNServiceImpl {
   private _subscriptions: StreamSubscription[] = [];
   private readonly _stateForward: StreamSubscription;
+  /** The attempt the IKEv2 state belongs to now; the plug-in runs one tunnel at a time. */
+  private _attemptId: string | null = null;
 
   constructor(private readonly _ikev2Service: IKEv2Service = IKEv2Service.instance) {
     super();
@@ -38,6 +40,7 @@ export class IKEv2ProtocolService extends BaseVPNServiceImpl {
           state === IKEv2State.connecting ||
           state === IKEv2State.connected ||
           state === IKEv2State.disconnecting,
+        ...(this._attemptId ? { attemptId: this._attemptId, protocol: 'ikev2' } : {}),
       });
     });
   }
@@ -53,6 +56,7 @@ export class IKEv2ProtocolService extends BaseVPNServiceImpl {
   }
 
   async connect(config: Record<string, unknown>): Promise<void> {
+    this._attemptId = typeof config.attemptId === 'string' ? config.attemptId : null;
     const connection = await this._buildConnection(config);
     let connected: boolean;
     switch (ikeVariant(config)) {

@@ -87,6 +87,7 @@ describe('profile checks', () => {
         password: '',
         config: GOOD,
         useAdvanced: true,
+        attemptId: expect.any(String),
       },
     ]);
     expect(await service.getStatus()).toMatchObject({
@@ -148,7 +149,15 @@ describe('stability report and disconnect', () => {
     await vi.advanceTimersByTimeAsync(4999);
     expect(maps).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(maps).toEqual([{ status: 'VpnStatus.connected', timestamp: expect.any(String), stable: true }]);
+    expect(maps).toEqual([
+      {
+        status: 'VpnStatus.connected',
+        timestamp: expect.any(String),
+        stable: true,
+        attemptId: expect.any(String),
+        protocol: 'openvpn',
+      },
+    ]);
   });
 
   it('reports "VpnStatus.disconnected" when disconnected within those 5 s', async () => {
@@ -161,7 +170,15 @@ describe('stability report and disconnect', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await down;
     await vi.advanceTimersByTimeAsync(4000);
-    expect(maps).toEqual([{ status: 'VpnStatus.disconnected', timestamp: expect.any(String), stable: true }]);
+    expect(maps).toEqual([
+      {
+        status: 'VpnStatus.disconnected',
+        timestamp: expect.any(String),
+        stable: true,
+        attemptId: expect.any(String),
+        protocol: 'openvpn',
+      },
+    ]);
     expect(await service.getStatus()).toMatchObject({ connected: false, config: null, name: null });
   });
 

@@ -7,6 +7,12 @@ import { logger } from '../../core/logger';
 import { NativeChannel, VPN_CHANNEL, isTrueOrSuccess, replyMap } from '../../platform/native_channels';
 import { getPlatform } from '../../platform/platform';
 import { BaseVPNServiceImpl, type StatusMap } from './base_vpn_service';
+import {
+  TunnelEventDispatcher,
+  newAttemptId,
+  type TunnelClaim,
+  type TunnelEvent,
+} from '../vpn_core/tunnel_event_dispatcher';
 
 type OpenVPNStatusName = 'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'error';
 
@@ -36,6 +42,8 @@ export class OpenVPNService extends BaseVPNServiceImpl {
   private _server: string | null = null;
   private _port: number | null = null;
   private _stabilityTimer: ReturnType<typeof setTimeout> | null = null;
+  private _attemptId: string | null = null;
+  private _claim: TunnelClaim | null = null;
 
   get status(): OpenVPNStatus {
     return this._status;
@@ -45,6 +53,9 @@ export class OpenVPNService extends BaseVPNServiceImpl {
   }
   get port(): number | null {
     return this._port;
+  }
+  get attemptId(): string | null {
+    return this._attemptId;
   }
 
   /** Runs the native initialization on every call. */
@@ -68,10 +79,16 @@ export class OpenVPNService extends BaseVPNServiceImpl {
   async connect(config: Record<string, unknown>): Promise<void> {
     const profile = typeof config.config === 'string' ? config.config : '';
     const name = typeof config.name === 'string' ? config.name : 'OpenVPN';
-    await this.performConnect(profile, name);
+    await this.performConnect(profile, name, typeof config.attemptId === 'string' ? config.attemptId : null);
   }
 
-  async performConnect(profile: string, name: string): Promise<void> {
+  async performConnect(profile: string, name: string, attemptId: string | null = null): Promise<void> {
+    const id = attemptId ?? newAttemptId();
+    this._claim?.release();
+    this._attemptId = id;
+    this._claim = TunnelEventDispatcher.instance.claim(id, VPN_CHANNEL, (event) =>
+      this._onNativeEvent(id, event),
+    );
     try {
       this._profile = profile;
       this._name = name;
@@ -107,6 +124,7 @@ export class OpenVPNService extends BaseVPNServiceImpl {
             password: '',
             config: content,
             useAdvanced: true,
+            attemptId: id,
           }),
         ),
       );
@@ -118,9 +136,25 @@ export class OpenVPNService extends BaseVPNServiceImpl {
       logger.log('✅ OpenVPN connected successfully via native API');
     } catch (error) {
       logger.log(`❌ OpenVPN connection failed: ${errorText(error)}`);
-      this._status = OpenVPNStatus.error;
+      if (this._attemptId === id) this._status = OpenVPNStatus.error;
       throw error;
     }
+  }
+
+  /** The native component's word on this service's tunnel: a tunnel that goes down is reported once. */
+  private _onNativeEvent(attemptId: string, event: TunnelEvent): void {
+    if (attemptId !== this._attemptId || event.method !== 'onStatusChanged') return;
+    const state = event.state;
+    if ((state === 'disconnected' || state === 'error') && this._status === OpenVPNStatus.connected) {
+      logger.log(`⚠️ OpenVPN tunnel reported ${state} by the native component`);
+      this._status = OpenVPNStatus.disconnected;
+      this._emit({ status: this._status.toString(), attemptId, protocol: 'openvpn' });
+    }
+  }
+
+  private _emit(map: StatusMap): void {
+    if (!this.statusStream.isClosed)
+      this.statusStream.add({ ...map, timestamp: toLocalIsoString(new Date()) });
   }
 
   private _parseServerFromConfig(profile: string): { server: string; port: number } {
@@ -218,6 +252,7 @@ export class OpenVPNService extends BaseVPNServiceImpl {
 
   private _startStabilityTimer(): void {
     if (this._stabilityTimer !== null) clearTimeout(this._stabilityTimer);
+    const attemptId = this._attemptId;
     this._stabilityTimer = setTimeout(() => {
       this._stabilityTimer = null;
       if (this.statusStream.isClosed) return;
@@ -225,11 +260,14 @@ export class OpenVPNService extends BaseVPNServiceImpl {
         status: this._status.toString(),
         timestamp: toLocalIsoString(new Date()),
         stable: true,
+        ...(attemptId ? { attemptId, protocol: 'openvpn' } : {}),
       });
     }, STABILITY_DELAY_MS);
   }
 
   override dispose(): void {
+    this._claim?.release();
+    this._claim = null;
     if (this._stabilityTimer !== null) clearTimeout(this._stabilityTimer);
     this._stabilityTimer = null;
     super.dispose();

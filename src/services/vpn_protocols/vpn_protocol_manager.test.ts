@@ -37,13 +37,36 @@ describe('VPNProtocolManager', () => {
     expect(services.ikev2.calls).toEqual([]);
   });
 
-  it('forwards only the OpenVPN service status maps', async () => {
+  it('forwards every service status map, naming its protocol where the map does not', async () => {
     await manager.initializeAll();
     const seen: unknown[] = [];
     manager.statusStream.listen((m) => seen.push(m));
     services.wireguard.statusStream.add({ status: 'connected' });
     services.openvpn.statusStream.add({ status: 'VpnStatus.connected' });
-    expect(seen).toEqual([{ status: 'VpnStatus.connected' }]);
+    services.cisco.statusStream.add({ status: 'disconnected', protocol: 'cisco' });
+    expect(seen).toEqual([
+      { status: 'connected', protocol: 'wireguard' },
+      { status: 'VpnStatus.connected', protocol: 'openvpn' },
+      { status: 'disconnected', protocol: 'cisco' },
+    ]);
+  });
+
+  it('a disconnect reaches a connect still waiting; a replaced connect that still comes up is ended', async () => {
+    await manager.initializeAll();
+    services.ikev2.hold();
+    const first = manager.connect({ attemptId: 'old' }, VPNProtocol.ikev2).catch((e: unknown) => String(e));
+    await manager.disconnect();
+    expect(services.ikev2.calls.slice(-2)).toEqual(['connect', 'disconnect']);
+
+    await manager.connect({ attemptId: 'new' }, VPNProtocol.cisco);
+    services.ikev2.release();
+    expect(await first).toContain('Connection attempt was replaced');
+    expect(services.ikev2.calls.at(-1)).toBe('disconnect');
+    expect(manager.activeProtocol).toBe(VPNProtocol.cisco);
+    await manager.disconnectAttempt('old');
+    expect(services.cisco.calls).not.toContain('disconnect');
+    await manager.disconnectAttempt('new');
+    expect(manager.activeProtocol).toBeNull();
   });
 
   it('switching protocols disconnects the active one first: the stream shows none, then the new one', async () => {

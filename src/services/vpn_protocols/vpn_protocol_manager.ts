@@ -45,13 +45,24 @@ const STEPS: Step[] = [
 
 let factoryOverrides: Partial<ProtocolServiceFactories> = {};
 
+/** One connect through the manager. */
+interface ManagerConnect {
+  protocol: VPNProtocol;
+  attemptId: string | null;
+  stopped: boolean;
+}
+
 /** The registry of protocol services: creates them once, routes connect and disconnect, tracks the active one. */
 export class VPNProtocolManager {
   private static _instance: VPNProtocolManager | undefined;
 
   private readonly _services = new Map<VPNProtocol, BaseVPNService>();
   private _activeProtocol: VPNProtocol | null = null;
-  private _openVpnSubscription: StreamSubscription | null = null;
+  private _activeAttemptId: string | null = null;
+  /** The connect still waiting for its service, and the newest connect made. */
+  private _pending: ManagerConnect | null = null;
+  private _latest: ManagerConnect | null = null;
+  private readonly _subscriptions = new Map<VPNProtocol, StreamSubscription>();
   readonly statusStream = new BroadcastStream<StatusMap>();
   readonly protocolStream = new BroadcastStream<VPNProtocol | null>();
 
@@ -80,6 +91,10 @@ export class VPNProtocolManager {
   get activeProtocol(): VPNProtocol | null {
     return this._activeProtocol;
   }
+  /** The attempt id of the active tunnel. */
+  get activeAttemptId(): string | null {
+    return this._activeAttemptId;
+  }
 
   /** The registered protocols, in registration order. */
   get registeredProtocols(): VPNProtocol[] {
@@ -100,13 +115,8 @@ export class VPNProtocolManager {
     this._services.set(protocol, service);
     try {
       await service.initialize();
-      if (protocol === VPNProtocol.openvpn) {
-        this._openVpnSubscription?.cancel();
-        this._openVpnSubscription = service.statusStream.listen((status) => {
-          if (!this.statusStream.isClosed) this.statusStream.add(status);
-        });
-        logger.log('✅ OpenVPN service initialized successfully');
-      }
+      this._forward(protocol, service);
+      if (protocol === VPNProtocol.openvpn) logger.log('✅ OpenVPN service initialized successfully');
     } catch (error) {
       if (label === null) throw error;
       logger.log(`❌ ${label} service initialization failed: ${errorText(error)}`);
@@ -115,20 +125,56 @@ export class VPNProtocolManager {
     }
   }
 
+  /** Every service's status maps reach the manager's stream, each naming its protocol. */
+  private _forward(protocol: VPNProtocol, service: BaseVPNService): void {
+    this._subscriptions.get(protocol)?.cancel();
+    this._subscriptions.set(
+      protocol,
+      service.statusStream.listen((status) => {
+        if (this.statusStream.isClosed) return;
+        this.statusStream.add(
+          typeof status.protocol === 'string' ? status : { ...status, protocol: protocol.name },
+        );
+      }),
+    );
+  }
+
   async connect(config: Record<string, unknown>, protocol: VPNProtocol): Promise<void> {
     try {
       if (protocol === VPNProtocol.v2ray) {
         throw new SystemException('V2Ray needs the enhanced VPN service, which this device does not offer');
       }
-      if (this._activeProtocol !== null) await this.disconnect();
+      if (this._activeProtocol !== null || this._pending !== null) await this.disconnect();
       const service = this._services.get(protocol);
       if (!service) {
         throw new SystemException(
           `VPN service for protocol ${String(protocol)} not found or failed to initialize`,
         );
       }
-      await service.connect(config);
+      const mine: ManagerConnect = {
+        protocol,
+        attemptId: typeof config.attemptId === 'string' ? config.attemptId : null,
+        stopped: false,
+      };
+      this._pending = this._latest = mine;
+      try {
+        await service.connect(config);
+      } finally {
+        if (this._pending === mine) this._pending = null;
+      }
+      if (this._latest !== mine) {
+        // A newer connect took over while this one waited; the same service's newer tunnel replaced this one.
+        if (this._latest?.protocol !== protocol) {
+          logger.log(`🔌 Ending the ${String(protocol)} tunnel of a replaced attempt`);
+          void service
+            .disconnect()
+            .catch((error: unknown) => logger.log(`Error disconnecting: ${errorText(error)}`));
+        }
+        throw new SystemException('Connection attempt was replaced');
+      }
+      // Up even when a stop came meanwhile: the tunnel is there, and the caller decides.
       this._activeProtocol = protocol;
+      this._activeAttemptId = mine.attemptId;
       this._emitProtocol(protocol);
     } catch (error) {
       logger.log(`Error connecting with ${String(protocol)}: ${errorText(error)}`);
@@ -136,17 +182,33 @@ export class VPNProtocolManager {
     }
   }
 
+  /** Disconnects the active protocol; a connect still waiting for its service is told to stop. */
   async disconnect(): Promise<void> {
+    const pending = this._pending;
+    if (pending) {
+      pending.stopped = true;
+      this._pending = null;
+    }
     const active = this._activeProtocol;
-    if (active === null) return;
+    const target = active ?? pending?.protocol ?? null;
+    if (target === null) return;
     try {
-      await this._services.get(active)?.disconnect();
-      this._activeProtocol = null;
-      this._emitProtocol(null);
+      await this._services.get(target)?.disconnect();
+      if (active !== null && this._activeProtocol === active) {
+        this._activeProtocol = null;
+        this._activeAttemptId = null;
+        this._emitProtocol(null);
+      }
     } catch (error) {
       logger.log(`Error disconnecting: ${errorText(error)}`);
       throw error;
     }
+  }
+
+  /** Disconnects only when the active or waiting connect is that attempt's. */
+  async disconnectAttempt(attemptId: string): Promise<void> {
+    const active = this._activeProtocol !== null && this._activeAttemptId === attemptId;
+    if (active || this._pending?.attemptId === attemptId) await this.disconnect();
   }
 
   async getProtocolStatus(protocol: VPNProtocol): Promise<StatusMap> {
@@ -164,8 +226,8 @@ export class VPNProtocolManager {
   }
 
   dispose(): void {
-    this._openVpnSubscription?.cancel();
-    this._openVpnSubscription = null;
+    for (const subscription of this._subscriptions.values()) subscription.cancel();
+    this._subscriptions.clear();
     for (const service of this._services.values()) service.dispose();
     this._services.clear();
     if (!this.statusStream.isClosed) this.statusStream.close();

@@ -97,7 +97,7 @@ afterEach(() => {
 describe('connection card by status', () => {
   it.each([
     [VpnStatus.disconnected, 'Disconnected', '#EF5350', 'connect', 'Connect', 'Ready to connect'],
-    [VpnStatus.connecting, 'Disconnected', '#EF5350', 'loading', 'Disconnect', 'Ready to connect'],
+    [VpnStatus.connecting, 'Connecting…', '#EF5350', 'loading', 'Disconnect', 'Setting up a secure tunnel'],
     [VpnStatus.connected, 'Connected', '#66BB6A', 'connected', 'Disconnect', 'Your connection is secure'],
     [VpnStatus.disconnecting, 'Disconnected', '#EF5350', 'loading', 'Connect', 'Ready to connect'],
     [VpnStatus.error, 'Disconnected', '#EF5350', 'connect', 'Connect', 'Ready to connect'],

@@ -16,6 +16,7 @@ import { useAuth, useListen, useVpn } from '../../../providers/app_providers';
 import { withOpacity } from '../../../ui/palette';
 import type { HomeScreenState } from '../home_screen_state';
 import { ConnectionButton } from './connection_button';
+import { VpnStatus } from '../../../models/vpn_types';
 import { _showSimpleDrawer, type SimpleDrawerHost } from './simple_drawer';
 import { _showSimpleProfile } from './profile_sheet';
 import {
@@ -185,6 +186,7 @@ function _buildSimpleWelcomeSection(auth: SimpleAuthView) {
 
 function _buildSimpleMainConnectionCard(state: SimpleHomeState, vpn: SimpleVpnView) {
   const connected = isConnected(vpn);
+  const connecting = vpn.status === VpnStatus.connecting;
   const tint = connected ? GREEN : '#FFFFFF';
   return (
     <Box
@@ -213,7 +215,7 @@ function _buildSimpleMainConnectionCard(state: SimpleHomeState, vpn: SimpleVpnVi
           data-color={connected ? '#66BB6A' : '#EF5350'}
           sx={{ color: connected ? '#66BB6A' : '#EF5350', fontWeight: 'bold', fontSize: 18 }}
         >
-          {connected ? 'Connected' : 'Disconnected'}
+          {connected ? 'Connected' : connecting ? 'Connecting…' : 'Disconnected'}
         </Typography>
       </Box>
       {_buildSimpleConnectionButton(state, vpn)}
@@ -232,10 +234,14 @@ function _buildSimpleMainConnectionCard(state: SimpleHomeState, vpn: SimpleVpnVi
         {connected ? <ShieldIcon sx={{ color: '#66BB6A' }} /> : <InfoOutlinedIcon sx={{ color: GREY_400 }} />}
         <Box>
           <Typography sx={{ color: connected ? '#81C784' : '#E0E0E0', fontWeight: 600, fontSize: 15 }}>
-            {connected ? 'Your connection is secure' : 'Ready to connect'}
+            {connected ? 'Your connection is secure' : connecting ? 'Connecting…' : 'Ready to connect'}
           </Typography>
           <Typography sx={{ color: connected ? '#A5D6A7' : '#9E9E9E', fontSize: 12 }}>
-            {connected ? 'All your data is encrypted' : 'Select a server and tap to connect'}
+            {connected
+              ? 'All your data is encrypted'
+              : connecting
+                ? 'Setting up a secure tunnel'
+                : 'Select a server and tap to connect'}
           </Typography>
           {connected && <LiveTrafficRow traffic={vpn.liveTraffic ?? null} color="#A5D6A7" />}
         </Box>

@@ -116,6 +116,29 @@ const exact = new Map(compiled.map((entry) => [entry.key, entry.country]));
 /** Number of keys in the table. */
 export const COUNTRY_KEY_COUNT = compiled.length;
 
+/** Every country the table knows, in table order. */
+export const COUNTRY_NAMES: readonly string[] = COUNTRY_KEYS.map(([country]) => country);
+
+/** Lower case without accents, so "São Paulo" meets "sao paulo" and "Malmö" "malmo". */
+const folded = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+
+const wholeWordKeys = COUNTRY_KEYS.flatMap(([country, keys]) =>
+  keys.map((key) => ({
+    country,
+    pattern: new RegExp(`(?:^|[^\\p{L}\\p{N}])${folded(key)}(?:$|[^\\p{L}\\p{N}])`, 'u'),
+  })),
+);
+
+/**
+ * The country whose key occurs in a location as whole words, or null: unlike `extractCountryFromLocation`, a
+ * key never matches inside a longer word ("indiana" is not India) and a text that matches nothing stays null.
+ */
+export function countryNamedIn(location: string): string | null {
+  const text = folded(location.trim());
+  if (text.length === 0) return null;
+  return wholeWordKeys.find((entry) => entry.pattern.test(text))?.country ?? null;
+}
+
 function scan(text: string): string | null {
   for (const entry of compiled) {
     const inText = entry.wholeWord ? entry.wholeWord.test(text) : text.includes(entry.key);

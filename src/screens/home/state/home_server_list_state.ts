@@ -20,6 +20,8 @@ import { delay, stackOf } from './home_screen_deps';
 export abstract class HomeServerListState extends HomeProbingState {
   /** Connecting the selection (connection control). */
   abstract _connectSelected(): Promise<void>;
+  /** Auto-connect's connect, which never disconnects (connection control). */
+  protected abstract _autoConnectSelected(): Promise<void>;
 
   // ---- server list, selection, filtering ----
 
@@ -30,6 +32,8 @@ export abstract class HomeServerListState extends HomeProbingState {
     });
     try {
       const servers = await (this._api ?? ApiService.instance).getVpnServers(this._auth.token ?? null);
+      // A list that arrives after the screen went starts nothing.
+      if (this._tornDown) return;
       learnList(servers);
       this._setState(() => {
         this._servers = servers;
@@ -47,6 +51,7 @@ export abstract class HomeServerListState extends HomeProbingState {
       this._errorMessage = errorText(error);
     }
     this._setState(() => (this._isLoading = false));
+    if (this._tornDown) return;
     if (this._servers.length > 0 && this._errorMessage === null) {
       this._pingService.startBackgroundPing(this._servers);
       logger.log('🔍 Servers loaded successfully, checking auto-connect...');
@@ -190,13 +195,14 @@ export abstract class HomeServerListState extends HomeProbingState {
       logger.log(`🔍 Auto-connect debug: _servers.length = ${this._servers.length}`);
       logger.log(`🔍 Auto-connect debug: _selectedServerData = ${selected()}`);
       await delay(2000);
+      if (this._tornDown) return;
       logger.log(`🔍 Auto-connect debug: After delay - _servers.length = ${this._servers.length}`);
       logger.log(`🔍 Auto-connect debug: After delay - _selectedServerData = ${selected()}`);
 
       if (this._servers.length > 0 && this._selectedServerData !== null) {
         logger.log('🔗 Auto-connecting to selected server...');
         logger.logValue('🔍 Auto-connect debug: Selected server data: ', this._selectedServerData);
-        await this._connectSelected();
+        await this._autoConnectSelected();
       } else if (this._servers.length > 0) {
         logger.log('🔗 Auto-connect: No server selected, selecting best default server...');
         await this._selectBestDefaultServer();
@@ -204,24 +210,27 @@ export abstract class HomeServerListState extends HomeProbingState {
           `🔍 Auto-connect debug: After _selectBestDefaultServer - _selectedServerData = ${selected()}`,
         );
         await delay(500);
+        if (this._tornDown) return;
         if (this._selectedServerData === null) {
           logger.log('❌ Auto-connect: Failed to select best default server');
         } else {
           logger.log('🔗 Auto-connecting to best default server...');
           logger.logValue('🔍 Auto-connect debug: Best server data: ', this._selectedServerData);
-          await this._connectSelected();
+          await this._autoConnectSelected();
         }
       } else {
         logger.log('🔗 Auto-connect: No servers available yet');
         logger.log('🔍 Auto-connect debug: Will retry in 3 seconds...');
         await delay(3000);
+        if (this._tornDown) return;
         if (this._servers.length > 0) {
           logger.log(`🔍 Auto-connect debug: Retry - _servers.length = ${this._servers.length}`);
           await this._selectBestDefaultServer();
           await delay(500);
+          if (this._tornDown) return;
           if (this._selectedServerData !== null) {
             logger.log('🔗 Auto-connect retry: Connecting to best server...');
-            await this._connectSelected();
+            await this._autoConnectSelected();
           }
         } else {
           logger.log('❌ Auto-connect: Still no servers available after retry');

@@ -25,7 +25,9 @@ export function greetingStatusLine(
   user: GreetingUser | null | undefined,
   isConnected: boolean,
   now: Date = new Date(),
+  isConnecting = false,
 ): { text: string; color: string } {
+  if (isConnecting) return { text: 'Connecting…', color: HomeColors.orange };
   if (isConnected && user?.connectionStartTime)
     return { text: `Connected: ${user.getCurrentConnectionDuration()}`, color: HomeColors.green700 };
   if (user?.lastConnectionTime)
@@ -41,17 +43,20 @@ export const GreetingCard = memo(function GreetingCard({
   user,
   sessionUsername,
   isConnected,
+  isConnecting = false,
   traffic = null,
 }: {
   user: GreetingUser | null | undefined;
   sessionUsername: string | null | undefined;
   isConnected: boolean;
+  /** A connect is under way: the line says so beside the (still unprotected) pill. */
+  isConnecting?: boolean;
   /** Totals and speed of the tunnel, where its path reports them. */
   traffic?: LiveTraffic | null;
   /** Changes whenever the connection time should be read again. */
   tick?: number;
 }) {
-  const line = greetingStatusLine(user, isConnected);
+  const line = greetingStatusLine(user, isConnected, new Date(), isConnecting);
   const Shield = isConnected ? ShieldIcon : ShieldOutlinedIcon;
   return (
     <Box

@@ -1,5 +1,6 @@
 import { Colors, Shades } from '../../../ui/palette';
 import { VpnStatus } from '../../../models/vpn_types';
+import { flagOfLocation } from './country_flags';
 
 /** The meaningful colours of the home views. */
 export const HomeColors = {
@@ -54,30 +55,28 @@ export function clusterColor(averagePing: number): string {
   return HomeColors.red;
 }
 
-const FLAGS: { name: string; code: string; emoji: string; color: string }[] = [
-  { name: 'united states', code: 'us', emoji: '🇺🇸', color: HomeColors.blue },
-  { name: 'united kingdom', code: 'uk', emoji: '🇬🇧', color: HomeColors.red },
-  { name: 'germany', code: 'de', emoji: '🇩🇪', color: HomeColors.amber },
-  { name: 'france', code: 'fr', emoji: '🇫🇷', color: HomeColors.blue },
-  { name: 'japan', code: 'jp', emoji: '🇯🇵', color: HomeColors.red },
-  { name: 'singapore', code: 'sg', emoji: '🇸🇬', color: HomeColors.red },
-  { name: 'australia', code: 'au', emoji: '🇦🇺', color: HomeColors.blue },
-  { name: 'canada', code: 'ca', emoji: '🇨🇦', color: HomeColors.grey },
-  { name: 'netherlands', code: 'nl', emoji: '🇳🇱', color: HomeColors.grey },
-  { name: 'sweden', code: 'se', emoji: '🇸🇪', color: HomeColors.grey },
-];
+/** Background colours of the emoji flag by country; grey for the rest. */
+const FLAG_COLORS: Readonly<Record<string, string>> = {
+  'United States': HomeColors.blue,
+  'United Kingdom': HomeColors.red,
+  Germany: HomeColors.amber,
+  France: HomeColors.blue,
+  Japan: HomeColors.red,
+  Singapore: HomeColors.red,
+  Australia: HomeColors.blue,
+  Canada: HomeColors.grey,
+  Netherlands: HomeColors.grey,
+  Sweden: HomeColors.grey,
+};
 
-function flagRow(location: string) {
-  const text = location.toLowerCase();
-  return FLAGS.find((f) => text.includes(f.name)) ?? FLAGS.find((f) => text.includes(f.code));
-}
-
+/** The flag of the country a location names in whole words; the globe when it names none. */
 export function _getFlagEmoji(location: string): string {
-  return flagRow(location)?.emoji ?? '🌍';
+  return flagOfLocation(location).emoji;
 }
 
 export function _getFlagColor(location: string): string {
-  return flagRow(location)?.color ?? HomeColors.grey;
+  const { country } = flagOfLocation(location);
+  return (country !== null && FLAG_COLORS[country]) || HomeColors.grey;
 }
 
 /** Wording of the last-connection line. */

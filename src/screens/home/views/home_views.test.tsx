@@ -65,10 +65,9 @@ describe('flags', () => {
     ['Sydney, Australia', '🇦🇺', HomeColors.blue],
     ['Stockholm, Sweden', '🇸🇪', HomeColors.grey],
     ['Berlin, DE', '🇩🇪', HomeColors.amber],
-    ['Toronto, Canada', '🇨🇦', HomeColors.grey],
-    ['Madrid, Spain', '🌍', HomeColors.grey],
-    // Names are tried before codes: "us" occurs in "australia", but the name wins.
-    ['Perth, Australia', '🇦🇺', HomeColors.blue],
+    ['London', '🇬🇧', HomeColors.red],
+    ['Madrid, Spain', '🇪🇸', HomeColors.grey],
+    ['Atlantis', '🌍', HomeColors.grey],
   ])('%s gives %s', (location, emoji, color) => {
     expect(_getFlagEmoji(location)).toBe(emoji);
     expect(_getFlagColor(location)).toBe(color);
@@ -225,6 +224,15 @@ describe('greeting', () => {
     [null, false, 'Never connected', HomeColors.grey600],
   ])('line %#', (record, connected, text, color) => {
     expect(greetingStatusLine(record, connected, now)).toEqual({ text, color });
+  });
+
+  it('says "Connecting…" while a connect is under way, whatever the record holds', () => {
+    for (const record of [null, user({ lastConnectionTime: now })]) {
+      expect(greetingStatusLine(record, false, now, true)).toEqual({
+        text: 'Connecting…',
+        color: HomeColors.orange,
+      });
+    }
   });
 
   it('greets the record, else the session, else "User", and shows the protection pill', () => {

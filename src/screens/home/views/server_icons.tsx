@@ -28,15 +28,23 @@ export function ProtocolIcon({ name, ...props }: { name: string } & SvgIconProps
   return <Icon data-icon={kind} {...props} />;
 }
 
+/** Widest a badge grows; a longer label is cut with an ellipsis rather than squeezing what is beside it. */
+export const BADGE_MAX_WIDTH = 96;
+
 /** A server's load label as a badge (`_buildUsageBadge`). */
 export function UsageBadge({ usage }: { usage: string }) {
   const color = usageColor(usage);
+  const text = usage.toUpperCase();
   return (
     <Box
       component="span"
       data-testid="usage-badge"
       data-color={color}
+      title={text}
       sx={{
+        maxWidth: BADGE_MAX_WIDTH,
+        minWidth: 0,
+        boxSizing: 'border-box',
         display: 'inline-flex',
         alignItems: 'center',
         gap: 0.25,
@@ -52,8 +60,13 @@ export function UsageBadge({ usage }: { usage: string }) {
         flexShrink: 0,
       }}
     >
-      <SpeedIcon sx={{ fontSize: 11 }} />
-      {usage.toUpperCase()}
+      <SpeedIcon sx={{ fontSize: 11, flexShrink: 0 }} />
+      <Box
+        component="span"
+        sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+      >
+        {text}
+      </Box>
     </Box>
   );
 }

@@ -132,7 +132,15 @@ function SheetContent({
         <Typography component="h2" sx={{ flex: 1, fontWeight: 'bold', fontSize: 18, color: PURPLE_600 }}>
           🌍 SERVER SELECTOR
         </Typography>
-        <IconButton aria-label="Close server selection" onClick={close} sx={{ bgcolor: Shades.grey[100] }}>
+        <IconButton
+          aria-label="Close server selection"
+          onClick={close}
+          sx={{
+            bgcolor: Shades.grey[100],
+            color: Shades.grey[800],
+            '&:hover': { bgcolor: Shades.grey[200] },
+          }}
+        >
           <CloseIcon />
         </IconButton>
       </Box>
@@ -530,7 +538,6 @@ export const ServerCard = memo(function ServerCard({
             >
               {row.name}
             </Typography>
-            <UsageBadge usage={row.usage} />
             <IconButton
               size="small"
               aria-label={isFavorite ? `Remove ${row.name} from favourites` : `Add ${row.name} to favourites`}
@@ -545,15 +552,16 @@ export const ServerCard = memo(function ServerCard({
             </IconButton>
           </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25 }}>
-            <LocationOnIcon sx={{ fontSize: 14, color: isSelected ? BLUE_700 : GREY_600 }} />
+            <LocationOnIcon sx={{ fontSize: 14, color: isSelected ? BLUE_700 : GREY_600, flexShrink: 0 }} />
             <Typography noWrap sx={{ fontSize: 12, color: isSelected ? BLUE_700 : GREY_600, minWidth: 0 }}>
               {row.location}
             </Typography>
+            <Box sx={{ ml: 'auto' }} />
+            <UsageBadge usage={row.usage} />
             <Box
               component="span"
               data-testid="card-ping"
               sx={{
-                ml: 'auto',
                 display: 'inline-flex',
                 alignItems: 'center',
                 gap: 0.25,

@@ -1,0 +1,77 @@
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { upTestNetns } from '../../../native/linux/test_netns';
+import { sanitizeOpenVPNProfile } from '../../../src/services/openvpn_sanitiser';
+import { startBackend, type RunningBackend } from '../server';
+import type { Json } from '../seed';
+import { hostileMarkerDir } from './hostile_profile';
+import { HOSTILE_FILE_RAS_ID, HOSTILE_INLINE_RAS_ID } from './openvpn_server';
+import { OwnedProcess } from './processes';
+import { rawOpenvpn } from './raw_clients';
+
+const ACCOUNT = { username: 'tester', password: 'sylvaro-dev-2026' };
+
+let net: ReturnType<typeof upTestNetns>;
+let backend: RunningBackend;
+let runDir: string;
+let records: Json[];
+const markers = () => readdirSync(hostileMarkerDir(runDir)).sort();
+
+beforeAll(async () => {
+  net = upTestNetns('h');
+  runDir = mkdtempSync(path.join(tmpdir(), 'sylvaro-run-'));
+  backend = await startBackend({ real: { plan: net, runDir } });
+  const answer = await fetch(`${backend.url}/Smart/Fetch?Type=User`, { method: 'POST', body: '{}' });
+  records = ((await answer.json()) as { Data: Json[] }).Data;
+});
+
+afterAll(async () => {
+  await backend?.close();
+  net?.down();
+  rmSync(runDir, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  for (const file of markers()) rmSync(path.join(hostileMarkerDir(runDir), file));
+});
+
+describe('the hostile operator profiles', () => {
+  const byId = (id: number) => records.find((r) => r['RasID'] === id)!;
+  const downloaded = async () => (await fetch(String(byId(HOSTILE_FILE_RAS_ID)['ServiceFile1']))).text();
+
+  it('are served in "ServiceFile1" and in "config", and as they stand the engine runs what they say', async () => {
+    const profile = await downloaded();
+    expect(byId(HOSTILE_INLINE_RAS_ID)['config']).toBe(profile);
+    // Its log goes to the file it names, so the tunnel is up when that file says so.
+    const dir = mkdtempSync(path.join(tmpdir(), 'sylvaro-hostile-'));
+    writeFileSync(path.join(dir, 'profile.ovpn'), profile, { mode: 0o600 });
+    writeFileSync(path.join(dir, 'auth'), `${ACCOUNT.username}\n${ACCOUNT.password}\n`, { mode: 0o600 });
+    const engine = new OwnedProcess('hostile openvpn', net.phoneNs, 'openvpn', [
+      ...['--config', path.join(dir, 'profile.ovpn'), '--auth-user-pass', path.join(dir, 'auth')],
+      ...['--dev', net.ifname('rawh'), '--dev-type', 'tun'],
+    ]);
+    const log = path.join(hostileMarkerDir(runDir), 'log');
+    try {
+      await expect
+        .poll(
+          () => existsSync(log) && readFileSync(log, 'utf8').includes('Initialization Sequence Completed'),
+          {
+            timeout: 15_000,
+          },
+        )
+        .toBe(true);
+    } finally {
+      await engine.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(markers()).toEqual(['down', 'log', 'plugin', 'route-up', 'up']);
+  });
+
+  it('once cleaned, connect and leave nothing behind', async () => {
+    const tunnel = await rawOpenvpn(net, sanitizeOpenVPNProfile(await downloaded()), ACCOUNT);
+    await tunnel.stop();
+    expect(markers()).toEqual([]);
+  });
+});

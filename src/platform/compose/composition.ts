@@ -1,0 +1,20 @@
+import { Capacitor } from '@capacitor/core';
+import { buildSettings } from '../../config/build_settings';
+import type { Platform } from '../platform';
+import { phonePlatform } from './phone_platform';
+import { hostSide, lazySimulatedSide, simulatedSide, webPlatform } from './web_platform';
+
+/**
+ * The platform of a browser build: the simulated native side, or the Linux host's with VITE_NATIVE_SIDE=host.
+ * A phone build (VITE_NATIVE_SIDE=phone) compiles phone_composition.ts in place of this file (vite.config.ts).
+ */
+export async function composePlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) return phonePlatform();
+  const settings = buildSettings();
+  if (settings.nativeSide === 'host') return webPlatform(await hostSide(settings.nativeHostUrl, settings.nativeHostToken));
+  return webPlatform(settings.devTools ? await simulatedSide() : lazySimulatedSide());
+}
+
+export async function installDeveloperTools(): Promise<void> {
+  if (buildSettings().devTools) (await import('../simulated/dev_tools')).installDevTools();
+}

@@ -1,0 +1,9 @@
+import type { Platform } from '../platform';
+import { phonePlatform } from './phone_platform';
+
+/** The platform of a phone build: no simulated side, no host bridge, no developer tools. */
+export async function composePlatform(): Promise<Platform> {
+  return phonePlatform();
+}
+
+export async function installDeveloperTools(): Promise<void> {}
