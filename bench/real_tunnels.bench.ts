@@ -2,6 +2,7 @@
 // Runs only as root on Linux with the engines; elsewhere it says so in one line.
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { netnsPlan } from '../native/linux/netns_plan';
 import { rawOpenvpn, rawWireguard, type RawTunnel } from '../dev/backend/real/raw_clients';
@@ -23,6 +24,7 @@ import {
   waitForPort,
 } from '../scripts/real_run.mjs';
 import { launchChromium, median, report } from './support/browser';
+import { rawEngineUp, type RawEngineTunnel } from './support/raw_engines';
 
 const RUNS = 3;
 const BUDGET_MS = 300;
@@ -41,12 +43,32 @@ const CASES = [
     tab: 'WireGuard',
     advanced: true,
   },
+  { label: 'IKEv2 EAP, enhanced path', server: 'IKEv2 Operator Zurich', tab: 'IKEv2', advanced: true },
+  { label: 'IKEv2 EAP, standard path', server: 'IKEv2 Operator Zurich', tab: 'IKEv2', advanced: false },
+  { label: 'IKEv2 PSK, enhanced path', server: 'IKEv2 PSK Operator Vienna', tab: 'IKEv2', advanced: true },
+  { label: 'IKEv2 PSK, standard path', server: 'IKEv2 PSK Operator Vienna', tab: 'IKEv2', advanced: false },
+  { label: 'Cisco, enhanced path', server: 'Cisco Operator Madrid', tab: 'Cisco AnyConnect', advanced: true },
+  {
+    label: 'Cisco, standard path',
+    server: 'Cisco Operator Madrid',
+    tab: 'Cisco AnyConnect',
+    advanced: false,
+  },
+  {
+    label: 'OpenConnect, standard path',
+    server: 'OpenConnect Operator Lisbon',
+    tab: 'OpenConnect',
+    advanced: false,
+  },
+  { label: 'V2Ray, enhanced path', server: 'V2Ray Operator Warsaw', tab: 'V2Ray', advanced: true },
 ] as const;
+
+const ENGINE_PROGRAMS = ['openvpn', 'wireguard-go', 'charon', 'openconnect', 'v2ray'];
 
 type Record = { [key: string]: unknown };
 
 /** The engine alone, by hand, for each case's server: the median time to tunnel up. */
-async function rawTimes(backendUrl: string): Promise<Map<string, number>> {
+async function rawTimes(backendUrl: string, caFile: string): Promise<Map<string, number>> {
   const plan = netnsPlan(names.prefix);
   const list = await fetch(`${backendUrl}/Smart/Fetch?Type=User`, { method: 'POST', body: '{}' });
   const records = ((await list.json()) as { Data: Record[] }).Data;
@@ -58,13 +80,15 @@ async function rawTimes(backendUrl: string): Promise<Map<string, number>> {
     const up =
       record['ServiceName'] === 'WireGuard'
         ? () => rawWireguard(plan, String(record['config']))
-        : async () => {
-            const profile = await (await fetch(String(record['ServiceFile1']))).text();
-            return rawOpenvpn(plan, profile, profile.includes('auth-user-pass') ? ACCOUNT : null);
-          };
+        : record['ServiceName'] === 'OpenVPN'
+          ? async () => {
+              const profile = await (await fetch(String(record['ServiceFile1']))).text();
+              return rawOpenvpn(plan, profile, profile.includes('auth-user-pass') ? ACCOUNT : null);
+            }
+          : () => rawEngineUp(plan, record, caFile);
     const samples: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      const tunnel: RawTunnel = await up();
+      const tunnel: RawTunnel | RawEngineTunnel = await up();
       samples.push(tunnel.upMs);
       await tunnel.stop();
     }
@@ -92,6 +116,8 @@ async function signIn(page: Page): Promise<void> {
   await form.getByLabel('Password', { exact: true }).fill(ACCOUNT.password);
   await form.getByRole('button', { name: 'Sign In' }).click();
   await page.getByTestId('home-screen').waitFor({ state: 'attached', timeout: 30_000 });
+  // The best-server choice replaces a selection made before it.
+  await page.getByText(/^Auto-selected best server: /).waitFor({ timeout: 30_000 });
 }
 
 async function select(page: Page, server: string, tab: string): Promise<void> {
@@ -144,7 +170,7 @@ async function disconnect(page: Page): Promise<void> {
     const pids = execFileSync('ip', ['netns', 'pids', plan.phoneNs], { encoding: 'utf8' }).split('\n');
     const engines = pids.filter((pid) => {
       try {
-        return ['openvpn', 'wireguard-go'].includes(readFileSync(`/proc/${pid}/comm`, 'utf8').trim());
+        return ENGINE_PROGRAMS.includes(readFileSync(`/proc/${pid}/comm`, 'utf8').trim());
       } catch {
         return false;
       }
@@ -206,7 +232,7 @@ async function main(): Promise<void> {
     await waitForHttp(`http://127.0.0.1:${PORTS.backend}/health`, 60_000, backend);
     await waitForHttp(`http://127.0.0.1:${PORTS.app}/`, 60_000, preview);
 
-    const raw = await rawTimes(`http://127.0.0.1:${PORTS.backend}`);
+    const raw = await rawTimes(`http://127.0.0.1:${PORTS.backend}`, path.join(runDir, 'operator-ca.pem'));
     let ok = true;
     for (const c of CASES) {
       const [hostCmd, hostArgs] = hostCommand();
