@@ -37,7 +37,8 @@ import {
 import type { PingResult } from '../../models/ping_result';
 import type { VpnConnection } from '../../models/vpn_connection';
 import { VpnStatus } from '../../models/vpn_types';
-import { useAuth, useHolders, useVpn } from '../../providers/app_providers';
+import { useAuth, useHolders, useListen, useVpn } from '../../providers/app_providers';
+import { UnreadAlerts } from '../notifications/unread_alerts';
 import { showDialog } from '../../ui/dialogs';
 import { showSnackBar } from '../../ui/messenger';
 import { _getDynamicHeight, BottomNavigationWidget } from '../../widgets/bottom_navigation_widget';
@@ -176,14 +177,17 @@ export function HomeScreen() {
       if (mounted.current) {
         state.initState();
         state.didChangeDependencies();
+        void UnreadAlerts.instance.refresh(holders.auth.token);
       }
     });
     return () => {
       cancelAnimationFrame(frame);
       mounted.current = false;
       state.dispose();
+      // The next account learns its own count.
+      UnreadAlerts.instance.set(null);
     };
-  }, [state]);
+  }, [state, holders]);
 
   /** Centres the map on a server's coordinate now and once more after `againMs`, if it has one. */
   const centreOn = (server: ServerRecord, againMs: number) => {
@@ -312,6 +316,7 @@ export function HomeScreen() {
     ));
   };
 
+  const unreadAlerts = useListen(UnreadAlerts.instance).count ?? 0;
   const isConnected = vpn.status === VpnStatus.connected;
   const isConnectingNow = vpn.status === VpnStatus.connecting;
   const connection = vpn.currentConnection;
@@ -415,6 +420,7 @@ export function HomeScreen() {
         selectedServer={state.selectedServerName}
         selectedProtocol={protocolLabel}
         killSwitchEnabled={state.killSwitchEnabled}
+        unreadAlerts={unreadAlerts}
         onServerTap={onServerTap}
         onConnectTap={onConnectTap}
         onNavigate={onNavigate}
