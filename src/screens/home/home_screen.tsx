@@ -116,6 +116,7 @@ export function HomeScreen() {
   const auth = useAuth();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [signal] = useState(() => new RedrawSignal());
+  const [sheetOpen, setSheetOpen] = useState(false);
   const mounted = useRef(false);
   const map = useRef<LeafletMap | null>(null);
   // Where the camera should be; applied when the map appears and kept while it is away.
@@ -274,9 +275,14 @@ export function HomeScreen() {
       ));
       return;
     }
-    await showDialog<void>((close) => (
-      <ServerSelectionSheet model={selectionModel} signal={signal} onClose={() => close()} />
-    ));
+    setSheetOpen(true);
+    try {
+      await showDialog<void>((close) => (
+        <ServerSelectionSheet model={selectionModel} signal={signal} onClose={() => close()} />
+      ));
+    } finally {
+      if (mounted.current) setSheetOpen(false);
+    }
   }
 
   const _showClusterServersDialog = (cluster: ServerCluster) => {
@@ -370,6 +376,7 @@ export function HomeScreen() {
           greeting={greeting}
           status={vpn.status}
           connection={connection}
+          coveredBySheet={sheetOpen}
         />
       );
   }
@@ -484,6 +491,7 @@ function HomeMapContent({
   greeting,
   status,
   connection,
+  coveredBySheet,
 }: {
   state: HomeScreenState;
   onMapReady: (map: LeafletMap | null) => void;
@@ -492,6 +500,7 @@ function HomeMapContent({
   greeting: ReactNode;
   status: VpnStatus;
   connection: VpnConnection | null;
+  coveredBySheet: boolean;
 }) {
   const stable = useRef({ state, onClusterTap, centreOn });
   stable.current = { state, onClusterTap, centreOn };
@@ -591,6 +600,7 @@ function HomeMapContent({
       <MapPage
         tileUrl={tileUrlTemplate(state.mapStyle, buildSettings().tileOrigin)}
         markers={markerViewList}
+        markersCovered={coveredBySheet}
         userLocation={user}
         lines={shownLines}
         lineTween={state.selectedLineColorAnimation}
