@@ -85,7 +85,8 @@ const cards = () => within(sheet()).queryAllByTestId('server-card');
 
 async function openSheet() {
   await userEvent.click(screen.getByRole('button', { name: 'Explore' }));
-  return sheet();
+  // With no list and no load under way, the sheet opens once a load of its own has ended.
+  return screen.findByTestId('server-selection-sheet');
 }
 
 const available = () =>
