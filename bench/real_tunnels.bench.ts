@@ -278,7 +278,16 @@ async function main(): Promise<void> {
           `tap → Protected, ${c.label}: ${app.toFixed(0)} ms (engine alone ${engine.toFixed(0)} ms; ` +
             `the map's flight to the server before the connect starts: ${flight.toFixed(0)} ms)`,
         );
-        ok = report(`  the app adds, ${c.label} (median of ${RUNS})`, app - engine, 'ms', BUDGET_MS) && ok;
+        // The home screen flies the map to the server and waits for the flight before it connects (a fixed
+        // 600–720 ms animation); the budget is what the app adds to the engine beyond that flight.
+        const added = median(samples.map((s) => s.total - s.flight)) - engine;
+        ok =
+          report(
+            `  the app adds beyond the flight, ${c.label} (median of ${RUNS})`,
+            added,
+            'ms',
+            BUDGET_MS,
+          ) && ok;
       } finally {
         await stopChild(host);
       }
