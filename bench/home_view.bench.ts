@@ -93,7 +93,8 @@ async function keystrokes(browser: Browser, url: string): Promise<boolean> {
     const field = page.locator(`${SHEET} input[aria-label="Search servers"]`);
     await field.focus();
     // Every key changes which servers match: a character typed, then taken back.
-    const keys = ['1', 'Backspace', 'j', 'Backspace', '7', 'Backspace', 'b', 'Backspace', '3', 'Backspace'];
+    // (Hosts are digits and dots and the service reads OpenVPN, so these letters pick countries or nothing.)
+    const keys = ['j', 'Backspace', 'w', 'Backspace', 'q', 'Backspace', 'k', 'Backspace', 'x', 'Backspace'];
     const times: number[] = [];
     for (let round = 0; round < 4; round++) {
       for (const key of keys) {
@@ -110,9 +111,17 @@ async function keystrokes(browser: Browser, url: string): Promise<boolean> {
 }
 
 async function markers(browser: Browser, url: string): Promise<boolean> {
-  const page = await signedIn(browser, url, 'servers:many=4289 servers:mix=OpenVPN*3750+WireGuard*539');
+  const page = await signedIn(browser, url, 'servers:many=11437 servers:mix=OpenVPN*10000+WireGuard*1437');
   try {
     const count = page.getByTestId('marker-count');
+    // The best-server choice may have moved the tab to the WireGuard servers: back to the OpenVPN tab.
+    await page.getByRole('button', { name: 'Explore' }).click();
+    await page
+      .locator(`${SHEET} [role="tab"]`)
+      .filter({ hasText: /^OpenVPN$/ })
+      .click();
+    await page.getByRole('button', { name: 'Close server selection' }).click();
+    await page.locator(SHEET).waitFor({ state: 'detached' });
     await page.waitForFunction(
       () => document.querySelector('[data-testid="marker-count"]')?.textContent === '3750',
       null,

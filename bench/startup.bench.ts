@@ -5,12 +5,30 @@ import { launchChromium, report, reportRuns, servedBuild } from './support/brows
 
 const RUNS = 11;
 
+/** In the page: the first frame painted with the sign-in form's entrance fully opaque. */
+function watchOpacity(): void {
+  const w = window as unknown as { __opaqueAt: number; __shownAt: number };
+  const check = () => {
+    const entrance = document.querySelector('[data-testid="login-screen"] [data-testid="entrance"]');
+    if (entrance) w.__shownAt ??= performance.now();
+    if (entrance && getComputedStyle(entrance).opacity === '1') {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (w.__opaqueAt = performance.now());
+      channel.port2.postMessage(null);
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
 async function main() {
   const served = await servedBuild();
   const browser = await launchChromium();
   try {
     const times: number[] = [];
     const firstPaints: number[] = [];
+    const shown: number[] = [];
     let scriptBytes = 0;
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -26,26 +44,14 @@ async function main() {
           );
         }
       });
-      await page.addInitScript(() => {
-        // The first frame painted with the form's entrance fully opaque.
-        const w = window as unknown as { __opaqueAt: number };
-        const check = () => {
-          const entrance = document.querySelector('[data-testid="login-screen"] [data-testid="entrance"]');
-          if (entrance && getComputedStyle(entrance).opacity === '1') {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => (w.__opaqueAt = performance.now());
-            channel.port2.postMessage(null);
-            return;
-          }
-          requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      });
+      // tsx names functions with a helper the page lacks.
+      await page.addInitScript({ content: `globalThis.__name = (f) => f; (${watchOpacity.toString()})();` });
       await page.goto(served.url);
       await page.waitForFunction(
         () => (window as unknown as { __opaqueAt?: number }).__opaqueAt !== undefined,
       );
       times.push(await page.evaluate(() => (window as unknown as { __opaqueAt: number }).__opaqueAt));
+      shown.push(await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt));
       firstPaints.push(
         await page.evaluate(
           () => performance.getEntriesByType('paint').find((e) => e.name === 'first-paint')?.startTime ?? NaN,
@@ -57,6 +63,7 @@ async function main() {
     const ok = [
       reportRuns('cold start to the first paint', firstPaints, 'ms', 500),
       reportRuns('cold start to the sign-in form painted and fully opaque', times, 'ms', 1500),
+      reportRuns('  of which: to the form in the page (its fade starts)', shown, 'ms', Infinity),
       report('JavaScript for the first screen, gzip', scriptBytes / 1024, 'KB', 200),
     ];
     if (ok.includes(false)) process.exitCode = 1;

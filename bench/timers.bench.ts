@@ -9,6 +9,8 @@ interface Counts {
   byDelay: Record<string, number>;
   /** Callbacks by the second of the page's clock they ran in. */
   bySecond: Record<string, number>;
+  /** Where a timer of each delay was set, the first time one ran. */
+  origins: Record<string, string>;
   mutations: number;
 }
 
@@ -20,8 +22,9 @@ declare global {
 
 /** Counts every timer callback that runs, by its delay, and every change made to the page. */
 function countTimers(): void {
-  let counts: Counts = { fired: 0, byDelay: {}, bySecond: {}, mutations: 0 };
-  const note = (delay: unknown) => {
+  let counts: Counts = { fired: 0, byDelay: {}, bySecond: {}, origins: {}, mutations: 0 };
+  const note = (delay: unknown, origin: string) => {
+    counts.origins[`${Number(delay) || 0}ms`] ??= origin;
     counts.fired++;
     const second = String(Math.floor(Date.now() / 1000));
     counts.bySecond[second] = (counts.bySecond[second] ?? 0) + 1;
@@ -32,10 +35,11 @@ function countTimers(): void {
     original: T,
   ): T =>
     function (this: unknown, handler: TimerHandler, delay?: number, ...rest: unknown[]) {
+      const origin = (new Error().stack ?? '').split('\n').slice(2, 5).join(' < ');
       const run =
         typeof handler === 'function'
           ? function (this: unknown, ...args: unknown[]) {
-              note(delay);
+              note(delay, origin);
               return (handler as (...a: unknown[]) => unknown).apply(this, args);
             }
           : handler;
@@ -50,7 +54,7 @@ function countTimers(): void {
     characterData: true,
   });
   window.__timers = {
-    reset: () => (counts = { fired: 0, byDelay: {}, bySecond: {}, mutations: 0 }),
+    reset: () => (counts = { fired: 0, byDelay: {}, bySecond: {}, origins: {}, mutations: 0 }),
     counts: () => counts,
   };
 }
@@ -79,7 +83,7 @@ async function window300(page: Page, seconds = 300) {
   }
   const counts = await page.evaluate(() => window.__timers.counts());
   const perSecond = Array.from({ length: seconds }, (_, i) => counts.bySecond[String(from + i)] ?? 0);
-  return { perSecond, byDelay: counts.byDelay, mutations: counts.mutations };
+  return { perSecond, byDelay: counts.byDelay, origins: counts.origins, mutations: counts.mutations };
 }
 
 function reportRate(name: string, perSecond: number[], budget: number): boolean {
@@ -95,16 +99,25 @@ function reportRate(name: string, perSecond: number[], budget: number): boolean 
   return ok;
 }
 
-const breakdown = (byDelay: Record<string, number>) =>
+const breakdown = ({
+  byDelay,
+  origins,
+}: {
+  byDelay: Record<string, number>;
+  origins: Record<string, string>;
+}) =>
   Object.entries(byDelay)
     .sort((a, b) => b[1] - a[1])
-    .map(([delay, n]) => `${n}× ${delay}`)
+    .map(([delay, n]) => `${n}× ${delay}${delay === '1000ms' ? '' : ` (${origins[delay]?.slice(0, 160)})`}`)
     .join(', ') || 'none';
 
 async function scenario(browser: Browser, url: string, servers: number): Promise<boolean> {
   await fetch(`http://127.0.0.1:${BENCH_PORTS.backend}/dev/faults`, {
     method: 'POST',
-    body: JSON.stringify({ faults: servers > 44 ? `servers:many=${servers}` : '' }),
+    // A generated list of one protocol the simulated side connects, so the best server connects at any size.
+    body: JSON.stringify({
+      faults: servers > 44 ? `servers:many=${servers} servers:mix=OpenVPN*${servers}` : '',
+    }),
   });
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   const page = await context.newPage();
@@ -147,6 +160,8 @@ async function scenario(browser: Browser, url: string, servers: number): Promise
       await page.clock.runFor(500);
       if ((await page.getByTestId('protection-pill').textContent()) === 'Protected') break;
     }
+    if ((await page.getByTestId('protection-pill').textContent()) !== 'Protected')
+      throw new Error('not connected');
     // Past the one-shot reports that follow a connect (the OpenVPN stability report after 5 s).
     await page.clock.runFor(10_000);
     await setHidden(page, true);
@@ -163,9 +178,9 @@ async function scenario(browser: Browser, url: string, servers: number): Promise
     console.log(
       `${'  page changes while hidden (600 s)'.padEnd(60)} ${String(redraws).padStart(6)}      budget 0  ${quiet ? 'OK' : 'OVER'}`,
     );
-    console.log(`    visible: ${breakdown(visible.byDelay)}`);
-    console.log(`    hidden, disconnected: ${breakdown(hiddenIdle.byDelay)}`);
-    console.log(`    hidden, connected: ${breakdown(hiddenConnected.byDelay)}`);
+    console.log(`    visible: ${breakdown(visible)}`);
+    console.log(`    hidden, disconnected: ${breakdown(hiddenIdle)}`);
+    console.log(`    hidden, connected: ${breakdown(hiddenConnected)}`);
     return !ok.includes(false) && quiet;
   } finally {
     await context.close();

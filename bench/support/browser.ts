@@ -64,7 +64,10 @@ async function waitForUrl(url: string, timeoutMs = 60_000): Promise<void> {
  * The benchmarks' own loopback ports (9716–9726): the app and its back end on the first two, a benchmark's
  * own listeners after them. Benchmarks run one after another, so they share the pair and one build.
  */
-export const BENCH_PORTS = { app: 9716, backend: 9717, probe: 9718 } as const;
+export const BENCH_PORTS =
+  process.env.BENCH_ALT === '1'
+    ? ({ app: 9719, backend: 9720, probe: 9721 } as const)
+    : ({ app: 9716, backend: 9717, probe: 9718 } as const);
 
 /**
  * A production build served by vite preview, with the development back end beside it, both on loopback. Within
@@ -82,7 +85,7 @@ export async function servedBuild(
 ) {
   const port = options.port ?? BENCH_PORTS.app;
   const backendPort = options.backendPort ?? BENCH_PORTS.backend;
-  const outDir = options.outDir ?? 'dist-bench';
+  const outDir = options.outDir ?? (process.env.BENCH_ALT === '1' ? 'dist-bench-alt' : 'dist-bench');
   const env = { ...process.env, ...appEnvironment(backendPort), VITE_DEV_TOOLS: 'true', ...options.appEnv };
   // One build per run of the benchmarks, or per process when a benchmark runs alone.
   process.env.BENCH_RUN_ID ??= `pid-${process.pid}`;
@@ -103,7 +106,8 @@ export async function servedBuild(
   await waitForFreePort(port);
   await waitForFreePort(backendPort);
   const children: ChildProcess[] = [
-    spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'dev/backend/main.ts'], {
+    // One process (no tsx wrapper), so stopping it stops the back end.
+    spawn(process.execPath, ['--import', 'tsx', 'dev/backend/main.ts'], {
       env: {
         ...process.env,
         BACKEND_PORT: String(backendPort),
@@ -123,6 +127,8 @@ export async function servedBuild(
         '--port',
         String(port),
         '--strictPort',
+        // Vite allows one preview per project unless told; a benchmark may run beside another.
+        '--bypass-lock',
       ],
       { env, stdio: 'ignore' },
     ),

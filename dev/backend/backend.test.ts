@@ -1,6 +1,7 @@
 // @vitest-environment node
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { inflateSync } from 'node:zlib';
 import { NotificationItem, NotificationType } from '../../src/models/notification_model';
 import { getVpnProtocol, serverHost, serverLocation, serverService } from '../../src/models/server_record';
 import { startBackend, type RunningBackend } from './server';
@@ -303,13 +304,39 @@ describe('a run of its own', () => {
 });
 
 describe('outside hosts', () => {
-  it('answers a fixed IP-geolocation position, flags, and 404 for tiles', async () => {
+  it('answers a fixed IP-geolocation position and flags', async () => {
     const geo = (await (await fetch(`${backend.url}/json/`)).json()) as Json;
     expect(geo).toMatchObject({ latitude: expect.any(Number), longitude: expect.any(Number) });
-    expect((await fetch(`${backend.url}/tiles/3/4/2.png`)).status).toBe(404);
     const flag = await fetch(`${backend.url}/flags/de.svg`);
     expect(flag.headers.get('content-type')).toBe('image/svg+xml');
     expect((await fetch(`${backend.url}/flags/%3Cscript%3E.svg`)).status).toBe(404);
+  });
+});
+
+describe('map tiles and the icon', () => {
+  it.each([
+    '/4/12/8.png',
+    '/ArcGIS/rest/services/World_Imagery/MapServer/tile/4/8/12',
+    '/tiles/alidade_smooth_dark/4/12/8@2x.png',
+    '/terrain/4/12/8.jpg',
+  ])('%s is an empty 256-pixel tile', async (path) => {
+    const response = await fetch(`${backend.url}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/png');
+    const png = Buffer.from(await response.arrayBuffer());
+    expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20), png[25]]).toEqual([256, 256, 6]);
+    const idatLength = png.readUInt32BE(33);
+    const pixels = inflateSync(png.subarray(41, 41 + idatLength));
+    // A filter byte and four bytes a pixel, row by row.
+    expect(pixels.length).toBe((1 + 256 * 4) * 256);
+    expect(pixels.every((byte) => byte === 0)).toBe(true);
+  });
+
+  it('serves an icon and still refuses other paths', async () => {
+    const icon = await fetch(`${backend.url}/favicon.ico`);
+    expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
+    expect((await fetch(`${backend.url}/4/12/x.png`)).status).toBe(404);
   });
 });
 

@@ -3,6 +3,7 @@ import type { AccountStore } from './accounts';
 import { ActiveFaults, FaultParseError, parseFaults, type Fault, type RouteName } from './faults';
 import { BadRequest, readJsonObject, sendError, sendJson, sendText, sleep } from './http_util';
 import { ERROR_PAGE, flagSvg, profileFor, SAMPLE_PROFILES, WEB_PAGE } from './profiles';
+import { EMPTY_TILE, FAVICON_SVG, TILE_PATH } from './map_assets';
 import { loadNotifications, manyServers, notificationId, servedNotification, type Json } from './seed';
 
 export interface BackendState {
@@ -176,8 +177,20 @@ const flag: Handler = async (req, res, state) => {
   sendText(res, 200, flagSvg(code), 'image/svg+xml');
 };
 
-// The map draws its offline base layer when no tile server answers.
-const tile: Handler = async (_req, res) => sendText(res, 404, '', 'text/plain');
+// The back end has no map tiles: an empty one lets the offline base layer show through, with no failed load.
+const tile: Handler = async (_req, res) => {
+  res.writeHead(200, {
+    'Content-Type': 'image/png',
+    'Content-Length': EMPTY_TILE.length,
+    'Cache-Control': 'max-age=86400',
+  });
+  res.end(EMPTY_TILE);
+};
+
+const favicon: Handler = async (_req, res) => {
+  res.setHeader('Cache-Control', 'max-age=86400');
+  sendText(res, 200, FAVICON_SVG, 'image/svg+xml');
+};
 
 const health: Handler = async (_req, res, state) =>
   state.ready ? sendJson(res, 200, { ok: true }) : sendJson(res, 503, { ok: false });
@@ -198,6 +211,8 @@ const ROUTE_TABLE: Route[] = [
   { method: 'GET', path: '/json/', name: 'geo', handle: geo },
   { method: 'GET', path: /^\/flags\/[^/]+$/, handle: flag },
   { method: 'GET', path: /^\/tiles\//, handle: tile },
+  { method: 'GET', path: TILE_PATH, handle: tile },
+  { method: 'GET', path: '/favicon.ico', handle: favicon },
   { method: 'GET', path: '/health', handle: health },
 ];
 

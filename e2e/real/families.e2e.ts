@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
 import type { TunnelFamily } from '../../native/linux/netns_plan';
 import { Journey } from '../pages/journey';
@@ -15,17 +16,34 @@ const SERVERS = {
   'IKEv2 EAP': { name: 'IKEv2 Operator Zurich', tab: 'IKEv2', tunnel: 'ikev2' },
   'IKEv2 PSK': { name: 'IKEv2 PSK Operator Vienna', tab: 'IKEv2', tunnel: 'ikev2' },
   Cisco: { name: 'Cisco Operator Madrid', tab: 'Cisco AnyConnect', tunnel: 'ocserv' },
+  OpenConnect: { name: 'OpenConnect Operator Lisbon', tab: 'OpenConnect', tunnel: 'ocserv' },
 } satisfies Record<string, Server>;
 const V2RAY = { name: 'V2Ray Operator Warsaw', tab: 'V2Ray' };
 
-const inPool = (family: TunnelFamily, address: string | undefined) =>
-  address?.startsWith(plan.pool[family].split('.').slice(0, 3).join('.')) ?? false;
+/** Whether the address lies in the family's /27 pool (all pools share the run's /24). */
+function inPool(family: TunnelFamily, address: string | undefined): boolean {
+  const [base] = plan.pool[family].split('/');
+  const first = Number(base!.split('.')[3]);
+  const last = Number(address?.split('.')[3] ?? -1);
+  return (
+    address?.split('.').slice(0, 3).join('.') === base!.split('.').slice(0, 3).join('.') &&
+    last > first &&
+    last < first + 32
+  );
+}
 
-async function connectTo(page: Page, server: { name: string; tab: string }): Promise<Journey> {
+/** Signed in, past the best-server choice (which would replace a selection made before it), the server chosen. */
+async function signedIn(page: Page, server: { name: string; tab: string }): Promise<Journey> {
   const journey = new Journey(page);
   await journey.start();
   await journey.signIn();
+  await journey.autoSelectedServer();
   await journey.select(server.name, server.tab);
+  return journey;
+}
+
+async function connectTo(page: Page, server: { name: string; tab: string }): Promise<Journey> {
+  const journey = await signedIn(page, server);
   await journey.connect();
   return journey;
 }
@@ -35,8 +53,9 @@ async function expectTrafficThroughTunnel(server: Server): Promise<string> {
   const [tunnel] = tunnelInterfaces();
   expect(tunnel, 'one tunnel interface in the phone').toBeDefined();
   expect(inPool(server.tunnel, tunnel.address), `${tunnel.name} ${String(tunnel.address)}`).toBe(true);
-  const answer = await whoami(server.tunnel);
-  expect(answer.status).toBe(200);
+  // A loaded machine can be slow with the first packets of a fresh userspace tunnel.
+  const answer = await whoami(server.tunnel, 5000);
+  expect(answer.status, answer.error).toBe(200);
   expect(answer.body.trim()).toBe(tunnel.address);
   return tunnel.name;
 }
@@ -106,6 +125,28 @@ test.describe('IKEv2, Cisco-compatible and V2Ray tunnels on the enhanced path', 
     });
   }
 
+  test('IKEv2: a server that never answers ends in the time-out, with its engine ended', async ({ page }) => {
+    // Packets to the server vanish inside the phone: the engine keeps asking and nothing answers.
+    const route = ['-n', plan.phoneNs, 'route', 'add', 'blackhole', `${plan.serverAddr.ikev2}/32`];
+    execFileSync('ip', route);
+    try {
+      const journey = await signedIn(page, SERVERS['IKEv2 EAP']);
+      await journey.home.centerButton().click();
+      await journey.until(async () => expect(engineProcesses().map((p) => p.comm)).toEqual(['charon']));
+      await page.clock.runFor(30_000);
+      await journey.until(() =>
+        expect(page.getByText('Connection timeout: Unable to connect within 30 seconds')).toBeVisible({
+          timeout: 100,
+        }),
+      );
+      await expect(journey.home.protectionPill()).toHaveText('Unprotected');
+      // The time-out itself ends the engine, well before the Linux side would give up on its own.
+      await journey.until(async () => expect(engineProcesses()).toEqual([]), 5000);
+    } finally {
+      execFileSync('ip', ['-n', plan.phoneNs, 'route', 'del', 'blackhole', `${plan.serverAddr.ikev2}/32`]);
+    }
+  });
+
   test('V2Ray: Protected, a request through the proxy reaches the operator side, figures follow, then down', async ({
     page,
   }) => {
@@ -119,14 +160,15 @@ test.describe('IKEv2, Cisco-compatible and V2Ray tunnels on the enhanced path', 
   });
 });
 
-test.describe('IKEv2 and Cisco tunnels on the standard path', () => {
+test.describe('IKEv2, Cisco and OpenConnect tunnels on the standard path', () => {
   let host: RunningHost;
   test.beforeAll(async () => {
     host = await startHost({ advanced: false });
   });
   test.afterAll(async () => host?.stop());
 
-  for (const family of ['IKEv2 EAP', 'IKEv2 PSK', 'Cisco'] as const) {
+  // OpenConnect has no enhanced-path call: it takes its native tunnel on the standard path.
+  for (const family of ['IKEv2 EAP', 'IKEv2 PSK', 'Cisco', 'OpenConnect'] as const) {
     const server = SERVERS[family];
     test(`${family}: Protected with no traffic figures, traffic through the tunnel, then down`, async ({
       page,

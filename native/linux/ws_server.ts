@@ -41,6 +41,7 @@ export function startHostServer(o: HostServerOptions): Promise<HostServer> {
     res.writeHead(404).end();
   });
   let client: WebSocket | null = null;
+  let upgrading = false;
 
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'ws://127.0.0.1');
@@ -54,11 +55,16 @@ export function startHostServer(o: HostServerOptions): Promise<HostServer> {
       o.log(`refused a client from origin "${origin}"`);
       return refuse(socket, 403, 'Forbidden');
     }
-    if (client) {
+    if (client || upgrading) {
       o.log('refused a second client');
       return refuse(socket, 409, 'Conflict');
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
+    upgrading = true;
+    socket.once('close', () => (upgrading = false));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      upgrading = false;
+      accept(ws);
+    });
   });
 
   function accept(ws: WebSocket): void {

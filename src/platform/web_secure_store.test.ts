@@ -12,7 +12,10 @@ describe('WebCryptoSecureStore', () => {
     const { store } = fresh();
     await store.write('vpn_password', 'pässwörd-42');
     expect(await store.read('vpn_password')).toBe('pässwörd-42');
-    expect(JSON.stringify({ ...localStorage })).not.toContain('42');
+    // Ciphertext is base64, which can hold "42" by chance but never "-" or a letter with a mark.
+    const stored = JSON.stringify({ ...localStorage });
+    expect(stored).not.toContain('pässwörd');
+    expect(stored).not.toContain('rd-42');
     await store.delete('vpn_password');
     expect(await store.read('vpn_password')).toBeNull();
     expect(await store.containsKey('vpn_password')).toBe(false);

@@ -34,6 +34,23 @@ describe('BottomNavigationWidget', () => {
     }
   });
 
+  it.each([
+    [0, null],
+    [3, '3'],
+    [150, '99+'],
+  ])('with %i unread shows %s on "Alerts", whose name stays its label', (unreadAlerts, shown) => {
+    setup({ unreadAlerts });
+    const alerts = screen.getByRole('button', { name: 'Alerts' });
+    expect(alerts).toHaveAccessibleName('Alerts');
+    if (shown === null) {
+      expect(screen.queryByTestId('alerts-badge')).toBeNull();
+      expect(alerts).not.toHaveAttribute('aria-description');
+    } else {
+      expect(within(alerts).getByTestId('alerts-badge')).toHaveTextContent(shown);
+      expect(alerts).toHaveAccessibleDescription(`${unreadAlerts} unread`);
+    }
+  });
+
   it('shows no "Kill" chip when the kill switch is off', () => {
     setup();
     expect(screen.queryByText('Kill')).toBeNull();

@@ -22,6 +22,8 @@ export interface BottomNavigationWidgetProps {
   selectedServer: string;
   selectedProtocol: string;
   killSwitchEnabled: boolean;
+  /** Unread notifications, shown as a badge on "Alerts" while above 0. */
+  unreadAlerts?: number;
   onServerTap: () => void;
   onConnectTap: () => void;
   onNavigate: (index: number) => void;
@@ -134,6 +136,7 @@ export const BottomNavigationWidget = memo(function BottomNavigationWidget(
         <NavItem
           icon={<NotificationsActiveIcon />}
           label="Alerts"
+          badge={props.unreadAlerts ?? 0}
           isSelected={currentIndex === 3}
           pulse={pulse}
           onTap={tap(() => onNavigate(3))}
@@ -289,12 +292,15 @@ function Chip({ color, icon, text }: { color: string; icon: ReactNode; text: str
 function NavItem({
   icon,
   label,
+  badge = 0,
   isSelected,
   pulse,
   onTap,
 }: {
   icon: ReactNode;
   label: string;
+  /** A count over the icon while above 0. */
+  badge?: number;
   isSelected: boolean;
   pulse: number;
   onTap: () => void;
@@ -304,6 +310,8 @@ function NavItem({
     <ButtonBase
       onClick={onTap}
       aria-current={isSelected ? 'page' : undefined}
+      // The name stays the label alone; the count is read after it.
+      aria-description={badge > 0 ? `${badge} unread` : undefined}
       sx={{ height: 70, width: 56, flexDirection: 'column', justifyContent: 'center', borderRadius: '16px' }}
     >
       <Box
@@ -318,9 +326,36 @@ function NavItem({
           border: `1px solid ${isSelected ? withOpacity(Shades.purple[300], 0.8) : 'transparent'}`,
           transition: `all 300ms ${ELASTIC}`,
           '& svg': { fontSize: 20 },
+          position: 'relative',
         }}
       >
         <Box sx={{ display: 'flex', animation: pulseAnimation(pulse, iconPulses, ELASTIC) }}>{icon}</Box>
+        {badge > 0 && (
+          <Box
+            component="span"
+            aria-hidden
+            data-testid={`${label.toLowerCase()}-badge`}
+            sx={{
+              position: 'absolute',
+              top: -6,
+              right: -10,
+              minWidth: 18,
+              height: 18,
+              px: 0.5,
+              boxSizing: 'border-box',
+              borderRadius: '9px',
+              bgcolor: RED_600,
+              color: '#FFFFFF',
+              fontSize: 10,
+              fontWeight: 'bold',
+              lineHeight: '14px',
+              textAlign: 'center',
+              border: '2px solid #FFFFFF',
+            }}
+          >
+            {badge > 99 ? '99+' : badge}
+          </Box>
+        )}
       </Box>
       <Box
         component="span"

@@ -12,8 +12,8 @@ import {
   type StartedServer,
 } from './server_kit';
 
-export const CISCO_RAS_ID = 9105;
-export const OPENCONNECT_RAS_ID = 9106;
+export const CISCO_RAS_ID = 9112;
+export const OPENCONNECT_RAS_ID = 9113;
 export const OCSERV_PORT = 443;
 
 /** ocserv's "plain" password file: user:group:SHA-512 crypt hash, hashed by openssl from standard input. */

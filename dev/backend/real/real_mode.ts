@@ -75,6 +75,10 @@ export async function startRealMode(options: RealModeOptions): Promise<RealMode>
       log(`✅ Operator ${server.name} server up in ${plan.opNs}`);
     }
     const records = running.flatMap((server) => server.records);
+    // Selections, probes and markers are filed by "RasID": two servers under one id would be one server.
+    const ids = records.map((record) => String(record['RasID']));
+    const shared = ids.find((id, i) => ids.indexOf(id) !== i);
+    if (shared !== undefined) throw new Error(`Two real servers share the RasID ${shared}`);
     sockets = await startOpSockets(
       plan.opNs,
       agentPlan(

@@ -13,8 +13,8 @@ import {
 import { addLoopbackAddr, operatorServer, type ServerKit, type StartedServer } from './server_kit';
 
 const run = promisify(execFile);
-export const IKEV2_EAP_RAS_ID = 9103;
-export const IKEV2_PSK_RAS_ID = 9104;
+export const IKEV2_EAP_RAS_ID = 9110;
+export const IKEV2_PSK_RAS_ID = 9111;
 
 function poolRange(pool: string): string {
   const base = pool.split('/')[0]!.split('.').map(Number);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { NsProcess } from '../../../native/linux/engines/ns_process';
 import { operatorServer, type ServerKit, type StartedServer } from './server_kit';
 
-export const V2RAY_RAS_ID = 9107;
+export const V2RAY_RAS_ID = 9114;
 export const V2RAY_PORT = 10086;
 
 export function v2rayServerConfig(listen: string, userId: string): Record<string, unknown> {

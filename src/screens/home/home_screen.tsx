@@ -37,7 +37,8 @@ import {
 import type { PingResult } from '../../models/ping_result';
 import type { VpnConnection } from '../../models/vpn_connection';
 import { VpnStatus } from '../../models/vpn_types';
-import { useAuth, useHolders, useVpn } from '../../providers/app_providers';
+import { useAuth, useHolders, useListen, useVpn } from '../../providers/app_providers';
+import { UnreadAlerts } from '../notifications/unread_alerts';
 import { showDialog } from '../../ui/dialogs';
 import { showSnackBar } from '../../ui/messenger';
 import { _getDynamicHeight, BottomNavigationWidget } from '../../widgets/bottom_navigation_widget';
@@ -115,6 +116,7 @@ export function HomeScreen() {
   const auth = useAuth();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [signal] = useState(() => new RedrawSignal());
+  const [sheetOpen, setSheetOpen] = useState(false);
   const mounted = useRef(false);
   const map = useRef<LeafletMap | null>(null);
   // Where the camera should be; applied when the map appears and kept while it is away.
@@ -175,14 +177,17 @@ export function HomeScreen() {
       if (mounted.current) {
         state.initState();
         state.didChangeDependencies();
+        void UnreadAlerts.instance.refresh(holders.auth.token);
       }
     });
     return () => {
       cancelAnimationFrame(frame);
       mounted.current = false;
       state.dispose();
+      // The next account learns its own count.
+      UnreadAlerts.instance.set(null);
     };
-  }, [state]);
+  }, [state, holders]);
 
   /** Centres the map on a server's coordinate now and once more after `againMs`, if it has one. */
   const centreOn = (server: ServerRecord, againMs: number) => {
@@ -270,9 +275,14 @@ export function HomeScreen() {
       ));
       return;
     }
-    await showDialog<void>((close) => (
-      <ServerSelectionSheet model={selectionModel} signal={signal} onClose={() => close()} />
-    ));
+    setSheetOpen(true);
+    try {
+      await showDialog<void>((close) => (
+        <ServerSelectionSheet model={selectionModel} signal={signal} onClose={() => close()} />
+      ));
+    } finally {
+      if (mounted.current) setSheetOpen(false);
+    }
   }
 
   const _showClusterServersDialog = (cluster: ServerCluster) => {
@@ -306,6 +316,7 @@ export function HomeScreen() {
     ));
   };
 
+  const unreadAlerts = useListen(UnreadAlerts.instance).count ?? 0;
   const isConnected = vpn.status === VpnStatus.connected;
   const isConnectingNow = vpn.status === VpnStatus.connecting;
   const connection = vpn.currentConnection;
@@ -365,6 +376,7 @@ export function HomeScreen() {
           greeting={greeting}
           status={vpn.status}
           connection={connection}
+          coveredBySheet={sheetOpen}
         />
       );
   }
@@ -408,6 +420,7 @@ export function HomeScreen() {
         selectedServer={state.selectedServerName}
         selectedProtocol={protocolLabel}
         killSwitchEnabled={state.killSwitchEnabled}
+        unreadAlerts={unreadAlerts}
         onServerTap={onServerTap}
         onConnectTap={onConnectTap}
         onNavigate={onNavigate}
@@ -478,6 +491,7 @@ function HomeMapContent({
   greeting,
   status,
   connection,
+  coveredBySheet,
 }: {
   state: HomeScreenState;
   onMapReady: (map: LeafletMap | null) => void;
@@ -486,6 +500,7 @@ function HomeMapContent({
   greeting: ReactNode;
   status: VpnStatus;
   connection: VpnConnection | null;
+  coveredBySheet: boolean;
 }) {
   const stable = useRef({ state, onClusterTap, centreOn });
   stable.current = { state, onClusterTap, centreOn };
@@ -585,6 +600,7 @@ function HomeMapContent({
       <MapPage
         tileUrl={tileUrlTemplate(state.mapStyle, buildSettings().tileOrigin)}
         markers={markerViewList}
+        markersCovered={coveredBySheet}
         userLocation={user}
         lines={shownLines}
         lineTween={state.selectedLineColorAnimation}

@@ -3,6 +3,7 @@ import { errorText } from '../../core/errors';
 import { logger } from '../../core/logger';
 import { NotificationItem, NotificationType } from '../../models/notification_model';
 import { ApiService } from '../../services/api_service';
+import { UnreadAlerts } from './unread_alerts';
 
 export const FILTER_LABELS = ['All', 'Security', 'Updates', 'Promotions'] as const;
 export type FilterLabel = (typeof FILTER_LABELS)[number];
@@ -88,6 +89,7 @@ export class NotificationScreenState extends ChangeNotifier {
           }
           return NotificationItem.fromApiJson(entry as Record<string, unknown>);
         });
+        this._publishUnread();
       } else {
         const message = response['Message'];
         this._errorMessage =
@@ -112,6 +114,7 @@ export class NotificationScreenState extends ChangeNotifier {
       const next = [...this._notifications];
       next[index] = next[index].copyWith();
       this._notifications = next;
+      this._publishUnread();
       this.notifyListeners();
     } catch (error) {
       logger.log(`❌ Error marking notification as read: ${errorText(error)}`);
@@ -127,6 +130,12 @@ export class NotificationScreenState extends ChangeNotifier {
   /** Local only: the item comes back with the next fetch. */
   _deleteNotification(id: string): void {
     this._notifications = this._notifications.filter((n) => n.id !== id);
+    this._publishUnread();
     this.notifyListeners();
+  }
+
+  /** The Alerts tab's badge follows the list this screen holds. */
+  private _publishUnread(): void {
+    UnreadAlerts.instance.set(this._unreadCount);
   }
 }

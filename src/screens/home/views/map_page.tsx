@@ -36,6 +36,8 @@ export interface MarkerView {
 export interface MapPageProps {
   tileUrl: string;
   markers: readonly MarkerView[];
+  /** The server sheet covers the map: its thousands of markers are left out of the page's styling and layout. */
+  markersCovered?: boolean;
   userLocation: Coordinates | null;
   /** The lines to the servers; absent without a user location or a selected server. */
   lines: { others: readonly Coordinates[]; selected: Coordinates | null; color: string } | null;
@@ -96,7 +98,9 @@ export default memo(function MapPage(props: MapPageProps) {
             tween={props.lineTween ?? null}
           />
         )}
-        {props.markers.length > 0 && <DomLayer pane="markerPane" items={props.markers} />}
+        {props.markers.length > 0 && (
+          <DomLayer pane="markerPane" items={props.markers} hidden={props.markersCovered ?? false} />
+        )}
         {props.userLocation && (
           <DomLayer
             pane="sv-user"
@@ -213,10 +217,12 @@ const DomLayer = memo(function DomLayer({
   pane,
   zIndex,
   items,
+  hidden = false,
 }: {
   pane: string;
   zIndex?: number;
   items: readonly MarkerView[];
+  hidden?: boolean;
 }) {
   const map = useMap();
   const [placed, reposition] = useReducer(
@@ -244,6 +250,9 @@ const DomLayer = memo(function DomLayer({
       host.remove();
     };
   }, [map, pane, zIndex, host]);
+  useLayoutEffect(() => {
+    host.style.display = hidden ? 'none' : '';
+  }, [host, hidden]);
   return createPortal(
     items.map((item) => {
       let element = placed.get(item);
