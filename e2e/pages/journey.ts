@@ -70,7 +70,10 @@ export class Journey {
     return name;
   }
 
-  /** Picks a server by name in the server sheet, under its protocol tab. */
+  /**
+   * Picks a server by name in the server sheet, under its protocol tab. With nothing selected yet, wait for
+   * autoSelectedServer first: the best-server choice comes 2 s after the list and moves the open sheet to its tab.
+   */
   async select(name: string, tab: string): Promise<void> {
     await this.home.openSheetFromExplore();
     await this.home.sheet().getByRole('tab', { name: tab, exact: true }).click();
