@@ -20,8 +20,17 @@ const SERVERS = {
 } satisfies Record<string, Server>;
 const V2RAY = { name: 'V2Ray Operator Warsaw', tab: 'V2Ray' };
 
-const inPool = (family: TunnelFamily, address: string | undefined) =>
-  address?.startsWith(plan.pool[family].split('.').slice(0, 3).join('.')) ?? false;
+/** Whether the address lies in the family's /27 pool (all pools share the run's /24). */
+function inPool(family: TunnelFamily, address: string | undefined): boolean {
+  const [base] = plan.pool[family].split('/');
+  const first = Number(base!.split('.')[3]);
+  const last = Number(address?.split('.')[3] ?? -1);
+  return (
+    address?.split('.').slice(0, 3).join('.') === base!.split('.').slice(0, 3).join('.') &&
+    last > first &&
+    last < first + 32
+  );
+}
 
 /** Signed in, past the best-server choice (which would replace a selection made before it), the server chosen. */
 async function signedIn(page: Page, server: { name: string; tab: string }): Promise<Journey> {

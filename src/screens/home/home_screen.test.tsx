@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { overrideBuildSettings } from '../../config/build_settings';
@@ -70,6 +70,8 @@ async function start(faults = '', { storedSelection = true } = {}) {
     </AppProviders>,
   );
   expect(screen.getByTestId('home-screen')).toBeInTheDocument();
+  // The state starts its first list load after the first frame; a tap before it would start a load of its own.
+  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 }
 
 const STORED = { RasID: 3001, RasTitle: 'OpenVPN Germany', RasLocation: 'Germany', ServiceName: 'OpenVPN' };
@@ -83,7 +85,8 @@ const cards = () => within(sheet()).queryAllByTestId('server-card');
 
 async function openSheet() {
   await userEvent.click(screen.getByRole('button', { name: 'Explore' }));
-  return sheet();
+  // With no list and no load under way, the sheet opens once a load of its own has ended.
+  return screen.findByTestId('server-selection-sheet');
 }
 
 const available = () =>
