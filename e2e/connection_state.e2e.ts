@@ -42,6 +42,7 @@ test.describe('connection state', () => {
     // Native time runs twenty times faster: the tunnel drops about three seconds after it is up.
     await journey.start('sim-advanced=off&sim-fast=1&sim-drop-after=60');
     await journey.signIn();
+    await journey.autoSelectedServer();
     await journey.select('Cisco Munich', 'Cisco AnyConnect');
     await journey.connect();
     expect((await journey.tunnels()).map((t) => t.kind)).toEqual(['cisco']);
@@ -62,6 +63,7 @@ test.describe('connection state', () => {
     const journey = new Journey(page);
     await journey.start('sim-fast=1');
     await journey.signIn();
+    await journey.autoSelectedServer();
     await journey.select('OpenVPN Germany', 'OpenVPN');
     await journey.connect();
 

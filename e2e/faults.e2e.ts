@@ -123,6 +123,7 @@ test.describe('faults', () => {
     const journey = new Journey(page);
     await journey.start('sim-fast=1&sim-hang=openvpn');
     await journey.signIn();
+    await journey.autoSelectedServer();
     await journey.select('OpenVPN Germany', 'OpenVPN');
     await journey.home.centerButton().click();
     await journey.until(() =>
@@ -163,6 +164,7 @@ test.describe('faults', () => {
       const journey = new Journey(page);
       await journey.start(`sim-fast=1&sim-fail=openvpn${query}`);
       await journey.signIn();
+      await journey.autoSelectedServer();
       await journey.select('OpenVPN Germany', 'OpenVPN');
       await journey.home.centerButton().click();
       const dialog = journey.alert('Connection Error');
@@ -193,6 +195,7 @@ test.describe('faults', () => {
       // Native time runs twenty times faster: the tunnel drops about three seconds after it is up.
       await journey.start('sim-fast=1&sim-drop-after=60');
       await journey.signIn();
+      await journey.autoSelectedServer();
       await journey.select(server, tab);
       await journey.connect();
       await journey.until(() =>

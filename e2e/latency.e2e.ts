@@ -6,6 +6,8 @@ import { HomePage } from './pages/home_page';
 test('servers without a reported latency show the one the probe measured', async ({ page }) => {
   const home = new HomePage(page);
   await home.signIn();
+  // The best-server choice moves an open sheet to its own protocol tab: choose after it.
+  await expect(page.getByText(/^Auto-selected best server: /)).toBeVisible({ timeout: 15_000 });
   await home.openSheetFromExplore();
   await home.chooseProtocol('WireGuard');
   await home.search('manchester');

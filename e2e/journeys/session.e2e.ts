@@ -91,6 +91,7 @@ test.describe('session journeys', () => {
     const journey = new Journey(page);
     await journey.start('sim-fast=1');
     await journey.signIn();
+    await journey.autoSelectedServer();
     await journey.select('OpenVPN Germany', 'OpenVPN');
     await journey.connect();
     expect(await journey.preference('vpn_last_status')).toBe('VpnStatus.connected');

@@ -71,13 +71,10 @@ export class Journey {
   }
 
   /**
-   * Picks a server by name in the server sheet, under its protocol tab. It waits for the app's first selection
-   * (restored, or the best-server choice two seconds after the list loads), which would switch the tab under it.
+   * Picks a server by name in the server sheet, under its protocol tab. With nothing selected yet, wait for
+   * autoSelectedServer first: the best-server choice comes 2 s after the list and moves the open sheet to its tab.
    */
   async select(name: string, tab: string): Promise<void> {
-    await this.until(() =>
-      expect(this.home.selectedServer()).not.toHaveText('Select server', { timeout: 100 }),
-    );
     await this.home.openSheetFromExplore();
     await this.home.sheet().getByRole('tab', { name: tab, exact: true }).click();
     await this.home.search(name);
