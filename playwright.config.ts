@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { appEnvironment, e2ePorts } from './scripts/dev_env.mjs';
+import { appEnvironment, CHROMIUM_ARGS, e2ePorts } from './scripts/dev_env.mjs';
 
 const { port, backendPort } = e2ePorts();
 
@@ -19,7 +19,7 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: CHROMIUM_ARGS,
     },
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',

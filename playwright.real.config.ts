@@ -1,6 +1,7 @@
 // Journeys over real tunnels: the back end in real mode, the app built for the Linux native side. Run through
 // `npm run test:real` (root), which brings the namespaces up and hands over the run folder and the host's token.
 import { defineConfig, devices } from '@playwright/test';
+import { CHROMIUM_ARGS } from './scripts/dev_env.mjs';
 import { appRealEnvironment, backendRealEnvironment, runNames } from './scripts/real_run.mjs';
 
 const port = Number(process.env.E2E_PORT ?? 5190);
@@ -25,14 +26,7 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     },
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',

@@ -12,10 +12,23 @@ export function appEnvironment(backendPort) {
   };
 }
 
+// Chromium without its background services: this machine's closed network refuses them.
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export const DEFAULT_PORT = 5173;
 export const DEFAULT_BACKEND_PORT = 8787;
 
 /** The journeys' app and back-end ports: E2E_PORT and E2E_BACKEND_PORT, off the development ones by default. */
 export function e2ePorts() {
-  return { port: Number(process.env.E2E_PORT ?? 5180), backendPort: Number(process.env.E2E_BACKEND_PORT ?? 8790) };
+  return {
+    port: Number(process.env.E2E_PORT ?? 5180),
+    backendPort: Number(process.env.E2E_BACKEND_PORT ?? 8790),
+  };
 }

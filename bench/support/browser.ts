@@ -2,7 +2,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
-import { appEnvironment } from '../../scripts/dev_env.mjs';
+import { appEnvironment, CHROMIUM_ARGS } from '../../scripts/dev_env.mjs';
 
 /** The Chromium the benchmarks drive: CHROMIUM_PATH, else the one on PATH. */
 export function chromiumPath(): string {
@@ -20,14 +20,7 @@ export function chromiumPath(): string {
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   });
 }
 

@@ -7,6 +7,31 @@ const run = promisify(execFile);
 
 const KEY_ARGS = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-noenc'];
 
+/** A new P-256 key and a two-day certificate for it: self-signed unless `signing` names the CA's options. */
+function makeCert(
+  keyFile: string,
+  certFile: string,
+  commonName: string,
+  extensions: string[],
+  signing: string[] = [],
+) {
+  return run('openssl', [
+    'req',
+    '-x509',
+    ...KEY_ARGS,
+    '-keyout',
+    keyFile,
+    '-out',
+    certFile,
+    '-days',
+    '2',
+    '-subj',
+    `/O=Sylvaro development/CN=${commonName}`,
+    ...signing,
+    ...extensions.flatMap((e) => ['-addext', e]),
+  ]);
+}
+
 export interface IssuedCert {
   certFile: string;
   keyFile: string;
@@ -34,21 +59,8 @@ export class OperatorCa {
   static async create(dir: string): Promise<OperatorCa> {
     const certFile = path.join(dir, 'ca.pem');
     const keyFile = path.join(dir, 'ca.key');
-    await run('openssl', [
-      'req',
-      '-x509',
-      ...KEY_ARGS,
-      '-keyout',
-      keyFile,
-      '-out',
-      certFile,
-      '-days',
-      '2',
-      '-subj',
-      '/O=Sylvaro development/CN=Sylvaro development operator CA',
-      '-addext',
+    await makeCert(keyFile, certFile, 'Sylvaro development operator CA', [
       'basicConstraints=critical,CA:TRUE',
-      '-addext',
       'keyUsage=critical,keyCertSign,cRLSign',
     ]);
     return new OperatorCa(dir, certFile, keyFile, await readFile(certFile, 'utf8'));
@@ -64,23 +76,11 @@ export class OperatorCa {
       `extendedKeyUsage=${request.usage === 'server' ? 'serverAuth' : 'clientAuth'}`,
     ];
     if (request.altNames?.length) extensions.push(`subjectAltName=${request.altNames.join(',')}`);
-    await run('openssl', [
-      'req',
-      '-x509',
-      ...KEY_ARGS,
-      '-keyout',
-      keyFile,
-      '-out',
-      certFile,
-      '-days',
-      '2',
-      '-subj',
-      `/O=Sylvaro development/CN=${request.name}`,
+    await makeCert(keyFile, certFile, request.name, extensions, [
       '-CA',
       this.certFile,
       '-CAkey',
       this.keyFile,
-      ...extensions.flatMap((e) => ['-addext', e]),
     ]);
     const [cert, key] = await Promise.all([readFile(certFile, 'utf8'), readFile(keyFile, 'utf8')]);
     return { certFile, keyFile, cert, key };
