@@ -11,14 +11,16 @@ import {
   clearStoredSession,
   readStoredAccount,
   readStoredUser,
-  removeStoredSignIn,
   signedOutAccount,
-  storeVerifiedCredentials,
-  writeBackendSignIn,
-  writeDemoSignIn,
   writeStoredUser,
 } from './auth/session_store';
-import { demoToken, isDemoCredentials, requestSignIn } from './auth/sign_in';
+import {
+  abandonSignIn,
+  isDemoCredentials,
+  signInBackend,
+  signInDemo,
+  type SignInTarget,
+} from './auth/sign_in';
 import {
   connectionAttemptAnalytics,
   connectionEndAnalytics,
@@ -41,10 +43,12 @@ export class AuthProvider extends ChangeNotifier {
   private _loading: Promise<void> = Promise.resolve();
   private readonly _credentialsService = SecureCredentialsService.instance;
   private _beforeSignOut: (() => Promise<void>) | null = null;
-  private readonly _expiry = new SessionExpiry(
-    () => this._account,
-    (kind) => this._endSession(kind),
-  );
+  private readonly _signInTarget: SignInTarget = {
+    account: this._account,
+    credentials: this._credentialsService,
+    createOrUpdateUser: (...args) => this._createOrUpdateUser(...args),
+  };
+  private readonly _expiry = new SessionExpiry(this._account, (kind) => this._endSession(kind));
 
   constructor() {
     super();
@@ -106,7 +110,7 @@ export class AuthProvider extends ChangeNotifier {
       logger.log(`❌ Error loading auth state: ${errorText(error)}`);
       return;
     }
-    if (this._expiry.isUnusable(this._account)) {
+    if (this._expiry.isUnusable()) {
       await this._expiry.end('ended');
       return;
     }
@@ -126,30 +130,17 @@ export class AuthProvider extends ChangeNotifier {
   async login(username: string, password: string): Promise<boolean> {
     this._lastSignInFailure = null;
     try {
-      if (this._isDummyTestCredentials(username, password)) return await this._loginDemo(username, password);
-      const ok = await this._loginBackend(username, password);
+      if (this._isDummyTestCredentials(username, password)) {
+        return await signInDemo(this._signInTarget, username, password);
+      }
+      const ok = await signInBackend(this._signInTarget, username, password);
       if (!ok) this._lastSignInFailure = 'refused';
       return ok;
     } catch (error) {
       logger.log(`❌ Login error: ${errorText(error)}`);
       this._lastSignInFailure = signInFailureOf(error);
-      await this._abandonSignIn();
+      await abandonSignIn(this._account);
       return false;
-    }
-  }
-
-  /** A sign-in that failed part-way leaves no session behind, in memory or in the stores. */
-  private async _abandonSignIn(): Promise<void> {
-    const account = this._account;
-    if (!account.isLoggedIn) return;
-    account.isLoggedIn = false;
-    account.hasSubscription = false;
-    account.username = null;
-    account.token = null;
-    try {
-      await removeStoredSignIn();
-    } catch (error) {
-      logger.log(`⚠️ Could not undo a failed sign-in: ${errorText(error)}`);
     }
   }
 
@@ -161,48 +152,6 @@ export class AuthProvider extends ChangeNotifier {
 
   private _isDummyTestCredentials(username: string, password: string): boolean {
     return isDemoCredentials(username, password);
-  }
-
-  private async _loginDemo(username: string, password: string): Promise<boolean> {
-    const account = this._account;
-    const token = demoToken();
-    account.isLoggedIn = true;
-    account.username = username;
-    account.token = token;
-    account.hasSubscription = username.toLowerCase().includes('premium');
-
-    await storeVerifiedCredentials(this._credentialsService, username, password, '🔍 Auth Provider');
-    await this._createOrUpdateUser(
-      account.hasSubscription ? 'Premium' : 'Basic',
-      username,
-      2.5,
-      account.hasSubscription ? 50.0 : 10.0,
-    );
-    await writeDemoSignIn(username, account.hasSubscription, token);
-    return true;
-  }
-
-  private async _loginBackend(username: string, password: string): Promise<boolean> {
-    const { token, userId, languageId } = await requestSignIn(username, password);
-    if (token === null) {
-      logger.log('❌ Login failed: the response carries no token');
-      return false;
-    }
-
-    const account = this._account;
-    account.isLoggedIn = true;
-    account.username = username;
-    account.token = token;
-    account.userId = userId ?? account.userId;
-    account.languageId = languageId ?? account.languageId;
-
-    await storeVerifiedCredentials(this._credentialsService, username, password, '🔍 Auth Provider (API)');
-    await writeBackendSignIn(username, token, account.userId, account.languageId);
-
-    await this._createOrUpdateUser('Basic', username, 0.0, 10.0);
-    ApiService.setBearerToken(token);
-    logger.log('✅ Login successful');
-    return true;
   }
 
   /** Work that must end before a sign-out takes the session away: the wiring ends a running VPN tunnel. */

@@ -12,20 +12,21 @@ export class SessionExpiry {
 
   /** `signOut` is the provider's own sign-out, told why. */
   constructor(
-    private readonly _account: () => AccountState,
+    private readonly _account: AccountState,
     private readonly _signOut: (kind: SessionEnd) => Promise<void>,
   ) {
     this._stopHearingRejections = ApiService.onTokenRejected((token) => this._onTokenRejected(token));
   }
 
   /** A back-end session without a readable token cannot make a call: it is over. */
-  isUnusable(account: AccountState): boolean {
+  isUnusable(): boolean {
+    const account = this._account;
     return account.isLoggedIn && account.token === null && !isDemoAccountName(account.username);
   }
 
   /** A 401 to a call made with this session's token ends a back-end session; a demonstration one holds a placeholder. */
   private _onTokenRejected(token: string): void {
-    const account = this._account();
+    const account = this._account;
     if (!account.isLoggedIn || token !== account.token || token.startsWith(DEMO_TOKEN_PREFIX)) return;
     void this.end('expired');
   }

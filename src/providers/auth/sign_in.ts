@@ -1,6 +1,16 @@
-// Sign-in calls: the build's demo accounts and the back end's sign-in answer.
+// Sign-in calls: the build's demo accounts and the back end's sign-in, what each sets and stores.
 import { buildSettings } from '../../config/build_settings';
+import { errorText } from '../../core/errors';
+import { logger } from '../../core/logger';
 import { ApiService } from '../../services/api_service';
+import type { SecureCredentialsService } from '../../services/secure_credentials_service';
+import {
+  removeStoredSignIn,
+  storeVerifiedCredentials,
+  writeBackendSignIn,
+  writeDemoSignIn,
+  type AccountState,
+} from './session_store';
 
 export const DEMO_TOKEN_PREFIX = 'demo_token_';
 
@@ -69,4 +79,78 @@ export function readSignInAnswer(response: Record<string, unknown>): BackendSign
 /** Asks the back end; throws what the call or an ill-typed answer throws. */
 export async function requestSignIn(username: string, password: string): Promise<BackendSignIn> {
   return readSignInAnswer(await ApiService.instance.login(username, password));
+}
+
+/** What a sign-in sets: the provider's account fields, its credential store and its user-record step. */
+export interface SignInTarget {
+  account: AccountState;
+  credentials: SecureCredentialsService;
+  createOrUpdateUser(
+    accountType: string,
+    username: string,
+    dataUsage: number,
+    dataLimit: number,
+  ): Promise<void>;
+}
+
+/** The bearer token is left alone and the ids kept as they are. */
+export async function signInDemo(target: SignInTarget, username: string, password: string): Promise<boolean> {
+  const account = target.account;
+  const token = demoToken();
+  account.isLoggedIn = true;
+  account.username = username;
+  account.token = token;
+  account.hasSubscription = username.toLowerCase().includes('premium');
+
+  await storeVerifiedCredentials(target.credentials, username, password, '🔍 Auth Provider');
+  await target.createOrUpdateUser(
+    account.hasSubscription ? 'Premium' : 'Basic',
+    username,
+    2.5,
+    account.hasSubscription ? 50.0 : 10.0,
+  );
+  await writeDemoSignIn(username, account.hasSubscription, token);
+  return true;
+}
+
+/** False, with nothing changed, when the answer carries no token; ids the answer lacks keep their values. */
+export async function signInBackend(
+  target: SignInTarget,
+  username: string,
+  password: string,
+): Promise<boolean> {
+  const { token, userId, languageId } = await requestSignIn(username, password);
+  if (token === null) {
+    logger.log('❌ Login failed: the response carries no token');
+    return false;
+  }
+
+  const account = target.account;
+  account.isLoggedIn = true;
+  account.username = username;
+  account.token = token;
+  account.userId = userId ?? account.userId;
+  account.languageId = languageId ?? account.languageId;
+
+  await storeVerifiedCredentials(target.credentials, username, password, '🔍 Auth Provider (API)');
+  await writeBackendSignIn(username, token, account.userId, account.languageId);
+
+  await target.createOrUpdateUser('Basic', username, 0.0, 10.0);
+  ApiService.setBearerToken(token);
+  logger.log('✅ Login successful');
+  return true;
+}
+
+/** A sign-in that failed part-way leaves no session behind, in memory or in the stores. */
+export async function abandonSignIn(account: AccountState): Promise<void> {
+  if (!account.isLoggedIn) return;
+  account.isLoggedIn = false;
+  account.hasSubscription = false;
+  account.username = null;
+  account.token = null;
+  try {
+    await removeStoredSignIn();
+  } catch (error) {
+    logger.log(`⚠️ Could not undo a failed sign-in: ${errorText(error)}`);
+  }
 }
