@@ -15,6 +15,10 @@ const isRefusedProbeLine = (message: ConsoleMessage, ownHosts: Set<string>) =>
   ) &&
   !ownHosts.has(new URL(message.location().url || 'http://unknown/').host);
 
+/** The map drops tiles of a zoom it has left before they arrive (the request ends as aborted): not a fault. */
+const isDroppedTile = (url: string, errorText: string | undefined) =>
+  errorText === 'net::ERR_ABORTED' && /\/\d+\/\d+\/\d+(@2x)?\.(png|jpg)$/.test(new URL(url).pathname);
+
 test('a fresh app used for a minute keeps a clean console', async ({ page, baseURL }) => {
   const backendPort = Number(process.env.E2E_BACKEND_PORT ?? 8790);
   const ownHosts = new Set([new URL(baseURL!).host, `127.0.0.1:${backendPort}`]);
@@ -29,8 +33,9 @@ test('a fresh app used for a minute keeps a clean console', async ({ page, baseU
     });
   });
   page.on('requestfailed', (request) => {
-    if (own(request.url()))
-      trouble.push({ kind: 'failed request', text: `${request.url()} ${request.failure()?.errorText}` });
+    const failure = request.failure()?.errorText;
+    if (own(request.url()) && !isDroppedTile(request.url(), failure))
+      trouble.push({ kind: 'failed request', text: `${request.url()} ${failure}` });
   });
   page.on('response', (response) => {
     if (own(response.url()) && response.status() >= 400)
