@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import { OutlinedField } from '../ui/outlined_field';
 import Typography from '@mui/material/Typography';
 import { createTheme, keyframes, ThemeProvider } from '@mui/material/styles';
 import LockIcon from '@mui/icons-material/Lock';
@@ -130,7 +130,7 @@ export function AccountField({
   autoComplete,
 }: FieldProps) {
   return (
-    <TextField
+    <OutlinedField
       {...registration}
       label={label}
       placeholder={hint}
@@ -152,7 +152,7 @@ export function AccountField({
 export function PasswordField(props: Omit<FieldProps, 'icon' | 'type'>) {
   const [hidden, setHidden] = useState(true);
   return (
-    <TextField
+    <OutlinedField
       {...props.registration}
       label={props.label}
       placeholder={props.hint}
