@@ -2,9 +2,9 @@
 // what a marker rebuild runs (filter with the memo bypassed, clustering, best-server choice, marker build).
 import { performance } from 'node:perf_hooks';
 import { PingResult, PingStatus } from '../src/models/ping_result';
-import { serverPing, type ServerRecord } from '../src/models/server_record';
+import { type ServerRecord } from '../src/models/server_record';
 import { buildMarkers, clusterServers, countryOfLocation } from '../src/screens/home/state/map_location';
-import { factsOf } from '../src/screens/home/state/record_facts';
+import { learnList } from '../src/screens/home/state/record_facts';
 import { bestServer, filterServers } from '../src/screens/home/state/server_choice';
 import { _computeCoordinatesWorker } from '../src/platform/coordinates_task';
 import { reportRuns } from './support/browser';
@@ -136,12 +136,12 @@ for (const size of [10_000, 50_000]) {
   const lists = Array.from({ length: 12 }, () => servers.map((s) => ({ ...s })));
   const arrivals = samples(
     () => {
-      for (const server of lists.pop()!) factsOf(server);
+      learnList(lists.pop()!);
     },
     11,
     1,
   );
-  for (const server of servers) factsOf(server);
+  learnList(servers);
 
   const rebuild = () => {
     const filtered = filterServers(servers, {
@@ -154,7 +154,7 @@ for (const size of [10_000, 50_000]) {
     bestServer(servers, pings);
     return buildMarkers(clusters, {
       selectedServerName: 'none',
-      pingText: (server) => serverPing(server, pings, false),
+      isPinging: false,
       isFavorite: (name) => favorites.has(name),
       pingResults: pings,
     });

@@ -169,7 +169,7 @@ export abstract class HomeMapState extends HomeStateBase {
       this._clusterServers(this._getFilteredServers()),
       {
         selectedServerName: this._selectedServerName,
-        pingText: this._serverPing,
+        isPinging: this._isPinging,
         isFavorite: (name) => this._favoriteServers.has(name),
         pingResults: this._pingResults,
       },

@@ -1,5 +1,5 @@
 import { clusterAveragePing, clusterAveragePingDisplay } from '../../../models/server_record';
-import { factsOf } from './record_facts';
+import { factsOfList, pingTextOf, type RecordFacts } from './record_facts';
 import type { ServerRecord } from '../../../models/server_record';
 import type { PingResult } from '../../../models/ping_result';
 import { extractCountryFromLocation } from './country_table';
@@ -26,6 +26,8 @@ export class ServerCluster {
   constructor(
     readonly location: Coordinates,
     readonly servers: readonly ServerRecord[],
+    /** The servers' facts, position by position. */
+    readonly facts: readonly RecordFacts[] = factsOfList(servers),
   ) {}
 
   get count(): number {
@@ -79,23 +81,25 @@ export function clusterServers(
   coordinatesOf: CoordinatesLookup,
 ): ServerCluster[] {
   const clusters: ServerCluster[] = [];
+  const table = factsOfList(servers);
   if (groupByCountry) {
-    const groups = new Map<string, ServerRecord[]>();
-    for (const server of servers) {
-      const country = countryOfLocation(factsOf(server).location);
-      const group = groups.get(country);
-      if (group) group.push(server);
-      else groups.set(country, [server]);
+    const groups = new Map<string, { servers: ServerRecord[]; facts: RecordFacts[] }>();
+    for (const facts of table) {
+      const group = groups.get(facts.country);
+      if (group) {
+        group.servers.push(facts.record);
+        group.facts.push(facts);
+      } else groups.set(facts.country, { servers: [facts.record], facts: [facts] });
     }
     for (const [country, group] of groups) {
       const point = coordinatesOf(country);
-      if (point) clusters.push(new ServerCluster(point, group));
+      if (point) clusters.push(new ServerCluster(point, group.servers, group.facts));
     }
     return clusters;
   }
-  for (const server of servers) {
-    const point = coordinatesOf(factsOf(server).location, server);
-    if (point) clusters.push(new ServerCluster(point, [server]));
+  for (const facts of table) {
+    const point = coordinatesOf(facts.location, facts.record);
+    if (point) clusters.push(new ServerCluster(point, [facts.record], [facts]));
   }
   return clusters;
 }
@@ -103,7 +107,8 @@ export function clusterServers(
 /** What a marker shows beyond its cluster. */
 export interface MarkerInputs {
   selectedServerName: string;
-  pingText(server: ServerRecord): string;
+  /** Probing is under way: a server without a latency reads "Measuring...". */
+  isPinging: boolean;
   isFavorite(name: string): boolean;
   pingResults: Map<string, PingResult>;
 }
@@ -114,11 +119,6 @@ const samePoint = (a: Coordinates, b: Coordinates) =>
 const sameServers = (a: readonly ServerRecord[], b: readonly ServerRecord[]) =>
   a.length === b.length && a.every((server, i) => server === b[i]);
 
-/** A server's identity on the map: its id, else its name and host. */
-function serverKey(server: ServerRecord): string {
-  const facts = factsOf(server);
-  return facts.id ? `s:${facts.id}` : `n:${facts.name}|${facts.location}`;
-}
 
 /**
  * One marker per cluster. A marker equal to the one drawn before under its key is that same object, so the map
@@ -138,12 +138,13 @@ export function buildMarkers(
   return clusters.map((cluster): HomeMarker => {
     const point = cluster.location;
     if (cluster.count === 1) {
-      const server = cluster.servers[0];
-      const name = factsOf(server).name;
-      const key = unique(serverKey(server));
+      const facts = cluster.facts[0];
+      const server = facts.record;
+      const name = facts.name;
+      const key = unique(facts.markerKey);
       const isSelected = name === inputs.selectedServerName;
       const isFavorite = inputs.isFavorite(name);
-      const ping = inputs.pingText(server);
+      const ping = pingTextOf(facts, inputs.pingResults, inputs.isPinging);
       const old = previous.get(key);
       if (
         old?.kind === 'server' &&
@@ -151,7 +152,7 @@ export function buildMarkers(
         old.isSelected === isSelected &&
         old.isFavorite === isFavorite &&
         samePoint(old.point, point) &&
-        digitsOf(old.ping) === digitsOf(ping)
+        (old.ping === ping || digitsOf(old.ping) === digitsOf(ping))
       ) {
         return old;
       }

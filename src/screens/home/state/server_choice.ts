@@ -1,42 +1,47 @@
 import { withoutSecrets } from '../../../core/masking';
-import { PingStatus, type PingResult } from '../../../models/ping_result';
-import { NO_LATENCY_RANK, textOf, type ServerRecord } from '../../../models/server_record';
-import { factsOf } from './record_facts';
-import { PROTOCOL_WORDS, protocolTabLabel } from './protocol_tabs';
+import type { PingResult } from '../../../models/ping_result';
+import { textOf, type ServerRecord } from '../../../models/server_record';
+import {
+  factsOf,
+  factsOfList,
+  rankOf,
+  rememberFacts,
+  wordTabBit,
+  type RecordFacts,
+} from './record_facts';
 
 /**
  * The best server: among the lightly loaded ones (or all, when none is), the lowest ranking latency, then
- * the lowest load score. Equal servers keep their list order.
+ * the lowest load score. Equal servers keep their list order. One pass keeps the best of both sets.
  */
 export function bestServer(
   servers: readonly ServerRecord[],
   pingResults: Map<string, PingResult>,
 ): ServerRecord | null {
-  const light = (server: ServerRecord) => {
-    const usage = factsOf(server).usageLower;
-    return usage.includes('free') || usage.includes('low') || usage === 'unknown' || usage === '';
-  };
-  const anyLight = servers.some(light);
-  let best: ServerRecord | null = null;
-  let bestLatency = Infinity;
-  let bestScore = Infinity;
-  for (const server of servers) {
-    if (anyLight && !light(server)) continue;
-    const facts = factsOf(server);
-    const probe = pingResults.size > 0 ? pingResults.get(facts.id) : undefined;
-    const latency = probe
-      ? probe.status === PingStatus.success
-        ? probe.latency
-        : NO_LATENCY_RANK
-      : facts.reportedRank;
-    if (latency > bestLatency) continue;
-    if (latency < bestLatency || facts.usageScore < bestScore) {
-      best = server;
-      bestLatency = latency;
-      bestScore = facts.usageScore;
+  let light: RecordFacts | null = null;
+  let lightLatency = Infinity;
+  let lightScore = Infinity;
+  let any: RecordFacts | null = null;
+  let anyLatency = Infinity;
+  let anyScore = Infinity;
+  for (const facts of factsOfList(servers)) {
+    if (light === null && !facts.lightLoad) {
+      const latency = rankOf(facts, pingResults);
+      if (latency < anyLatency || (latency === anyLatency && facts.usageScore < anyScore)) {
+        any = facts;
+        anyLatency = latency;
+        anyScore = facts.usageScore;
+      }
+    } else if (facts.lightLoad) {
+      const latency = rankOf(facts, pingResults);
+      if (latency < lightLatency || (latency === lightLatency && facts.usageScore < lightScore)) {
+        light = facts;
+        lightLatency = latency;
+        lightScore = facts.usageScore;
+      }
     }
   }
-  return best;
+  return (light ?? any)?.record ?? null;
 }
 
 export interface ServerFilter {
@@ -48,10 +53,9 @@ export interface ServerFilter {
   favorites: ReadonlySet<string>;
 }
 
-function inTab(tab: string, server: ServerRecord): boolean {
-  const facts = factsOf(server);
-  const words = PROTOCOL_WORDS[tab];
-  return words ? words.some((word) => facts.serviceLower.includes(word)) : facts.tabKey === tab;
+function inTab(tabKey: string, facts: RecordFacts): boolean {
+  const bit = wordTabBit(tabKey);
+  return bit !== 0 ? (facts.wordTabs & bit) !== 0 : facts.tabKey === tabKey;
 }
 
 /**
@@ -59,22 +63,25 @@ function inTab(tab: string, server: ServerRecord): boolean {
  * else the server's own label.
  */
 export function tabForChoice(currentTab: string, server: ServerRecord): string {
-  return inTab(currentTab.toLowerCase(), server) ? currentTab : protocolTabLabel(factsOf(server).service);
+  const facts = factsOf(server);
+  return inTab(currentTab.toLowerCase(), facts) ? currentTab : facts.tabLabel;
 }
 
 /** The servers passing the protocol tab, the favourites filter and the search text, in list order. */
 export function filterServers(servers: readonly ServerRecord[], filter: ServerFilter): ServerRecord[] {
-  const tab = filter.protocol.toLowerCase();
-  const words = PROTOCOL_WORDS[tab];
+  const tabKey = filter.protocol.toLowerCase();
+  const bit = wordTabBit(tabKey);
   const { query, favoritesOnly, favorites } = filter;
   const result: ServerRecord[] = [];
-  for (const server of servers) {
-    const facts = factsOf(server);
-    if (words ? !words.some((word) => facts.serviceLower.includes(word)) : facts.tabKey !== tab) continue;
+  const kept: RecordFacts[] = [];
+  for (const facts of factsOfList(servers)) {
+    if (bit !== 0 ? (facts.wordTabs & bit) === 0 : facts.tabKey !== tabKey) continue;
     if (favoritesOnly && !favorites.has(facts.name)) continue;
     if (query.length > 0 && !facts.searchText.includes(query)) continue;
-    result.push(server);
+    result.push(facts.record);
+    kept.push(facts);
   }
+  rememberFacts(result, kept);
   return result;
 }
 
