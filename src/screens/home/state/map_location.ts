@@ -1,7 +1,6 @@
-import { clusterAveragePing, clusterAveragePingDisplay } from '../../../models/server_record';
-import { factsOfList, pingTextOf, type RecordFacts } from './record_facts';
+import { learnList, positionsOf, type FactsTable } from './facts_table';
 import type { ServerRecord } from '../../../models/server_record';
-import type { PingResult } from '../../../models/ping_result';
+import { PingStatus, type PingResult } from '../../../models/ping_result';
 import { extractCountryFromLocation } from './country_table';
 import type { Coordinates } from './view_port';
 
@@ -23,23 +22,52 @@ export function countryOfLocation(location: string): string {
 
 /** One map spot: one server, or every server of a country when countries are grouped. */
 export class ServerCluster {
+  readonly table: FactsTable;
+  /** The servers' positions in `table`. */
+  readonly positions: ArrayLike<number>;
+
   constructor(
     readonly location: Coordinates,
     readonly servers: readonly ServerRecord[],
-    /** The servers' facts, position by position. */
-    readonly facts: readonly RecordFacts[] = factsOfList(servers),
-  ) {}
+    facts?: { table: FactsTable; positions: ArrayLike<number> },
+  ) {
+    if (facts) {
+      this.table = facts.table;
+      this.positions = facts.positions;
+    } else {
+      const view = learnList(servers);
+      this.table = view.table;
+      this.positions = positionsOf(view);
+    }
+  }
 
   get count(): number {
     return this.servers.length;
   }
 
+  /** As `clusterAveragePing`, from the facts. */
   getAveragePing(pingResults: Map<string, PingResult>): number {
-    return clusterAveragePing(this.servers, pingResults);
+    let sum = 0;
+    let count = 0;
+    const { table, positions } = this;
+    for (let p = 0; p < positions.length; p++) {
+      const i = positions[p];
+      const result = table.probeOf(i, pingResults);
+      const latency =
+        result && result.status === PingStatus.success && result.latency >= 1
+          ? result.latency
+          : table.reportedLatency[i];
+      if (latency > 0) {
+        sum += latency;
+        count++;
+      }
+    }
+    return count === 0 ? 0 : sum / count;
   }
 
   getAveragePingDisplay(pingResults: Map<string, PingResult>): string {
-    return clusterAveragePingDisplay(this.servers, pingResults);
+    const average = this.getAveragePing(pingResults);
+    return average <= 0 ? 'N/A' : `${Math.round(average)}ms`;
   }
 }
 
@@ -81,27 +109,58 @@ export function clusterServers(
   coordinatesOf: CoordinatesLookup,
 ): ServerCluster[] {
   const clusters: ServerCluster[] = [];
-  const table = factsOfList(servers);
+  const { table, positions } = learnList(servers);
+  const { records } = table;
+  const count = positions === null ? records.length : positions.length;
   if (groupByCountry) {
-    const groups = new Map<string, { servers: ServerRecord[]; facts: RecordFacts[] }>();
-    for (const facts of table) {
-      const group = groups.get(facts.country);
-      if (group) {
-        group.servers.push(facts.record);
-        group.facts.push(facts);
-      } else groups.set(facts.country, { servers: [facts.record], facts: [facts] });
+    const groupOf = new Int32Array(table.countries.length).fill(-1);
+    const groups: { country: string; servers: ServerRecord[]; positions: number[] }[] = [];
+    for (let p = 0; p < count; p++) {
+      const i = positions === null ? p : positions[p];
+      const country = table.countryIds[i];
+      let group = groupOf[country];
+      if (group < 0) {
+        group = groupOf[country] = groups.length;
+        groups.push({ country: table.countries[country], servers: [], positions: [] });
+      }
+      groups[group].servers.push(records[i]);
+      groups[group].positions.push(i);
     }
-    for (const [country, group] of groups) {
-      const point = coordinatesOf(country);
-      if (point) clusters.push(new ServerCluster(point, group.servers, group.facts));
+    for (const group of groups) {
+      const point = coordinatesOf(group.country);
+      if (point) clusters.push(new ServerCluster(point, group.servers, { table, positions: group.positions }));
     }
     return clusters;
   }
-  for (const facts of table) {
-    const point = coordinatesOf(facts.location, facts.record);
-    if (point) clusters.push(new ServerCluster(point, [facts.record], [facts]));
+  // Servers of one location text share its answer; the first of them asks.
+  const points = new Array<Coordinates | null | undefined>(table.locations.length);
+  for (let p = 0; p < count; p++) {
+    const i = positions === null ? p : positions[p];
+    const location = table.locationIds[i];
+    let point = points[location];
+    if (point === undefined) point = points[location] = coordinatesOf(table.locations[location], records[i]);
+    if (point) clusters.push(soloCluster(table, i, point));
   }
+
   return clusters;
+}
+
+
+
+const solos = new WeakMap<FactsTable, (ServerCluster | undefined)[]>();
+
+/** A server's own cluster, the same object while its spot is the same (the coordinate cache's). */
+function soloCluster(table: FactsTable, i: number, point: Coordinates): ServerCluster {
+  let made = solos.get(table);
+  if (made === undefined) {
+    made = new Array<ServerCluster | undefined>(table.size);
+    solos.set(table, made);
+  }
+  let cluster = made[i];
+  if (cluster === undefined || cluster.location !== point) {
+    cluster = made[i] = new ServerCluster(point, [table.records[i]], { table, positions: [i] });
+  }
+  return cluster;
 }
 
 /** What a marker shows beyond its cluster. */
@@ -120,6 +179,20 @@ const sameServers = (a: readonly ServerRecord[], b: readonly ServerRecord[]) =>
   a.length === b.length && a.every((server, i) => server === b[i]);
 
 
+/** The single servers all come from one table whose keys differ, each once: their keys need no counting. */
+function keysDiffer(clusters: readonly ServerCluster[]): boolean {
+  const table = clusters.find((cluster) => cluster.count === 1)?.table;
+  if (table === undefined || !table.keysUnique) return false;
+  const drawn = new Uint8Array(table.size);
+  for (const cluster of clusters) {
+    if (cluster.count !== 1) continue;
+    const i = cluster.positions[0];
+    if (cluster.table !== table || drawn[i] === 1) return false;
+    drawn[i] = 1;
+  }
+  return true;
+}
+
 /**
  * One marker per cluster. A marker equal to the one drawn before under its key is that same object, so the map
  * redraws only the markers whose servers changed.
@@ -135,16 +208,20 @@ export function buildMarkers(
     seen.set(key, n + 1);
     return n === 0 ? key : `${key}#${n}`;
   };
+  const direct = keysDiffer(clusters);
+  const keyOf = (table: FactsTable, i: number) =>
+    direct ? table.markerKeys[i] : unique(table.markerKeys[i]);
   return clusters.map((cluster): HomeMarker => {
     const point = cluster.location;
     if (cluster.count === 1) {
-      const facts = cluster.facts[0];
-      const server = facts.record;
-      const name = facts.name;
-      const key = unique(facts.markerKey);
+      const { table } = cluster;
+      const i = cluster.positions[0];
+      const server = table.records[i];
+      const name = table.names[i];
+      const key = keyOf(table, i);
       const isSelected = name === inputs.selectedServerName;
       const isFavorite = inputs.isFavorite(name);
-      const ping = pingTextOf(facts, inputs.pingResults, inputs.isPinging);
+      const ping = table.pingText(i, inputs.pingResults, inputs.isPinging);
       const old = previous.get(key);
       if (
         old?.kind === 'server' &&

@@ -1,7 +1,6 @@
 import {
   getUsageScore,
   NO_LATENCY_RANK,
-  probeText,
   reportedLatency,
   reportedPingText,
   serverHost,
@@ -12,7 +11,6 @@ import {
   serverUsage,
   type ServerRecord,
 } from '../../../models/server_record';
-import { PingStatus, type PingResult } from '../../../models/ping_result';
 import { extractCountryFromLocation } from './country_table';
 import { PROTOCOL_WORDS, protocolTabLabel } from './protocol_tabs';
 
@@ -58,7 +56,7 @@ export function wordTabBit(tabKey: string): number {
   return index < 0 ? 0 : 1 << index;
 }
 
-interface ServiceFacts {
+export interface ServiceFacts {
   tabLabel: string;
   tabKey: string;
   wordTabs: number;
@@ -67,7 +65,8 @@ interface ServiceFacts {
 // A list holds few distinct service texts.
 const services = new Map<string, ServiceFacts>();
 
-function serviceFacts(service: string): ServiceFacts {
+/** What a service text gives, remembered per text. */
+export function serviceFacts(service: string): ServiceFacts {
   let known = services.get(service);
   if (known === undefined) {
     const lower = service.toLowerCase();
@@ -82,6 +81,18 @@ function serviceFacts(service: string): ServiceFacts {
   }
   return known;
 }
+
+/** A lower-cased load label that makes its server a candidate for the best server. */
+export const isLightLoad = (usage: string) =>
+  usage.includes('free') || usage.includes('low') || usage === 'unknown' || usage === '';
+
+/** The text a search looks in: no search text spans two of the parts. */
+export const searchTextOf = (name: string, location: string, host: string, service: string) =>
+  `${name}${SEPARATOR}${location}${SEPARATOR}${host}${SEPARATOR}${service}`.toLowerCase();
+
+/** A server's identity on the map: its id, else its name and location. */
+export const markerKeyOf = (id: string, name: string, location: string) =>
+  id ? `s:${id}` : `n:${name}|${location}`;
 
 /** The facts of one record, computed from it alone (plain values but the record). */
 export function computeFacts(record: ServerRecord): RecordFacts {
@@ -104,19 +115,18 @@ export function computeFacts(record: ServerRecord): RecordFacts {
     tabKey,
     wordTabs,
     usageScore: getUsageScore(usage),
-    lightLoad: usage.includes('free') || usage.includes('low') || usage === 'unknown' || usage === '',
-    searchText: `${name}${SEPARATOR}${location}${SEPARATOR}${host}${SEPARATOR}${service}`.toLowerCase(),
+    lightLoad: isLightLoad(usage),
+    searchText: searchTextOf(name, location, host, service),
     reportedPing: reportedPingText(record),
     reportedLatency: latency,
     reportedRank: latency ?? NO_LATENCY_RANK,
-    markerKey: id ? `s:${id}` : `n:${name}|${location}`,
+    markerKey: markerKeyOf(id, name, location),
   };
 }
 
 const facts = new WeakMap<ServerRecord, RecordFacts>();
-const tables = new WeakMap<readonly ServerRecord[], readonly RecordFacts[]>();
 
-/** The facts of a record met on its own; a list's records are better read through `factsOfList`. */
+/** The facts of a record met on its own; a list's records are read through its table (facts_table). */
 export function factsOf(record: ServerRecord): RecordFacts {
   let known = facts.get(record);
   if (known === undefined) {
@@ -124,59 +134,4 @@ export function factsOf(record: ServerRecord): RecordFacts {
     facts.set(record, known);
   }
   return known;
-}
-
-function sameRecords(table: readonly RecordFacts[], records: readonly ServerRecord[]): boolean {
-  if (table.length !== records.length) return false;
-  for (let i = 0; i < records.length; i++) if (table[i].record !== records[i]) return false;
-  return true;
-}
-
-/**
- * The facts of every record of a list, in its order. A list seen before, or made by `rememberFacts`, answers
- * from its table: looking 10,000 records up one by one costs more than the filtering itself.
- */
-export function factsOfList(records: readonly ServerRecord[]): readonly RecordFacts[] {
-  const known = tables.get(records);
-  if (known !== undefined && sameRecords(known, records)) return known;
-  const table: RecordFacts[] = new Array<RecordFacts>(records.length);
-  for (let i = 0; i < records.length; i++) table[i] = factsOf(records[i]);
-  tables.set(records, table);
-  return table;
-}
-
-/** Files a list made from known facts (a filter's result) under those facts, position by position. */
-export function rememberFacts(records: readonly ServerRecord[], table: readonly RecordFacts[]): void {
-  tables.set(records, table);
-}
-
-/**
- * Works out the facts of a list that just arrived, so its first filtering finds them ready. They are filed
- * under the list only: one entry per record would double the cost.
- */
-export function learnList(records: readonly ServerRecord[]): readonly RecordFacts[] {
-  const known = tables.get(records);
-  if (known !== undefined && sameRecords(known, records)) return known;
-  const table: RecordFacts[] = new Array<RecordFacts>(records.length);
-  for (let i = 0; i < records.length; i++) table[i] = computeFacts(records[i]);
-  tables.set(records, table);
-  return table;
-}
-
-/** The record's latency text, as `serverPing` gives it. */
-export function pingTextOf(
-  facts: RecordFacts,
-  pingResults: ReadonlyMap<string, PingResult>,
-  isPinging: boolean,
-): string {
-  const result = pingResults.size > 0 ? pingResults.get(facts.id) : undefined;
-  if (result) return probeText(result);
-  return facts.reportedPing ?? (isPinging ? 'Measuring...' : 'N/A');
-}
-
-/** The record's ranking latency, as `rankingLatency` gives it. */
-export function rankOf(facts: RecordFacts, pingResults: ReadonlyMap<string, PingResult>): number {
-  const result = pingResults.size > 0 ? pingResults.get(facts.id) : undefined;
-  if (result) return result.status === PingStatus.success ? result.latency : NO_LATENCY_RANK;
-  return facts.reportedRank;
 }

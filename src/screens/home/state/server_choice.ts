@@ -1,47 +1,90 @@
 import { withoutSecrets } from '../../../core/masking';
-import type { PingResult } from '../../../models/ping_result';
-import { textOf, type ServerRecord } from '../../../models/server_record';
-import {
-  factsOf,
-  factsOfList,
-  rankOf,
-  rememberFacts,
-  wordTabBit,
-  type RecordFacts,
-} from './record_facts';
+import { PingStatus, type PingResult } from '../../../models/ping_result';
+import { NO_LATENCY_RANK, textOf, type ServerRecord } from '../../../models/server_record';
+import { learnList, rememberView, type FactsTable } from './facts_table';
+import { factsOf, wordTabBit, type RecordFacts } from './record_facts';
 
 /**
  * The best server: among the lightly loaded ones (or all, when none is), the lowest ranking latency, then
- * the lowest load score. Equal servers keep their list order. One pass keeps the best of both sets.
+ * the lowest load score. Equal servers keep their list order.
  */
 export function bestServer(
   servers: readonly ServerRecord[],
   pingResults: Map<string, PingResult>,
 ): ServerRecord | null {
-  let light: RecordFacts | null = null;
-  let lightLatency = Infinity;
-  let lightScore = Infinity;
-  let any: RecordFacts | null = null;
-  let anyLatency = Infinity;
-  let anyScore = Infinity;
-  for (const facts of factsOfList(servers)) {
-    if (light === null && !facts.lightLoad) {
-      const latency = rankOf(facts, pingResults);
-      if (latency < anyLatency || (latency === anyLatency && facts.usageScore < anyScore)) {
-        any = facts;
-        anyLatency = latency;
-        anyScore = facts.usageScore;
-      }
-    } else if (facts.lightLoad) {
-      const latency = rankOf(facts, pingResults);
-      if (latency < lightLatency || (latency === lightLatency && facts.usageScore < lightScore)) {
-        light = facts;
-        lightLatency = latency;
-        lightScore = facts.usageScore;
+  const { table, positions } = learnList(servers);
+  const best = positions === null ? bestOfTable(table, pingResults) : bestOfPositions(table, positions, pingResults);
+  return best < 0 ? null : table.records[best];
+}
+
+const probeRank = (result: PingResult) =>
+  result.status === PingStatus.success ? result.latency : NO_LATENCY_RANK;
+
+/** A whole list: only its probed records and the head of its ranking order can win. */
+function bestOfTable(table: FactsTable, pingResults: Map<string, PingResult>): number {
+  const order = table.best;
+  const lightOnly = order.light.length > 0;
+  const { usageScore: score, lightLoad, reportedRank, ids } = table;
+  let best = -1;
+  let bestLatency = Infinity;
+  let bestScore = Infinity;
+  const consider = (i: number, latency: number) => {
+    if (
+      latency < bestLatency ||
+      (latency === bestLatency && (score[i] < bestScore || (score[i] === bestScore && i < best)))
+    ) {
+      best = i;
+      bestLatency = latency;
+      bestScore = score[i];
+    }
+  };
+  const probed = pingResults.size > 0;
+  if (probed) {
+    for (const [id, result] of pingResults) {
+      for (let i = order.firstOfId.get(id) ?? -1; i >= 0; i = order.sameIdNext[i]) {
+        if (!lightOnly || lightLoad[i]) consider(i, probeRank(result));
       }
     }
   }
-  return (light ?? any)?.record ?? null;
+  for (const i of lightOnly ? order.light : order.other) {
+    if (probed && pingResults.has(ids[i])) continue;
+    consider(i, reportedRank[i]);
+    break;
+  }
+  return best;
+}
+
+/** Part of a list (a filter's result): one pass keeps the best of both sets. */
+function bestOfPositions(
+  table: FactsTable,
+  positions: Int32Array,
+  pingResults: Map<string, PingResult>,
+): number {
+  const { usageScore: score, lightLoad } = table;
+  let light = -1;
+  let lightLatency = Infinity;
+  let lightScore = Infinity;
+  let any = -1;
+  let anyLatency = Infinity;
+  let anyScore = Infinity;
+  for (const i of positions) {
+    if (light < 0 && !lightLoad[i]) {
+      const latency = table.rank(i, pingResults);
+      if (latency < anyLatency || (latency === anyLatency && score[i] < anyScore)) {
+        any = i;
+        anyLatency = latency;
+        anyScore = score[i];
+      }
+    } else if (lightLoad[i]) {
+      const latency = table.rank(i, pingResults);
+      if (latency < lightLatency || (latency === lightLatency && score[i] < lightScore)) {
+        light = i;
+        lightLatency = latency;
+        lightScore = score[i];
+      }
+    }
+  }
+  return light >= 0 ? light : any;
 }
 
 export interface ServerFilter {
@@ -69,19 +112,27 @@ export function tabForChoice(currentTab: string, server: ServerRecord): string {
 
 /** The servers passing the protocol tab, the favourites filter and the search text, in list order. */
 export function filterServers(servers: readonly ServerRecord[], filter: ServerFilter): ServerRecord[] {
+  const { table, positions } = learnList(servers);
+  const { wordTabs, tabKeyIds, names, records } = table;
   const tabKey = filter.protocol.toLowerCase();
   const bit = wordTabBit(tabKey);
+  const tabId = table.tabKeys.indexOf(tabKey);
   const { query, favoritesOnly, favorites } = filter;
+  const count = positions === null ? records.length : positions.length;
   const result: ServerRecord[] = [];
-  const kept: RecordFacts[] = [];
-  for (const facts of factsOfList(servers)) {
-    if (bit !== 0 ? (facts.wordTabs & bit) === 0 : facts.tabKey !== tabKey) continue;
-    if (favoritesOnly && !favorites.has(facts.name)) continue;
-    if (query.length > 0 && !facts.searchText.includes(query)) continue;
-    result.push(facts.record);
-    kept.push(facts);
+  const kept = new Int32Array(count);
+  const searchTexts = query.length > 0 ? table.searchTexts : names;
+  if (bit !== 0 || tabId >= 0) {
+    for (let p = 0; p < count; p++) {
+      const i = positions === null ? p : positions[p];
+      if (bit !== 0 ? (wordTabs[i] & bit) === 0 : tabKeyIds[i] !== tabId) continue;
+      if (favoritesOnly && !favorites.has(names[i])) continue;
+      if (query.length > 0 && !searchTexts[i].includes(query)) continue;
+      kept[result.length] = i;
+      result.push(records[i]);
+    }
   }
-  rememberFacts(result, kept);
+  rememberView(result, { table, positions: kept.slice(0, result.length) });
   return result;
 }
 
