@@ -128,7 +128,8 @@ export function clusterServers(
     }
     for (const group of groups) {
       const point = coordinatesOf(group.country);
-      if (point) clusters.push(new ServerCluster(point, group.servers, { table, positions: group.positions }));
+      if (point)
+        clusters.push(new ServerCluster(point, group.servers, { table, positions: group.positions }));
     }
     return clusters;
   }
@@ -144,8 +145,6 @@ export function clusterServers(
 
   return clusters;
 }
-
-
 
 const solos = new WeakMap<FactsTable, (ServerCluster | undefined)[]>();
 
@@ -177,7 +176,6 @@ const samePoint = (a: Coordinates, b: Coordinates) =>
   a.latitude === b.latitude && a.longitude === b.longitude;
 const sameServers = (a: readonly ServerRecord[], b: readonly ServerRecord[]) =>
   a.length === b.length && a.every((server, i) => server === b[i]);
-
 
 /** The single servers all come from one table whose keys differ, each once: their keys need no counting. */
 function keysDiffer(clusters: readonly ServerCluster[]): boolean {

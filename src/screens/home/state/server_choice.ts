@@ -13,7 +13,8 @@ export function bestServer(
   pingResults: Map<string, PingResult>,
 ): ServerRecord | null {
   const { table, positions } = learnList(servers);
-  const best = positions === null ? bestOfTable(table, pingResults) : bestOfPositions(table, positions, pingResults);
+  const best =
+    positions === null ? bestOfTable(table, pingResults) : bestOfPositions(table, positions, pingResults);
   return best < 0 ? null : table.records[best];
 }
 
