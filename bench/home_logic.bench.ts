@@ -9,6 +9,7 @@ import {
   countryOfLocation,
   type HomeMarker,
 } from '../src/screens/home/state/map_location';
+import { MarkerIndex, markerIndexOf } from '../src/screens/home/state/marker_index';
 import { availableProtocols } from '../src/screens/home/state/protocol_tabs';
 import { learnList } from '../src/screens/home/state/facts_table';
 import { bestServer, filterServers } from '../src/screens/home/state/server_choice';
@@ -163,14 +164,14 @@ for (const size of [10_000, 50_000]) {
     pingResults: pings,
   };
   // What a marker rebuild runs, with the markers drawn before (as the home state keeps them).
-  let index = new Map<string, HomeMarker>();
-  let drawn: HomeMarker[] = [];
+  let index = MarkerIndex.EMPTY;
+  let drawn: readonly HomeMarker[] = [];
   const rebuild = () => {
     const clusters = clusterServers(filterServers(servers, filter), false, lookup);
     bestServer(servers, pings);
     const markers = buildMarkers(clusters, inputs, index);
     if (markers.length !== drawn.length || markers.some((marker, i) => marker !== drawn[i])) {
-      index = new Map(markers.map((marker) => [marker.key, marker]));
+      index = markerIndexOf(markers);
       drawn = markers;
     }
   };

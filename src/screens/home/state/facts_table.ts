@@ -49,7 +49,12 @@ export class FactsTable {
   private _keysUnique = false;
   private _best: BestOrder | undefined;
 
-  constructor(readonly records: readonly ServerRecord[]) {
+  /** The list's records as they were when it was learnt. */
+  readonly records: readonly ServerRecord[];
+
+  constructor(list: readonly ServerRecord[]) {
+    const records = list.slice();
+    this.records = records;
     const n = records.length;
     this.ids = new Array<string>(n);
     this.names = new Array<string>(n);
@@ -228,7 +233,6 @@ const views = new WeakMap<readonly ServerRecord[], ListView>();
 function fits(view: ListView, records: readonly ServerRecord[]): boolean {
   const { table, positions } = view;
   if (positions === null) {
-    if (table.records === records) return true;
     if (table.records.length !== records.length) return false;
     for (let i = 0; i < records.length; i++) if (table.records[i] !== records[i]) return false;
     return true;

@@ -15,6 +15,7 @@ import {
   clusterServers,
   type ServerCluster,
 } from './map_location';
+import { markerIndexOf } from './marker_index';
 import { DEFAULT_CENTER, type Coordinates } from './view_port';
 import { HomeStateBase } from './home_state_base';
 import { withTimeout } from './home_screen_deps';
@@ -177,7 +178,7 @@ export abstract class HomeMapState extends HomeStateBase {
     );
     const old = this._markers;
     if (markers.length === old.length && markers.every((marker, i) => marker === old[i])) return;
-    this._markerIndex = new Map(markers.map((marker) => [marker.key, marker]));
+    this._markerIndex = markerIndexOf(markers);
     this._setState(() => (this._markers = markers));
   }
 

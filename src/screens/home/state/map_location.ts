@@ -1,4 +1,5 @@
 import { learnList, positionsOf, type FactsTable } from './facts_table';
+import { MarkerIndex, rememberIndex } from './marker_index';
 import type { ServerRecord } from '../../../models/server_record';
 import { PingStatus, type PingResult } from '../../../models/ping_result';
 import { extractCountryFromLocation } from './country_table';
@@ -178,27 +179,27 @@ const sameServers = (a: readonly ServerRecord[], b: readonly ServerRecord[]) =>
   a.length === b.length && a.every((server, i) => server === b[i]);
 
 /** The single servers all come from one table whose keys differ, each once: their keys need no counting. */
-function keysDiffer(clusters: readonly ServerCluster[]): boolean {
+function keysDiffer(clusters: readonly ServerCluster[]): FactsTable | null {
   const table = clusters.find((cluster) => cluster.count === 1)?.table;
-  if (table === undefined || !table.keysUnique) return false;
+  if (table === undefined || !table.keysUnique) return null;
   const drawn = new Uint8Array(table.size);
   for (const cluster of clusters) {
     if (cluster.count !== 1) continue;
     const i = cluster.positions[0];
-    if (cluster.table !== table || drawn[i] === 1) return false;
+    if (cluster.table !== table || drawn[i] === 1) return null;
     drawn[i] = 1;
   }
-  return true;
+  return table;
 }
 
 /**
  * One marker per cluster. A marker equal to the one drawn before under its key is that same object, so the map
- * redraws only the markers whose servers changed.
+ * redraws only the markers whose servers changed. `markerIndexOf` the result is what the next build reads.
  */
 export function buildMarkers(
   clusters: readonly ServerCluster[],
   inputs: MarkerInputs,
-  previous: ReadonlyMap<string, HomeMarker> = new Map(),
+  previous: MarkerIndex = MarkerIndex.EMPTY,
 ): HomeMarker[] {
   const seen = new Map<string, number>();
   const unique = (key: string) => {
@@ -207,36 +208,44 @@ export function buildMarkers(
     return n === 0 ? key : `${key}#${n}`;
   };
   const direct = keysDiffer(clusters);
-  const keyOf = (table: FactsTable, i: number) =>
-    direct ? table.markerKeys[i] : unique(table.markerKeys[i]);
-  return clusters.map((cluster): HomeMarker => {
+  const before = direct ? previous.cursor(direct) : null;
+  // Single-server markers in ascending table positions are filed by position for the next build.
+  let ascending = direct !== null;
+  const positions = new Int32Array(ascending ? clusters.length : 0);
+  const positioned: HomeMarker[] = [];
+  const markers = clusters.map((cluster): HomeMarker => {
     const point = cluster.location;
     if (cluster.count === 1) {
       const { table } = cluster;
       const i = cluster.positions[0];
       const server = table.records[i];
       const name = table.names[i];
-      const key = keyOf(table, i);
+      const key = direct ? table.markerKeys[i] : unique(table.markerKeys[i]);
       const isSelected = name === inputs.selectedServerName;
       const isFavorite = inputs.isFavorite(name);
       const ping = table.pingText(i, inputs.pingResults, inputs.isPinging);
-      const old = previous.get(key);
-      if (
+      const old = before ? before(i, key) : previous.byKey(key);
+      const marker: HomeMarker =
         old?.kind === 'server' &&
         old.server === server &&
         old.isSelected === isSelected &&
         old.isFavorite === isFavorite &&
         samePoint(old.point, point) &&
         (old.ping === ping || digitsOf(old.ping) === digitsOf(ping))
-      ) {
-        return old;
+          ? old
+          : { kind: 'server', key, point, server, isSelected, isFavorite, ping, size: 200 };
+      if (ascending) {
+        const count = positioned.length;
+        if (count > 0 && positions[count - 1] >= i) ascending = false;
+        positions[count] = i;
+        positioned.push(marker);
       }
-      return { kind: 'server', key, point, server, isSelected, isFavorite, ping, size: 200 };
+      return marker;
     }
     const key = unique(`c:${point.latitude},${point.longitude}`);
     const averagePing = cluster.getAveragePing(inputs.pingResults);
     const averagePingDisplay = cluster.getAveragePingDisplay(inputs.pingResults);
-    const old = previous.get(key);
+    const old = previous.clusterByKey(key);
     if (
       old?.kind === 'cluster' &&
       old.averagePing === averagePing &&
@@ -248,6 +257,12 @@ export function buildMarkers(
     }
     return { kind: 'cluster', key, point, cluster, averagePing, averagePingDisplay, size: 48 };
   });
+  rememberIndex(
+    ascending
+      ? new MarkerIndex(markers, direct, positions.slice(0, positioned.length), positioned)
+      : new MarkerIndex(markers, null, new Int32Array(0), []),
+  );
+  return markers;
 }
 
 const EARTH_RADIUS_KM = 6371;
