@@ -14,7 +14,7 @@ import {
   filterServers,
 } from './server_choice';
 import { HomeProbingState } from './home_probing_state';
-import { learnList } from './record_facts';
+import { learnList } from './facts_table';
 import { delay, stackOf } from './home_screen_deps';
 
 export abstract class HomeServerListState extends HomeProbingState {
