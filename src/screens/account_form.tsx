@@ -6,7 +6,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import { OutlinedField } from '../ui/outlined_field';
 import Typography from '@mui/material/Typography';
 import { createTheme, keyframes, ThemeProvider } from '@mui/material/styles';
 import LockIcon from '@mui/icons-material/Lock';
@@ -22,6 +21,7 @@ import {
   type UseFormRegisterReturn,
   type Validate,
 } from 'react-hook-form';
+import { OutlinedField } from '../ui/outlined_field';
 import { Colors, Shades } from '../ui/palette';
 
 /** The sign-in and sign-up forms are light pages inside the dark app. */
