@@ -39,7 +39,8 @@ export default defineConfig({
       timeout: 60_000,
     },
     {
-      command: `node node_modules/vite/bin/vite.js --port ${port} --clearScreen false --bypass-lock`,
+      // Dependencies bundled afresh at start: one found later (a newly merged import) reloads a page mid-journey.
+      command: `node node_modules/vite/bin/vite.js --port ${port} --clearScreen false --bypass-lock --force`,
       env: appEnvironment(backendPort),
       url: `http://127.0.0.1:${port}`,
       reuseExistingServer: false,

@@ -45,7 +45,8 @@ export default defineConfig({
       gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
     },
     {
-      command: `node node_modules/vite/bin/vite.js --port ${port} --clearScreen false --bypass-lock`,
+      // Dependencies bundled afresh at start: one found later (a newly merged import) reloads a page mid-journey.
+      command: `node node_modules/vite/bin/vite.js --port ${port} --clearScreen false --bypass-lock --force`,
       env: appRealEnvironment({ backendPort, hostPort, token }),
       url: `http://127.0.0.1:${port}`,
       reuseExistingServer: false,
