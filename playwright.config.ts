@@ -39,9 +39,10 @@ export default defineConfig({
       timeout: 60_000,
     },
     {
-      // Dependencies bundled afresh at start: one found later (a newly merged import) reloads a page mid-journey.
+      // Dependencies bundled afresh at start (one found later, a newly merged import, reloads a page
+      // mid-journey), into a cache of this port's own, so a run beside this one keeps its bundle.
       command: `node node_modules/vite/bin/vite.js --port ${port} --clearScreen false --bypass-lock --force`,
-      env: appEnvironment(backendPort),
+      env: { ...appEnvironment(backendPort), SYLVARO_VITE_CACHE_DIR: `node_modules/.vite-e2e-${port}` },
       url: `http://127.0.0.1:${port}`,
       reuseExistingServer: false,
       timeout: 120_000,

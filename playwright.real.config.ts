@@ -45,9 +45,13 @@ export default defineConfig({
       gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
     },
     {
-      // Dependencies bundled afresh at start: one found later (a newly merged import) reloads a page mid-journey.
+      // Dependencies bundled afresh at start (one found later, a newly merged import, reloads a page
+      // mid-journey), into a cache of this port's own, so a run beside this one keeps its bundle.
       command: `node node_modules/vite/bin/vite.js --port ${port} --clearScreen false --bypass-lock --force`,
-      env: appRealEnvironment({ backendPort, hostPort, token }),
+      env: {
+        ...appRealEnvironment({ backendPort, hostPort, token }),
+        SYLVARO_VITE_CACHE_DIR: `node_modules/.vite-e2e-${port}`,
+      },
       url: `http://127.0.0.1:${port}`,
       reuseExistingServer: false,
       timeout: 120_000,

@@ -17,6 +17,8 @@ function nativeSideComposition(side: string | undefined): Plugin {
 
 export default defineConfig(({ mode }) => ({
   plugins: [react(), nativeSideComposition(loadEnv(mode, process.cwd(), 'VITE_').VITE_NATIVE_SIDE)],
+  // Journeys give each app server its own dependency cache.
+  cacheDir: process.env.SYLVARO_VITE_CACHE_DIR,
   server: { host: '127.0.0.1', strictPort: true },
   preview: { host: '127.0.0.1', strictPort: true },
   build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
