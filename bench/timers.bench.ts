@@ -24,7 +24,14 @@ declare global {
 
 /** Counts every timer callback that runs, by its delay, and every change made to the page. */
 function countTimers(): void {
-  const empty = (): Counts => ({ fired: 0, byDelay: {}, bySecond: {}, origins: {}, lastRun: {}, mutations: 0 });
+  const empty = (): Counts => ({
+    fired: 0,
+    byDelay: {},
+    bySecond: {},
+    origins: {},
+    lastRun: {},
+    mutations: 0,
+  });
   let counts = empty();
   const note = (delay: unknown, origin: string) => {
     counts.origins[`${Number(delay) || 0}ms`] ??= origin;
