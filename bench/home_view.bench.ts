@@ -191,7 +191,12 @@ async function main() {
   const served = await servedBuild();
   const browser = await launchChromium();
   try {
-    const ok = [await keystrokes(browser, served.url), await markers(browser, served.url)];
+    // HOME_VIEW_PART=keys or =markers runs one half alone.
+    const part = process.env.HOME_VIEW_PART;
+    const ok = [
+      part === 'markers' || (await keystrokes(browser, served.url)),
+      part === 'keys' || (await markers(browser, served.url)),
+    ];
     if (ok.includes(false)) process.exitCode = 1;
   } finally {
     await browser.close();
