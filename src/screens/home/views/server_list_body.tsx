@@ -99,12 +99,11 @@ export function ServerListBody({
       look={look}
     />
   );
-  const stand = look.placeholder?.(model) ?? null;
   return (
     <>
       {look.searchFirst ? search : tabs}
       {look.searchFirst ? tabs : search}
-      {stand ?? <ServerRows model={model} look={look} onTap={onTap} onToggleFavorite={onToggleFavorite} />}
+      <ServerRows model={model} look={look} onTap={onTap} onToggleFavorite={onToggleFavorite} />
     </>
   );
 }
@@ -131,7 +130,14 @@ const ProtocolTabs = memo(function ProtocolTabs({
   );
 });
 
-/** Only the rows in view are drawn; the holders are plain elements, so no style rule is made per position. */
+const STANDING = { position: 'relative' } as const;
+const PLACEHOLDER = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' } as const;
+
+/**
+ * Only the rows in view are drawn; the holders are plain elements, so no style rule is made per position. The
+ * scroller stays while a placeholder stands in for the rows, so rows that come back after a search matched
+ * nothing are drawn into a list that is already laid out.
+ */
 function ServerRows({
   model,
   look,
@@ -151,9 +157,18 @@ function ServerRows({
     overscan: 2,
   });
   const { Row } = look;
+  const stand = look.placeholder?.(model) ?? null;
+  if (stand !== null)
+    return (
+      <Box ref={scroller} data-testid={look.listTestId} sx={look.listSx} style={STANDING}>
+        <div key="stand" style={PLACEHOLDER}>
+          {stand}
+        </div>
+      </Box>
+    );
   return (
     <Box ref={scroller} data-testid={look.listTestId} role="list" aria-label="Servers" sx={look.listSx}>
-      <div style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      <div key="rows" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const row = model.rowAt(item.index);
           return (

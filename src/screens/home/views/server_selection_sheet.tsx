@@ -90,6 +90,22 @@ function SheetContent({
         overflow: 'hidden',
       }}
     >
+      <SheetHeader close={close} />
+      <SheetStats rowCount={m.rowCount} protocol={m.selectedProtocol} favoriteCount={m.favoriteCount} />
+      <ServerListBody
+        model={m}
+        look={SHEET_LIST_LOOK}
+        onSelectProtocol={selectProtocol}
+        onRowTap={onCardTap}
+      />
+    </Box>
+  );
+}
+
+/** The handle and the title row; they never change while the sheet is open. */
+const SheetHeader = memo(function SheetHeader({ close }: { close: () => void }) {
+  return (
+    <>
       <DragHandle onDragDown={close} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2.5, pb: 1.5 }}>
         <Box
@@ -121,33 +137,40 @@ function SheetContent({
           <CloseIcon />
         </IconButton>
       </Box>
-      <Box
-        sx={{
-          mx: 2.5,
-          mb: 1.5,
-          py: 1.25,
-          borderRadius: '16px',
-          bgcolor: '#FFFFFF',
-          boxShadow: '0 2px 10px rgba(0, 0, 0, 0.06)',
-          display: 'flex',
-          alignItems: 'stretch',
-        }}
-      >
-        <StatItem icon={AVAILABLE_ICON} value={String(m.rowCount)} label="Available" color={PURPLE_600} />
-        <Divider />
-        <StatItem icon={PROTOCOL_ICON} value={m.selectedProtocol} label="Protocol" color={GREEN_600} />
-        <Divider />
-        <StatItem icon={FAVORITES_ICON} value={String(m.favoriteCount)} label="Favorites" color={RED_600} />
-      </Box>
-      <ServerListBody
-        model={m}
-        look={SHEET_LIST_LOOK}
-        onSelectProtocol={selectProtocol}
-        onRowTap={onCardTap}
-      />
+    </>
+  );
+});
+
+const SheetStats = memo(function SheetStats({
+  rowCount,
+  protocol,
+  favoriteCount,
+}: {
+  rowCount: number;
+  protocol: string;
+  favoriteCount: number;
+}) {
+  return (
+    <Box
+      sx={{
+        mx: 2.5,
+        mb: 1.5,
+        py: 1.25,
+        borderRadius: '16px',
+        bgcolor: '#FFFFFF',
+        boxShadow: '0 2px 10px rgba(0, 0, 0, 0.06)',
+        display: 'flex',
+        alignItems: 'stretch',
+      }}
+    >
+      <StatItem icon={AVAILABLE_ICON} value={String(rowCount)} label="Available" color={PURPLE_600} />
+      <Divider />
+      <StatItem icon={PROTOCOL_ICON} value={protocol} label="Protocol" color={GREEN_600} />
+      <Divider />
+      <StatItem icon={FAVORITES_ICON} value={String(favoriteCount)} label="Favorites" color={RED_600} />
     </Box>
   );
-}
+});
 
 function DragHandle({ onDragDown }: { onDragDown: () => void }) {
   const start = useRef<number | null>(null);

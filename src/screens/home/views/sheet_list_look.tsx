@@ -1,5 +1,5 @@
 // How the map layout's sheet draws the shared server list: its search row, tabs, cards and empty states.
-import { memo, type ReactNode } from 'react';
+import { memo, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -42,6 +42,22 @@ const SheetSearch = memo(function SheetSearch({
   showFavoritesOnly,
   onToggleFavoritesOnly,
 }: SearchFieldProps) {
+  // Only the field itself redraws on a keystroke.
+  const hasQuery = searchQuery !== '';
+  const input = useMemo(
+    () => ({
+      startAdornment: SEARCH_ADORNMENT,
+      endAdornment: hasQuery ? (
+        <InputAdornment position="end">
+          <IconButton aria-label="Clear search" size="small" onClick={() => onText('')}>
+            <ClearIcon fontSize="small" />
+          </IconButton>
+        </InputAdornment>
+      ) : undefined,
+      sx: FIELD_SX,
+    }),
+    [hasQuery, onText],
+  );
   return (
     <Box sx={{ mx: 2.5, mb: 1.5, display: 'flex', gap: 1, alignItems: 'center' }}>
       <TextField
@@ -50,34 +66,27 @@ const SheetSearch = memo(function SheetSearch({
         value={text}
         onChange={(e) => onText(e.target.value)}
         placeholder={sheetSearchHint(showCountriesFeature)}
-        slotProps={{
-          htmlInput: HTML_INPUT,
-          input: {
-            startAdornment: SEARCH_ADORNMENT,
-            endAdornment: searchQuery ? (
-              <InputAdornment position="end">
-                <IconButton aria-label="Clear search" size="small" onClick={() => onText('')}>
-                  <ClearIcon fontSize="small" />
-                </IconButton>
-              </InputAdornment>
-            ) : undefined,
-            sx: FIELD_SX,
-          },
-        }}
+        slotProps={{ htmlInput: HTML_INPUT, input }}
       />
-      <IconButton
-        aria-label="Favourites only"
-        aria-pressed={showFavoritesOnly}
-        onClick={onToggleFavoritesOnly}
-        sx={{
-          bgcolor: '#FFFFFF',
-          border: `1px solid ${Shades.grey[300]}`,
-          color: showFavoritesOnly ? Shades.red[600] : Shades.grey[500],
-        }}
-      >
-        {showFavoritesOnly ? <FavoriteIcon /> : <FavoriteBorderIcon />}
-      </IconButton>
+      <FavouritesOnly on={showFavoritesOnly} onToggle={onToggleFavoritesOnly} />
     </Box>
+  );
+});
+
+const FavouritesOnly = memo(function FavouritesOnly({ on, onToggle }: { on: boolean; onToggle: () => void }) {
+  return (
+    <IconButton
+      aria-label="Favourites only"
+      aria-pressed={on}
+      onClick={onToggle}
+      sx={{
+        bgcolor: '#FFFFFF',
+        border: `1px solid ${Shades.grey[300]}`,
+        color: on ? Shades.red[600] : Shades.grey[500],
+      }}
+    >
+      {on ? <FavoriteIcon /> : <FavoriteBorderIcon />}
+    </IconButton>
   );
 });
 
