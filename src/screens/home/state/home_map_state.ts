@@ -148,6 +148,44 @@ export abstract class HomeMapState extends HomeStateBase {
     );
   }
 
+  private _lastClustering: {
+    servers: readonly ServerRecord[];
+    grouped: boolean;
+    known: number;
+    clusters: ServerCluster[];
+    /** The first server left off the map for each place not found yet. */
+    misses: [location: string, server: ServerRecord | undefined][];
+  } | null = null;
+
+  /**
+   * The clusters of the marker update. While the servers and the known places stay the same, so do the
+   * clusters: only the places not found yet are asked for again, once each.
+   */
+  private _markerClusters(servers: readonly ServerRecord[]): ServerCluster[] {
+    const grouped = EnvironmentConfig.showCountriesFeature;
+    const known = this._locationCoordinatesCache.size;
+    const last = this._lastClustering;
+    if (last && last.servers === servers && last.grouped === grouped && last.known === known) {
+      for (const [location, server] of last.misses) this._getLocationCoordinates(location, server);
+      return last.clusters;
+    }
+    const missed = new Map<string, [string, ServerRecord | undefined]>();
+    const clusters = clusterServers(servers, grouped, (location, server) => {
+      const point = this._getLocationCoordinates(location, server);
+      const place = countryOfLocation(location);
+      if (!point && !missed.has(place)) missed.set(place, [location, server ?? undefined]);
+      return point;
+    });
+    this._lastClustering = {
+      servers,
+      grouped,
+      known: this._locationCoordinatesCache.size,
+      clusters,
+      misses: [...missed.values()],
+    };
+    return clusters;
+  }
+
   /** Rebuilds the markers 300 ms after the last request. */
   _updateServerMarkers(): void {
     if (this._tornDown) return;
@@ -166,7 +204,7 @@ export abstract class HomeMapState extends HomeStateBase {
   /** The marker list, keeping every marker whose server and look are unchanged; no update when none changed. */
   private _rebuildMarkers(): void {
     const markers = buildMarkers(
-      this._clusterServers(this._getFilteredServers()),
+      this._markerClusters(this._getFilteredServers()),
       {
         selectedServerName: this._selectedServerName,
         pingText: this._serverPing,

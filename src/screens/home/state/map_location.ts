@@ -108,7 +108,17 @@ export interface MarkerInputs {
   pingResults: Map<string, PingResult>;
 }
 
-const digitsOf = (text: string) => Number.parseInt(text.replace(/\D/g, ''), 10) || 0;
+const digits = new Map<string, number>();
+/** The number the digits of a ping text give, remembered per text (a list shows few distinct texts). */
+function digitsOf(text: string): number {
+  let n = digits.get(text);
+  if (n === undefined) {
+    n = Number.parseInt(text.replace(/\D/g, ''), 10) || 0;
+    if (digits.size > 10_000) digits.clear();
+    digits.set(text, n);
+  }
+  return n;
+}
 const samePoint = (a: Coordinates, b: Coordinates) =>
   a.latitude === b.latitude && a.longitude === b.longitude;
 const sameServers = (a: readonly ServerRecord[], b: readonly ServerRecord[]) =>
@@ -151,7 +161,7 @@ export function buildMarkers(
         old.isSelected === isSelected &&
         old.isFavorite === isFavorite &&
         samePoint(old.point, point) &&
-        digitsOf(old.ping) === digitsOf(ping)
+        (old.ping === ping || digitsOf(old.ping) === digitsOf(ping))
       ) {
         return old;
       }

@@ -119,9 +119,8 @@ export default memo(function MapPage(props: MapPageProps) {
                 body: (
                   <Box
                     sx={{
-                      position: 'absolute',
-                      left: -150,
-                      top: -140,
+                      ml: '-150px',
+                      mt: '-140px',
                       width: 300,
                       height: 140,
                       display: 'flex',
@@ -236,6 +235,10 @@ const DomLayer = memo(function DomLayer({
     el.style.left = '0';
     el.style.top = '0';
     el.style.pointerEvents = 'none';
+    // Items overlap in one cell at the layer's origin and are placed by their margins: positioned items
+    // would each be a paint layer, which every repaint and hit test pays for by the thousand.
+    el.style.display = 'grid';
+    el.style.gridTemplate = '0px / 0px';
     // Taps on what this layer holds are not taps on the map.
     L.DomEvent.disableClickPropagation(el);
     return el;
@@ -251,7 +254,7 @@ const DomLayer = memo(function DomLayer({
     };
   }, [map, pane, zIndex, host]);
   useLayoutEffect(() => {
-    host.style.display = hidden ? 'none' : '';
+    host.style.display = hidden ? 'none' : 'grid';
   }, [host, hidden]);
   return createPortal(
     items.map((item) => {
@@ -276,14 +279,16 @@ const PlacedItem = memo(function PlacedItem({ item, point }: { item: MarkerView;
   return (
     <div
       style={{
-        position: 'absolute',
-        left: point.x - item.size / 2,
-        top: point.y - item.size / 2,
+        gridArea: '1 / 1',
+        alignSelf: 'start',
+        justifySelf: 'start',
+        marginLeft: point.x - item.size / 2,
+        marginTop: point.y - item.size / 2,
         width: item.size,
         height: item.size,
         pointerEvents: 'none',
-        // A box of fixed size whose insides never affect the rest of the map.
-        contain: item.size > 0 ? 'strict' : undefined,
+        // A box of fixed size whose insides never affect the layer's layout.
+        contain: 'layout size style',
       }}
     >
       {item.body}
