@@ -15,6 +15,7 @@ import {
   clusterServers,
   type ServerCluster,
 } from './map_location';
+import { factsOf } from './record_facts';
 import { DEFAULT_CENTER, type Coordinates } from './view_port';
 import { HomeStateBase } from './home_state_base';
 import { withTimeout } from './home_screen_deps';
@@ -208,6 +209,7 @@ export abstract class HomeMapState extends HomeStateBase {
       {
         selectedServerName: this._selectedServerName,
         pingText: this._serverPing,
+        pingResult: (server) => this._pingResults.get(factsOf(server).id),
         isFavorite: (name) => this._favoriteServers.has(name),
         pingResults: this._pingResults,
       },

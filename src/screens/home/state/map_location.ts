@@ -55,6 +55,8 @@ export type HomeMarker =
       isFavorite: boolean;
       /** The ping text; the marker draws only the quality its digits give. */
       ping: string;
+      /** The probe result this marker's look was last checked against, if any. */
+      result?: PingResult;
       size: 200;
     }
   | {
@@ -104,6 +106,11 @@ export function clusterServers(
 export interface MarkerInputs {
   selectedServerName: string;
   pingText(server: ServerRecord): string;
+  /**
+   * The server's probe result. Without one, its ping text stays what the record says or a placeholder, so a
+   * marker whose result is the same object keeps its look.
+   */
+  pingResult?(server: ServerRecord): PingResult | undefined;
   isFavorite(name: string): boolean;
   pingResults: Map<string, PingResult>;
 }
@@ -124,10 +131,16 @@ const samePoint = (a: Coordinates, b: Coordinates) =>
 const sameServers = (a: readonly ServerRecord[], b: readonly ServerRecord[]) =>
   a.length === b.length && a.every((server, i) => server === b[i]);
 
-/** A server's identity on the map: its id, else its name and host. */
+const keys = new WeakMap<ServerRecord, string>();
+/** A server's identity on the map: its id, else its name and location. */
 function serverKey(server: ServerRecord): string {
-  const facts = factsOf(server);
-  return facts.id ? `s:${facts.id}` : `n:${facts.name}|${facts.location}`;
+  let key = keys.get(server);
+  if (key === undefined) {
+    const facts = factsOf(server);
+    key = facts.id ? `s:${facts.id}` : `n:${facts.name}|${facts.location}`;
+    keys.set(server, key);
+  }
+  return key;
 }
 
 /**
@@ -139,11 +152,16 @@ export function buildMarkers(
   inputs: MarkerInputs,
   previous: ReadonlyMap<string, HomeMarker> = new Map(),
 ): HomeMarker[] {
-  const seen = new Map<string, number>();
+  const seen = new Set<string>();
+  const repeats = new Map<string, number>();
   const unique = (key: string) => {
-    const n = seen.get(key) ?? 0;
-    seen.set(key, n + 1);
-    return n === 0 ? key : `${key}#${n}`;
+    if (!seen.has(key)) {
+      seen.add(key);
+      return key;
+    }
+    const n = (repeats.get(key) ?? 0) + 1;
+    repeats.set(key, n);
+    return `${key}#${n}`;
   };
   return clusters.map((cluster): HomeMarker => {
     const point = cluster.location;
@@ -153,19 +171,22 @@ export function buildMarkers(
       const key = unique(serverKey(server));
       const isSelected = name === inputs.selectedServerName;
       const isFavorite = inputs.isFavorite(name);
-      const ping = inputs.pingText(server);
+      const result = inputs.pingResult?.(server);
       const old = previous.get(key);
-      if (
+      const same =
         old?.kind === 'server' &&
         old.server === server &&
         old.isSelected === isSelected &&
         old.isFavorite === isFavorite &&
-        samePoint(old.point, point) &&
-        (old.ping === ping || digitsOf(old.ping) === digitsOf(ping))
-      ) {
+        samePoint(old.point, point);
+      if (same && inputs.pingResult && old.result === result) return old;
+      const ping = inputs.pingText(server);
+      if (same && (old.ping === ping || digitsOf(old.ping) === digitsOf(ping))) {
+        // The same look: the marker stays, checked against this result from now on.
+        old.result = result;
         return old;
       }
-      return { kind: 'server', key, point, server, isSelected, isFavorite, ping, size: 200 };
+      return { kind: 'server', key, point, server, isSelected, isFavorite, ping, result, size: 200 };
     }
     const key = unique(`c:${point.latitude},${point.longitude}`);
     const averagePing = cluster.getAveragePing(inputs.pingResults);
