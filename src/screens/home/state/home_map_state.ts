@@ -15,7 +15,7 @@ import {
   clusterServers,
   type ServerCluster,
 } from './map_location';
-import { factsOf } from './record_facts';
+import { markerIndexOf } from './marker_index';
 import { DEFAULT_CENTER, type Coordinates } from './view_port';
 import { HomeStateBase } from './home_state_base';
 import { withTimeout } from './home_screen_deps';
@@ -149,44 +149,6 @@ export abstract class HomeMapState extends HomeStateBase {
     );
   }
 
-  private _lastClustering: {
-    servers: readonly ServerRecord[];
-    grouped: boolean;
-    known: number;
-    clusters: ServerCluster[];
-    /** The first server left off the map for each place not found yet. */
-    misses: [location: string, server: ServerRecord | undefined][];
-  } | null = null;
-
-  /**
-   * The clusters of the marker update. While the servers and the known places stay the same, so do the
-   * clusters: only the places not found yet are asked for again, once each.
-   */
-  private _markerClusters(servers: readonly ServerRecord[]): ServerCluster[] {
-    const grouped = EnvironmentConfig.showCountriesFeature;
-    const known = this._locationCoordinatesCache.size;
-    const last = this._lastClustering;
-    if (last && last.servers === servers && last.grouped === grouped && last.known === known) {
-      for (const [location, server] of last.misses) this._getLocationCoordinates(location, server);
-      return last.clusters;
-    }
-    const missed = new Map<string, [string, ServerRecord | undefined]>();
-    const clusters = clusterServers(servers, grouped, (location, server) => {
-      const point = this._getLocationCoordinates(location, server);
-      const place = countryOfLocation(location);
-      if (!point && !missed.has(place)) missed.set(place, [location, server ?? undefined]);
-      return point;
-    });
-    this._lastClustering = {
-      servers,
-      grouped,
-      known: this._locationCoordinatesCache.size,
-      clusters,
-      misses: [...missed.values()],
-    };
-    return clusters;
-  }
-
   /** Rebuilds the markers 300 ms after the last request. */
   _updateServerMarkers(): void {
     if (this._tornDown) return;
@@ -205,11 +167,10 @@ export abstract class HomeMapState extends HomeStateBase {
   /** The marker list, keeping every marker whose server and look are unchanged; no update when none changed. */
   private _rebuildMarkers(): void {
     const markers = buildMarkers(
-      this._markerClusters(this._getFilteredServers()),
+      this._clusterServers(this._getFilteredServers()),
       {
         selectedServerName: this._selectedServerName,
-        pingText: this._serverPing,
-        pingResult: (server) => this._pingResults.get(factsOf(server).id),
+        isPinging: this._isPinging,
         isFavorite: (name) => this._favoriteServers.has(name),
         pingResults: this._pingResults,
       },
@@ -217,7 +178,7 @@ export abstract class HomeMapState extends HomeStateBase {
     );
     const old = this._markers;
     if (markers.length === old.length && markers.every((marker, i) => marker === old[i])) return;
-    this._markerIndex = new Map(markers.map((marker) => [marker.key, marker]));
+    this._markerIndex = markerIndexOf(markers);
     this._setState(() => (this._markers = markers));
   }
 
