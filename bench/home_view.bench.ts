@@ -191,11 +191,11 @@ async function main() {
   const served = await servedBuild();
   const browser = await launchChromium();
   try {
-    // HOME_VIEW_PART=keys or =markers runs one half alone.
-    const part = process.env.HOME_VIEW_PART;
+    // HOME_VIEW_ONLY=keystrokes|markers runs one part alone.
+    const only = process.env.HOME_VIEW_ONLY;
     const ok = [
-      part === 'markers' || (await keystrokes(browser, served.url)),
-      part === 'keys' || (await markers(browser, served.url)),
+      only === 'markers' || (await keystrokes(browser, served.url)),
+      only === 'keystrokes' || (await markers(browser, served.url)),
     ];
     if (ok.includes(false)) process.exitCode = 1;
   } finally {
