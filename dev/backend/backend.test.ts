@@ -476,13 +476,27 @@ async function freePort(host: string): Promise<number> {
   return port;
 }
 
+/**
+ * The listeners of one record on a port of the system's choice. Another run may take that port between choosing
+ * and binding: then a fresh one is chosen.
+ */
+async function listenersOnFreePort(record: Json) {
+  const host = String(record['RasIP']);
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort(host);
+    const listeners = await startTcpListeners([{ ...record, ServiceRemotePort: port }], () => {});
+    const lost = listeners.failed.some((f) => f.port === port && f.code === 'EADDRINUSE');
+    if (!lost || attempt === 4) return { port, listeners };
+    await listeners.close();
+  }
+}
+
 describe('server listeners', () => {
   const record = { RasIP: '127.0.0.201', ServiceRemotePort: 0, ping: '120ms' };
 
   it('answer TCP on the server address and port, with an HTTP answer after the server delay', async () => {
-    const port = await freePort('127.0.0.201');
+    const { port, listeners } = await listenersOnFreePort(record);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const listeners = await startTcpListeners([{ ...record, ServiceRemotePort: port }], () => {});
     try {
       expect(listeners.failed.filter((f) => f.port !== 80)).toEqual([]);
       const socket = net.createConnection({ host: '127.0.0.201', port });
