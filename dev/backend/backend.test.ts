@@ -294,7 +294,9 @@ describe('a run of its own', () => {
       expect(moved.servers.some((s) => String(s['RasImageUrl']).startsWith(moved.url))).toBe(true);
       const wg = moved.servers.find((s) => serverService(s) === 'WireGuard')!;
       expect(String(wg['config'])).toMatch(/^Endpoint = 127\.9\.8\.\d+:\d+$/m);
-      const profile = moved.servers.map((s) => s['ServiceFile1']).find((f) => typeof f === 'string') as string;
+      const profile = moved.servers
+        .map((s) => s['ServiceFile1'])
+        .find((f) => typeof f === 'string') as string;
       expect(await (await fetch(profile)).text()).toMatch(/^remote 127\.9\.8\.\d+ \d+$/m);
     } finally {
       await moved.close();
