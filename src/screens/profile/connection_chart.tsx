@@ -1,3 +1,4 @@
+// The connection history bar chart, loaded on its own so the chart library stays out of the first screen.
 import { memo } from 'react';
 import Box from '@mui/material/Box';
 import {

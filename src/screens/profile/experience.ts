@@ -1,10 +1,6 @@
+// The profile's game as pure functions of the user record's facts, the connection state and the clock.
 import type { UserModel } from '../../models/user_model';
 import { Colors } from '../../ui/palette';
-
-/**
- * The profile's game: experience, levels, achievements, stat tiers, visited countries and the connection chart,
- * as pure functions of a few facts of the user record, the connection state and the clock.
- */
 
 /** The facts of the user record the profile derives its values from. */
 export interface ProfileFacts {
@@ -219,6 +215,24 @@ export function _getSuccessRateAchievement(rate: number): Badge | null {
     [80, { title: 'Consistent', icon: 'checkCircle', color: GREEN }],
   ]);
 }
+
+/** Everything the profile shows that changes only when the user record's statistics do. */
+export function deriveProfile(facts: ProfileFacts | null) {
+  const xp = _calculateXP(facts);
+  const level = _calculateUserLevel(xp);
+  return {
+    xp,
+    level,
+    levelInfo: _getLevelInfo(level),
+    progress: xpProgress(xp, level),
+    achievements: _getUnlockedAchievements(facts),
+    sessionTier: _getSessionAchievement(facts?.totalConnections ?? 0),
+    timeTier: _getTimeAchievement(totalHours(facts)),
+    rateTier: _getSuccessRateAchievement(successRate(facts)),
+  };
+}
+
+export type DerivedProfile = ReturnType<typeof deriveProfile>;
 
 export const CHART_LABELS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'] as const;
 export const CHART_DAY_NAMES = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;

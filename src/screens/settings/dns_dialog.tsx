@@ -1,12 +1,8 @@
+// The DNS picker: the five resolver options and the dialog that chooses among them.
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import IconButton from '@mui/material/IconButton';
 import Radio from '@mui/material/Radio';
 import Typography from '@mui/material/Typography';
-import { ThemeProvider } from '@mui/material/styles';
-import CloseIcon from '@mui/icons-material/Close';
 import DnsIcon from '@mui/icons-material/Dns';
 import AutoModeIcon from '@mui/icons-material/AutoMode';
 import PublicIcon from '@mui/icons-material/Public';
@@ -14,7 +10,7 @@ import CloudIcon from '@mui/icons-material/Cloud';
 import ShieldIcon from '@mui/icons-material/Shield';
 import SecurityIcon from '@mui/icons-material/Security';
 import { Colors, Shades, withOpacity } from '../../ui/palette';
-import { lightPageTheme } from '../light_theme';
+import { FullScreenDialog } from './full_screen_dialog';
 
 export interface DnsOption {
   title: string;
@@ -145,43 +141,17 @@ export function _buildDnsOptionDialog({
 export function DnsDialog({ initial, close }: { initial: string; close: (answer?: string) => void }) {
   const [choice, setChoice] = useState(initial);
   return (
-    <ThemeProvider theme={lightPageTheme}>
-      <Dialog open fullScreen onClose={() => close()} aria-labelledby="dns-dialog-title">
-        <Box
-          sx={{
-            background: `linear-gradient(135deg, ${Shades.blue[600]}, ${Shades.blue[800]})`,
-            color: '#FFFFFF',
-            p: 2,
-            pt: 'calc(16px + env(safe-area-inset-top))',
-          }}
-        >
-          <IconButton aria-label="Close" onClick={() => close()} sx={{ color: '#FFFFFF', ml: -1 }}>
-            <CloseIcon />
-          </IconButton>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mt: 1 }}>
-            <DnsIcon sx={{ fontSize: 32 }} />
-            <Box>
-              <Typography id="dns-dialog-title" component="h2" sx={{ fontSize: 20, fontWeight: 'bold' }}>
-                DNS Server
-              </Typography>
-              <Typography variant="body2" sx={{ opacity: 0.85 }}>
-                Choose your preferred DNS server
-              </Typography>
-            </Box>
-          </Box>
-        </Box>
-        <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
-          {DNS_OPTIONS.map((option) => _buildDnsOptionDialog({ option, choice, onSelect: setChoice }))}
-        </Box>
-        <Box sx={{ display: 'flex', gap: 1.5, p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
-          <Button fullWidth variant="outlined" onClick={() => close()}>
-            Cancel
-          </Button>
-          <Button fullWidth variant="contained" onClick={() => close(choice)}>
-            Apply DNS
-          </Button>
-        </Box>
-      </Dialog>
-    </ThemeProvider>
+    <FullScreenDialog
+      titleId="dns-dialog-title"
+      title="DNS Server"
+      subtitle="Choose your preferred DNS server"
+      banner={`linear-gradient(135deg, ${Shades.blue[600]}, ${Shades.blue[800]})`}
+      icon={<DnsIcon sx={{ fontSize: 32 }} />}
+      confirmLabel="Apply DNS"
+      onCancel={() => close()}
+      onConfirm={() => close(choice)}
+    >
+      {DNS_OPTIONS.map((option) => _buildDnsOptionDialog({ option, choice, onSelect: setChoice }))}
+    </FullScreenDialog>
   );
 }

@@ -1,26 +1,23 @@
+// The split-tunnelling app picker: search, the installed apps' rows and the working selection.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { ThemeProvider } from '@mui/material/styles';
 import AndroidIcon from '@mui/icons-material/Android';
 import AppsIcon from '@mui/icons-material/Apps';
 import ClearIcon from '@mui/icons-material/Clear';
-import CloseIcon from '@mui/icons-material/Close';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import { useListen } from '../../providers/app_providers';
 import { Colors, Shades, withOpacity } from '../../ui/palette';
 import type { SettingsScreenState } from './settings_state';
 import type { AppEntry } from './settings_store';
-import { lightPageTheme } from '../light_theme';
+import { FullScreenDialog } from './full_screen_dialog';
 
 /** Apps whose name or package, lower-cased, contains the search text (already lower-cased). */
 export function matchingApps(apps: readonly AppEntry[], search: string): AppEntry[] {
@@ -130,45 +127,24 @@ export function SplitTunnelDialog({
   }
 
   return (
-    <ThemeProvider theme={lightPageTheme}>
-      <Dialog
-        open
-        fullScreen
-        onClose={(_e, reason) => reason !== 'backdropClick' && close()}
-        aria-labelledby="split-tunnel-title"
-      >
-        <Box
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1,
-            p: 2,
-            pt: 'calc(16px + env(safe-area-inset-top))',
-          }}
-        >
-          <IconButton aria-label="Close" onClick={() => close()}>
-            <CloseIcon />
-          </IconButton>
-          <Box sx={{ flex: 1 }}>
-            <Typography id="split-tunnel-title" component="h2" sx={{ fontSize: 20, fontWeight: 'bold' }}>
-              Split Tunneling
-            </Typography>
-            <Typography variant="body2" sx={{ color: Shades.grey[600] }}>
-              Select apps that should use VPN connection
-            </Typography>
-          </Box>
-          <Tooltip title="Refresh apps list">
-            <span>
-              <IconButton
-                aria-label="Refresh apps list"
-                disabled={state.isLoadingApps}
-                onClick={() => void state._refreshAppsList()}
-              >
-                <RefreshIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Box>
+    <FullScreenDialog
+      titleId="split-tunnel-title"
+      title="Split Tunneling"
+      subtitle="Select apps that should use VPN connection"
+      actions={
+        <Tooltip title="Refresh apps list">
+          <span>
+            <IconButton
+              aria-label="Refresh apps list"
+              disabled={state.isLoadingApps}
+              onClick={() => void state._refreshAppsList()}
+            >
+              <RefreshIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      }
+      toolbar={
         <Box sx={{ px: 2 }}>
           <TextField
             fullWidth
@@ -206,46 +182,32 @@ export function SplitTunnelDialog({
             }}
           />
         </Box>
-        <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>{body}</Box>
+      }
+      footerNote={
         <Box
+          component="span"
+          data-testid="selected-count"
           sx={{
-            p: 2,
-            pb: 'calc(16px + env(safe-area-inset-bottom))',
-            borderTop: `1px solid ${Shades.grey[200]}`,
+            display: 'inline-block',
+            mb: 1.5,
+            px: 1.5,
+            py: 0.5,
+            borderRadius: 2,
+            fontSize: 13,
+            fontWeight: 600,
+            color: Shades.orange[800],
+            bgcolor: Shades.orange[50],
           }}
         >
-          <Box
-            component="span"
-            data-testid="selected-count"
-            sx={{
-              display: 'inline-block',
-              mb: 1.5,
-              px: 1.5,
-              py: 0.5,
-              borderRadius: 2,
-              fontSize: 13,
-              fontWeight: 600,
-              color: Shades.orange[800],
-              bgcolor: Shades.orange[50],
-            }}
-          >
-            {`${working.length} apps selected`}
-          </Box>
-          <Box sx={{ display: 'flex', gap: 1.5 }}>
-            <Button fullWidth variant="outlined" onClick={() => close()}>
-              Cancel
-            </Button>
-            <Button
-              fullWidth
-              variant="contained"
-              onClick={() => close(working)}
-              sx={{ bgcolor: Shades.orange[600], '&:hover': { bgcolor: Shades.orange[700] } }}
-            >
-              Save Selection
-            </Button>
-          </Box>
+          {`${working.length} apps selected`}
         </Box>
-      </Dialog>
-    </ThemeProvider>
+      }
+      confirmLabel="Save Selection"
+      confirmSx={{ bgcolor: Shades.orange[600], '&:hover': { bgcolor: Shades.orange[700] } }}
+      onCancel={() => close()}
+      onConfirm={() => close(working)}
+    >
+      {body}
+    </FullScreenDialog>
   );
 }

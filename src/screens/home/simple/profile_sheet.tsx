@@ -1,5 +1,5 @@
+// The simple layout's full-screen profile sheet: the account card, the usage tiles and the sign-out tile.
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -15,6 +15,7 @@ import { useAuth, useVpn } from '../../../providers/app_providers';
 import { showDialog } from '../../../ui/dialogs';
 import { withOpacity } from '../../../ui/palette';
 import { _showLogoutDialog } from './logout_dialog';
+import { TileRow } from './tile_row';
 import {
   BLUE_600,
   displayName,
@@ -186,34 +187,5 @@ function SimpleProfileContent({ onClose }: { onClose: () => void }) {
 
 /** The sign-out tile. */
 export function _buildSimpleActionButton(color: string, action: () => void) {
-  return (
-    <ButtonBase
-      onClick={action}
-      sx={{
-        bgcolor: '#2C2C2C',
-        borderRadius: '16px',
-        p: 2,
-        justifyContent: 'flex-start',
-        gap: 2,
-        '&:hover': { bgcolor: '#333333' },
-      }}
-    >
-      <Box
-        aria-hidden
-        sx={{
-          width: 40,
-          height: 40,
-          borderRadius: '10px',
-          bgcolor: withOpacity(color, 0.1),
-          color,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <LogoutIcon />
-      </Box>
-      <Typography sx={{ color: '#FFFFFF', fontSize: 16, fontWeight: 600 }}>Logout</Typography>
-    </ButtonBase>
-  );
+  return <TileRow filled label="Logout" icon={<LogoutIcon />} color={color} onClick={action} />;
 }

@@ -1,8 +1,7 @@
+// The simple layout's drawer: its four rows and where each one leads.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import Typography from '@mui/material/Typography';
 import SettingsIcon from '@mui/icons-material/Settings';
 import PersonIcon from '@mui/icons-material/Person';
 import NotificationsIcon from '@mui/icons-material/Notifications';
@@ -12,6 +11,7 @@ import { navigator } from '../../../ui/navigator';
 import { _showSimpleProfile } from './profile_sheet';
 import { NotificationPage, SettingsPage } from './simple_pages';
 import { GREY_900 } from './simple_widgets';
+import { TileRow } from './tile_row';
 
 /** What the drawer calls of the home screen's state. */
 export interface SimpleDrawerHost {
@@ -96,36 +96,5 @@ function SimpleDrawer({ onClose, onRow }: { onClose: () => void; onRow: (row: Dr
 }
 
 export function _buildSimpleMenuItem(title: string, icon: ReactNode, action: () => void) {
-  return (
-    <ButtonBase
-      key={title}
-      onClick={action}
-      sx={{
-        width: '100%',
-        justifyContent: 'flex-start',
-        gap: 2,
-        px: 1,
-        py: 1.25,
-        borderRadius: '12px',
-        '&:hover': { bgcolor: 'rgba(255, 255, 255, 0.05)' },
-      }}
-    >
-      <Box
-        aria-hidden
-        sx={{
-          width: 40,
-          height: 40,
-          borderRadius: '10px',
-          bgcolor: 'rgba(255, 255, 255, 0.1)',
-          color: '#FFFFFF',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        {icon}
-      </Box>
-      <Typography sx={{ color: '#FFFFFF', fontSize: 16, fontWeight: 500 }}>{title}</Typography>
-    </ButtonBase>
-  );
+  return <TileRow key={title} label={title} icon={icon} onClick={action} />;
 }

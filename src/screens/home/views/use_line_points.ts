@@ -1,0 +1,50 @@
+/** Where the connection lines run: from the user to the chosen server and to every other place. */
+import { useMemo, useState } from 'react';
+import { serverId, serverLocation, type ServerRecord } from '../../../models/server_record';
+import type { Coordinates, HomeScreenState } from '../home_screen_state';
+
+export interface LinePoints {
+  others: Coordinates[];
+  selected: Coordinates | null;
+}
+
+export function useLinePoints(state: HomeScreenState): LinePoints | null {
+  const selected = state.selectedServerData;
+  const user = state.userLocation;
+  const servers = state.servers;
+  const markers = state.markers;
+  const [linePoints] = useState(() => new WeakMap<ServerRecord, Coordinates | number>());
+  return useMemo(() => {
+    if (!user || !selected) return null;
+    const selectedId = serverId(selected);
+    // Servers of one place share one line: thousands of identical lines would cost frames and look no different.
+    const others: Coordinates[] = [];
+    const placed = new Set<string>();
+    let selectedPoint: Coordinates | null = null;
+    const known = state.locationCoordinatesCache.size;
+    for (const server of servers) {
+      // A place, once found, stays; a server without one is asked again when more places are known.
+      const seen = linePoints.get(server);
+      let point: Coordinates | null;
+      if (typeof seen === 'object') point = seen;
+      else if (seen === known) point = null;
+      else {
+        point = state._getLocationCoordinates(serverLocation(server), server);
+        linePoints.set(server, point ?? known);
+      }
+      if (!point) continue;
+      if (serverId(server) === selectedId) selectedPoint ??= point;
+      else {
+        const key = `${point.latitude},${point.longitude}`;
+        if (!placed.has(key)) {
+          placed.add(key);
+          others.push(point);
+        }
+      }
+    }
+    selectedPoint ??= state._getLocationCoordinates(serverLocation(selected), selected);
+    return { others, selected: selectedPoint };
+    // The marker list is rebuilt whenever a coordinate becomes known.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [user, selected, servers, markers, state, linePoints]);
+}
