@@ -26,6 +26,7 @@ async function connectTo(page: Page, server: keyof typeof SERVERS): Promise<Jour
   const journey = new Journey(page);
   await journey.start();
   await journey.signIn();
+  await journey.autoSelectedServer();
   await journey.select(SERVERS[server].name, SERVERS[server].tab);
   await journey.connect();
   return journey;

@@ -6,16 +6,13 @@ import { createInterface } from 'node:readline';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Json } from '../../dev/backend/seed';
-import {
-  QUERY_CASES,
-  REFUSAL_CASES,
-  TUNNEL_CASES,
-  runRefusalCase,
-  runTunnelCase,
-  type ContractFixture,
-  type ContractSide,
-  type NativeEvent,
-  type Outcome,
+import { QUERY_CASES, REFUSAL_CASES, TUNNEL_CASES } from '../../src/platform/contract/contract_cases';
+import { runRefusalCase, runTunnelCase } from '../../src/platform/contract/contract_run';
+import type {
+  ContractFixture,
+  ContractSide,
+  NativeEvent,
+  Outcome,
 } from '../../src/platform/contract/native_contract';
 import { realTestFixture, startRealBackend } from './real_test_fixture';
 
