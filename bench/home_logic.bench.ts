@@ -1,10 +1,17 @@
-// The home screen's logic over large server lists, in Node: the facts worked out once when a list arrives, and
+// The home screen's logic over large server lists, in Node: a list's arrival up to its first filtered list, and
 // what a marker rebuild runs (filter with the memo bypassed, clustering, best-server choice, marker build).
 import { performance } from 'node:perf_hooks';
 import { PingResult, PingStatus } from '../src/models/ping_result';
-import { serverPing, type ServerRecord } from '../src/models/server_record';
-import { buildMarkers, clusterServers, countryOfLocation } from '../src/screens/home/state/map_location';
-import { factsOf } from '../src/screens/home/state/record_facts';
+import { type ServerRecord } from '../src/models/server_record';
+import {
+  buildMarkers,
+  clusterServers,
+  countryOfLocation,
+  type HomeMarker,
+} from '../src/screens/home/state/map_location';
+import { MarkerIndex, markerIndexOf } from '../src/screens/home/state/marker_index';
+import { availableProtocols } from '../src/screens/home/state/protocol_tabs';
+import { learnList } from '../src/screens/home/state/facts_table';
 import { bestServer, filterServers } from '../src/screens/home/state/server_choice';
 import { _computeCoordinatesWorker } from '../src/platform/coordinates_task';
 import { reportRuns } from './support/browser';
@@ -125,58 +132,93 @@ function resolvedLookup() {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 let ok = true;
-const perServer = new Map<number, number>();
+const perServer = new Map<number, { rebuild: number; first: number }>();
 for (const size of [10_000, 50_000]) {
   const { servers, pings } = generate(size);
   const favorites = new Set(servers.filter((_, i) => i % 7 === 0).map((s) => String(s['RasTitle'])));
   const lookup = resolvedLookup();
+  const judged = size === 10_000;
   console.log(`\n${size.toLocaleString('en')} servers`);
 
-  // A list just arrived: fresh records, each one's facts worked out once.
-  const lists = Array.from({ length: 12 }, () => servers.map((s) => ({ ...s })));
-  const arrivals = samples(
-    () => {
-      for (const server of lists.pop()!) factsOf(server);
-    },
-    11,
-    1,
-  );
-  for (const server of servers) factsOf(server);
+  // A list just arrived as the back end's text: parsed, its facts worked out, the default tab filtered.
+  const text = JSON.stringify(servers);
+  const arrivals: number[] = [];
+  const facts: number[] = [];
+  for (let i = 0; i < 12; i++) {
+    const started = performance.now();
+    const list = JSON.parse(text) as ServerRecord[];
+    const parsed = performance.now();
+    learnList(list);
+    facts.push(performance.now() - parsed);
+    filterServers(list, { protocol: 'OpenVPN', query: '', favoritesOnly: false, favorites });
+    availableProtocols(list);
+    if (i > 0) arrivals.push(performance.now() - started);
+  }
+  learnList(servers);
 
-  const rebuild = () => {
-    const filtered = filterServers(servers, {
-      protocol: 'IKEv2',
-      query: '',
-      favoritesOnly: false,
-      favorites,
-    });
-    const clusters = clusterServers(filtered, false, lookup);
-    bestServer(servers, pings);
-    return buildMarkers(clusters, {
-      selectedServerName: 'none',
-      pingText: (server) => serverPing(server, pings, false),
-      isFavorite: (name) => favorites.has(name),
-      pingResults: pings,
-    });
+  const filter = { protocol: 'IKEv2', query: '', favoritesOnly: false, favorites };
+  const inputs = {
+    selectedServerName: 'none',
+    isPinging: false,
+    isFavorite: (name: string) => favorites.has(name),
+    pingResults: pings,
   };
-  const runs = samples(rebuild);
-  perServer.set(size, median(runs) / size);
+  // What a marker rebuild runs, with the markers drawn before (as the home state keeps them).
+  let index = MarkerIndex.EMPTY;
+  let drawn: readonly HomeMarker[] = [];
+  const rebuild = () => {
+    const clusters = clusterServers(filterServers(servers, filter), false, lookup);
+    bestServer(servers, pings);
+    const markers = buildMarkers(clusters, inputs, index);
+    if (markers.length !== drawn.length || markers.some((marker, i) => marker !== drawn[i])) {
+      index = markerIndexOf(markers);
+      drawn = markers;
+    }
+  };
+  // Between rebuilds a probe batch lands: three results, as the sweep delivers them.
+  let next = 0;
+  const batch = () => {
+    for (let i = 0; i < 3; i++, next = (next + 7) % size) {
+      const server = servers[next];
+      pings.set(
+        String(server['RasID']),
+        new PingResult(String(server['RasIP']), 5 + (next % 200), PingStatus.success),
+      );
+    }
+  };
+  rebuild();
+  const runs = samples(() => {
+    batch();
+    rebuild();
+  });
+  // The first marker build of a list: no marker drawn before.
+  const firsts = samples(() =>
+    buildMarkers(clusterServers(filterServers(servers, filter), false, lookup), inputs),
+  );
+  perServer.set(size, { rebuild: median(runs) / size, first: median(firsts) / size });
   const search = samples(() =>
     filterServers(servers, { protocol: 'OpenVPN', query: 'ger', favoritesOnly: false, favorites }),
   );
-  if (size === 10_000) {
-    ok = reportRuns('  list arrival: facts of every record', arrivals, 'ms', Infinity) && ok;
-    ok = reportRuns('  filter + cluster + best server + marker build', runs, 'ms', 16, 'median') && ok;
-    ok = reportRuns('  search filter alone (OpenVPN + "ger")', search, 'ms', Infinity) && ok;
-  } else {
-    reportRuns('  list arrival: facts of every record', arrivals, 'ms', Infinity);
-    reportRuns('  filter + cluster + best server + marker build', runs, 'ms', Infinity);
-    reportRuns('  search filter alone (OpenVPN + "ger")', search, 'ms', Infinity);
-  }
+  const budget = (value: number) => (judged ? value : Infinity);
+  ok =
+    reportRuns(
+      '  list arrives -> first filtered list ready (parse, facts, filter, tabs)',
+      arrivals,
+      'ms',
+      budget(50),
+    ) && ok;
+  reportRuns('  of which the facts of every record', facts.slice(1), 'ms', Infinity);
+  ok = reportRuns('  filter + cluster + best server + marker build', runs, 'ms', budget(16), 'median') && ok;
+  reportRuns('  first marker build of a list (filter, cluster, every marker new)', firsts, 'ms', Infinity);
+  reportRuns('  search filter alone (OpenVPN + "ger")', search, 'ms', Infinity);
 }
-const ratio = (perServer.get(50_000) ?? 0) / (perServer.get(10_000) ?? 1);
+const ratio = (perServer.get(50_000)?.rebuild ?? 0) / (perServer.get(10_000)?.rebuild ?? 1);
+const firstRatio = (perServer.get(50_000)?.first ?? 0) / (perServer.get(10_000)?.first ?? 1);
 const linear = ratio <= 1.5;
 console.log(
   `\n${'per-server cost of a rebuild, 50,000 against 10,000 (medians)'.padEnd(60)} ${ratio.toFixed(2).padStart(8)} x   budget <= 1.5 x  ${linear ? 'OK' : 'OVER'}`,
+);
+console.log(
+  `${'per-server cost of a first marker build, 50,000 against 10,000'.padEnd(60)} ${firstRatio.toFixed(2).padStart(8)} x`,
 );
 if (!ok || !linear) process.exitCode = 1;

@@ -71,8 +71,8 @@ export class Journey {
   }
 
   /**
-   * Picks a server by name in the server sheet, under its protocol tab. With nothing selected yet, wait for
-   * autoSelectedServer first: the best-server choice comes 2 s after the list and moves the open sheet to its tab.
+   * Picks a server by name in the server sheet, under its protocol tab. A best-server choice that falls due
+   * while the sheet is open waits for it to close, so the tab stays where the journey put it.
    */
   async select(name: string, tab: string): Promise<void> {
     await this.home.openSheetFromExplore();

@@ -103,7 +103,8 @@ export function getUsageScore(label: string): number {
   return 2;
 }
 
-function probeText(result: PingResult): string {
+/** Latency text of a probe result. */
+export function probeText(result: PingResult): string {
   switch (result.status) {
     case PingStatus.success:
       return `${result.latency}ms`;
@@ -124,9 +125,14 @@ export function serverPing(
 ): string {
   const result = pingResults.get(serverId(record));
   if (result) return probeText(result);
+  return reportedPingText(record) ?? (isPinging ? 'Measuring...' : 'N/A');
+}
+
+/** The latency text the back end reports for a server, ending in "ms"; undefined when it reports none. */
+export function reportedPingText(record: ServerRecord): string | undefined {
   const reported = firstPresent(record, PING_KEYS);
-  if (reported !== undefined) return reported.endsWith('ms') ? reported : `${reported}ms`;
-  return isPinging ? 'Measuring...' : 'N/A';
+  if (reported === undefined) return undefined;
+  return reported.endsWith('ms') ? reported : `${reported}ms`;
 }
 
 /** A latency text as a number for ranking; 999 when it holds none. */
@@ -139,7 +145,7 @@ export function extractPingValue(text: string): number {
 export function rankingLatency(record: ServerRecord, pingResults: Map<string, PingResult>): number {
   const result = pingResults.get(serverId(record));
   if (result) return result.status === PingStatus.success ? result.latency : NO_LATENCY_RANK;
-  return extractPingValue(serverPing(record, pingResults, false));
+  return reportedLatency(record) ?? NO_LATENCY_RANK;
 }
 
 /** Protocol of a service name; first hit wins, anything unknown is OpenVPN. */
@@ -188,6 +194,27 @@ export function cacheProbeHost(record: ServerRecord): string {
   return before(before(stripScheme(text), ':'), '/');
 }
 
+/** The latency figure the back end reports for a server ("40ms", "40", " 40.5 "), or undefined. */
+export function reportedLatency(record: ServerRecord): number | undefined {
+  const reported = firstPresent(record, PING_KEYS);
+  if (reported === undefined) return undefined;
+  const plain = plainMilliseconds(reported);
+  return plain >= 0 ? plain : parseDecimal(reported.replace(/[^0-9.]/g, ''));
+}
+
+/** Whole milliseconds written as digits with an optional "ms" ("40", "40ms"); -1 for any other text. */
+function plainMilliseconds(text: string): number {
+  const end = text.endsWith('ms') ? text.length - 2 : text.length;
+  if (end === 0 || end > 15) return -1;
+  let value = 0;
+  for (let i = 0; i < end; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
 /** Mean latency of a group of servers from probe successes and reported figures; 0 when none is known. */
 export function clusterAveragePing(
   servers: readonly ServerRecord[],
@@ -202,9 +229,7 @@ export function clusterAveragePing(
       count++;
       continue;
     }
-    const reported = firstPresent(server, PING_KEYS);
-    if (reported === undefined || reported === '' || reported === 'N/A') continue;
-    const value = parseDecimal(reported.replace(/[^0-9.]/g, ''));
+    const value = reportedLatency(server);
     if (value !== undefined && value > 0) {
       sum += value;
       count++;

@@ -1,84 +1,77 @@
-import { buildSettings } from '../config/build_settings';
+// The signed-in account's observable holder: composes the stored session, sign-in, expiry and usage statistics.
 import { ChangeNotifier } from '../core/change_notifier';
 import { errorText } from '../core/errors';
 import { logger } from '../core/logger';
-import { maskedValue } from '../core/masking';
 import { UserModel, type DurationMs } from '../models/user_model';
-import { getPlatform } from '../platform/platform';
 import { ApiService } from '../services/api_service';
 import { SecureCredentialsService } from '../services/secure_credentials_service';
 import { SharedTick, type TickHandle } from '../platform/shared_tick';
+import { SessionExpiry, type SessionEnd } from './auth/session_expiry';
+import {
+  clearStoredSession,
+  readStoredAccount,
+  readStoredUser,
+  signedOutAccount,
+  writeStoredUser,
+} from './auth/session_store';
+import {
+  abandonSignIn,
+  isDemoCredentials,
+  signInBackend,
+  signInDemo,
+  type SignInTarget,
+} from './auth/sign_in';
+import {
+  connectionAttemptAnalytics,
+  connectionEndAnalytics,
+  connectionStartAnalytics,
+  isSameDay,
+  isSameWeek,
+  type Period,
+} from './auth/usage_analytics';
 import { signInFailureOf, type SignInFailure } from './sign_in_failure';
 
-/** Where the access token lives: the secure store, never the preference store. */
-export const ACCESS_TOKEN_KEY = 'auth_token';
-const DEMO_TOKEN_PREFIX = 'demo_token_';
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** A present value that is not text is an ill-typed answer. */
-function tokenOf(source: Record<string, unknown>, keys: string[]): string | null {
-  for (const key of keys) {
-    const value = source[key];
-    if (value === null || value === undefined) continue;
-    if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
-    return value;
-  }
-  return null;
-}
-
-/** An integer, or one written as decimal digits; anything else (12.5, "12.0", "abc") gives none. */
-function integerOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
-  if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim())) {
-    const parsed = Number(value.trim());
-    return Number.isSafeInteger(parsed) ? parsed : null;
-  }
-  return null;
-}
+export { ACCESS_TOKEN_KEY } from './auth/session_store';
 
 /** The signed-in account, its session and the user record with its usage statistics. */
 export class AuthProvider extends ChangeNotifier {
-  private _isLoggedIn = false;
-  private _hasSubscription = false;
-  private _username: string | null = null;
-  private _token: string | null = null;
-  private _userId: number | null = null;
-  private _languageId: number | null = null;
+  private readonly _account = signedOutAccount();
   private _currentUser: UserModel | null = null;
   private _connectionTimer: TickHandle | null = null;
   private _timerTicks = 0;
   private _lastSignInFailure: SignInFailure | null = null;
   private _loading: Promise<void> = Promise.resolve();
-  private _endingSession = false;
   private readonly _credentialsService = SecureCredentialsService.instance;
   private _beforeSignOut: (() => Promise<void>) | null = null;
-  private readonly _stopHearingRejections: () => void;
+  private readonly _signInTarget: SignInTarget = {
+    account: this._account,
+    credentials: this._credentialsService,
+    createOrUpdateUser: (...args) => this._createOrUpdateUser(...args),
+  };
+  private readonly _expiry = new SessionExpiry(this._account, (kind) => this._endSession(kind));
 
   constructor() {
     super();
-    this._stopHearingRejections = ApiService.onTokenRejected((token) => this._onTokenRejected(token));
     void this._loadAuthState();
   }
 
   get isLoggedIn(): boolean {
-    return this._isLoggedIn;
+    return this._account.isLoggedIn;
   }
   get hasSubscription(): boolean {
-    return this._hasSubscription;
+    return this._account.hasSubscription;
   }
   get username(): string | null {
-    return this._username;
+    return this._account.username;
   }
   get token(): string | null {
-    return this._token;
+    return this._account.token;
   }
   get userId(): number | null {
-    return this._userId;
+    return this._account.userId;
   }
   get languageId(): number | null {
-    return this._languageId;
+    return this._account.languageId;
   }
   get currentUser(): UserModel | null {
     return this._currentUser;
@@ -111,31 +104,22 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private async _readAuthState(): Promise<void> {
-    const preferences = getPlatform().preferences;
     try {
-      this._isLoggedIn = (await preferences.getBool('isLoggedIn')) ?? false;
-      this._hasSubscription = (await preferences.getBool('hasSubscription')) ?? false;
-      this._username = await preferences.getString('username');
-      this._token = await getPlatform().secureStore.read(ACCESS_TOKEN_KEY);
-      this._userId = await preferences.getInt('userId');
-      this._languageId = await preferences.getInt('languageId');
+      await readStoredAccount(this._account);
     } catch (error) {
       logger.log(`❌ Error loading auth state: ${errorText(error)}`);
       return;
     }
-    // A back-end session without a readable token cannot make a call: it is over.
-    if (this._isLoggedIn && this._token === null && !this._isDemoAccountName(this._username)) {
-      await this._endSession('ended');
+    if (this._expiry.isUnusable()) {
+      await this._expiry.end('ended');
       return;
     }
     try {
-      const text = await preferences.getString('userData');
-      if (text !== null) {
-        const decoded: unknown = JSON.parse(text);
-        if (!isObject(decoded)) throw new TypeError('userData is not an object');
-        this._currentUser = UserModel.fromJson(decoded);
+      const user = await readStoredUser();
+      if (user !== null) {
+        this._currentUser = user;
         // A connection was in progress when the app last stopped.
-        if (this._currentUser.connectionStartTime) this._startConnectionTimer();
+        if (user.connectionStartTime) this._startConnectionTimer();
       }
     } catch (error) {
       logger.log(`❌ Error loading user data: ${errorText(error)}`);
@@ -146,134 +130,28 @@ export class AuthProvider extends ChangeNotifier {
   async login(username: string, password: string): Promise<boolean> {
     this._lastSignInFailure = null;
     try {
-      if (this._isDummyTestCredentials(username, password)) return await this._loginDemo(username, password);
-      const ok = await this._loginBackend(username, password);
+      if (this._isDummyTestCredentials(username, password)) {
+        return await signInDemo(this._signInTarget, username, password);
+      }
+      const ok = await signInBackend(this._signInTarget, username, password);
       if (!ok) this._lastSignInFailure = 'refused';
       return ok;
     } catch (error) {
       logger.log(`❌ Login error: ${errorText(error)}`);
       this._lastSignInFailure = signInFailureOf(error);
-      await this._abandonSignIn();
+      await abandonSignIn(this._account);
       return false;
     }
-  }
-
-  /** A sign-in that failed part-way leaves no session behind, in memory or in the stores. */
-  private async _abandonSignIn(): Promise<void> {
-    if (!this._isLoggedIn) return;
-    this._isLoggedIn = false;
-    this._hasSubscription = false;
-    this._username = null;
-    this._token = null;
-    try {
-      await getPlatform().preferences.remove('isLoggedIn');
-      await getPlatform().secureStore.delete(ACCESS_TOKEN_KEY);
-    } catch (error) {
-      logger.log(`⚠️ Could not undo a failed sign-in: ${errorText(error)}`);
-    }
-  }
-
-  private _isDemoAccountName(username: string | null): boolean {
-    return username !== null && Object.hasOwn(buildSettings().demoAccounts, username.toLowerCase());
-  }
-
-  /** A 401 to a call made with this session's token ends a back-end session; a demonstration one holds a placeholder. */
-  private _onTokenRejected(token: string): void {
-    if (!this._isLoggedIn || token !== this._token || token.startsWith(DEMO_TOKEN_PREFIX)) return;
-    void this._endSession('expired');
   }
 
   /** Signs out as the user would, leaving the reason for the sign-in screen. */
-  private async _endSession(kind: 'expired' | 'ended'): Promise<void> {
-    if (this._endingSession) return;
-    this._endingSession = true;
-    logger.log(
-      kind === 'expired'
-        ? '⚠️ The back end refused the session token: signing out'
-        : '⚠️ The session token can no longer be read: signing out',
-    );
+  private async _endSession(kind: SessionEnd): Promise<void> {
     this._lastSignInFailure = kind;
-    try {
-      await this.logout();
-    } finally {
-      this._endingSession = false;
-    }
+    await this.logout();
   }
 
   private _isDummyTestCredentials(username: string, password: string): boolean {
-    const accounts = buildSettings().demoAccounts;
-    const key = username.toLowerCase();
-    return Object.hasOwn(accounts, key) && accounts[key] === password;
-  }
-
-  private async _loginDemo(username: string, password: string): Promise<boolean> {
-    this._isLoggedIn = true;
-    this._username = username;
-    this._token = `${DEMO_TOKEN_PREFIX}${Date.now()}`;
-    this._hasSubscription = username.toLowerCase().includes('premium');
-
-    await this._credentialsService.storeCredentials(username, password);
-    const stored = await this._credentialsService.getCredentials();
-    logger.log(`🔍 Auth Provider - Credentials stored and verified: ${maskedValue(stored.username)}`);
-
-    await this._createOrUpdateUser(
-      this._hasSubscription ? 'Premium' : 'Basic',
-      username,
-      2.5,
-      this._hasSubscription ? 50.0 : 10.0,
-    );
-
-    const preferences = getPlatform().preferences;
-    await preferences.setBool('isLoggedIn', true);
-    await preferences.setBool('hasSubscription', this._hasSubscription);
-    await preferences.setString('username', username);
-    await getPlatform().secureStore.write(ACCESS_TOKEN_KEY, this._token);
-    return true;
-  }
-
-  private async _loginBackend(username: string, password: string): Promise<boolean> {
-    const response = await ApiService.instance.login(username, password);
-    let token: string | null;
-    let userId: number | null = null;
-    let languageId: number | null = null;
-    const data = response['Data'];
-    if (Array.isArray(data) && data.length > 0) {
-      const first: unknown = data[0];
-      const entry = isObject(first) ? first : {};
-      token = tokenOf(entry, ['Token', 'token']);
-      userId = integerOf(entry['UserID']);
-      languageId = integerOf(entry['LanguageID']);
-    } else if (isObject(data)) {
-      token = tokenOf(data, ['Token', 'token']);
-    } else {
-      token = tokenOf(response, ['token', 'access_token']);
-    }
-    if (token === null) {
-      logger.log('❌ Login failed: the response carries no token');
-      return false;
-    }
-
-    this._isLoggedIn = true;
-    this._username = username;
-    this._token = token;
-    this._userId = userId ?? this._userId;
-    this._languageId = languageId ?? this._languageId;
-
-    await this._credentialsService.storeCredentials(username, password);
-    const stored = await this._credentialsService.getCredentials();
-    logger.log(`🔍 Auth Provider (API) - Credentials stored and verified: ${maskedValue(stored.username)}`);
-
-    const preferences = getPlatform().preferences;
-    await preferences.setBool('isLoggedIn', true);
-    await preferences.setString('username', username);
-    await getPlatform().secureStore.write(ACCESS_TOKEN_KEY, token);
-    if (this._userId !== null) await preferences.setInt('userId', this._userId);
-    if (this._languageId !== null) await preferences.setInt('languageId', this._languageId);
-
-    await this._createOrUpdateUser('Basic', username, 0.0, 10.0);
-    ApiService.setBearerToken(token);
-    logger.log('✅ Login successful');
-    return true;
+    return isDemoCredentials(username, password);
   }
 
   /** Work that must end before a sign-out takes the session away: the wiring ends a running VPN tunnel. */
@@ -291,21 +169,17 @@ export class AuthProvider extends ChangeNotifier {
     } catch (error) {
       logger.log(`❌ Ending the VPN connection before sign-out failed: ${errorText(error)}`);
     }
-    this._isLoggedIn = false;
-    this._hasSubscription = false;
-    this._username = null;
-    this._token = null;
+    const account = this._account;
+    account.isLoggedIn = false;
+    account.hasSubscription = false;
+    account.username = null;
+    account.token = null;
     this._currentUser = null;
     // The next account must not make calls with this one's token.
     ApiService.setBearerToken(null);
     try {
       this._stopConnectionTimer();
-      await this._credentialsService.clearCredentials();
-      await getPlatform().secureStore.delete(ACCESS_TOKEN_KEY);
-      const preferences = getPlatform().preferences;
-      for (const key of ['isLoggedIn', 'hasSubscription', 'username', 'token', 'userData']) {
-        await preferences.remove(key);
-      }
+      await clearStoredSession(this._credentialsService);
     } catch (error) {
       // The session is over in memory whatever the stores did: the gate still shows the sign-in screen.
       logger.log(`❌ Logout error: ${errorText(error)}`);
@@ -335,12 +209,7 @@ export class AuthProvider extends ChangeNotifier {
 
   private async _saveUserData(): Promise<void> {
     const user = this._currentUser;
-    if (!user) return;
-    try {
-      await getPlatform().preferences.setString('userData', JSON.stringify(user.toJson()));
-    } catch (error) {
-      logger.log(`❌ Error saving user data: ${errorText(error)}`);
-    }
+    if (user) await writeStoredUser(user);
   }
 
   private _startConnectionTimer(): void {
@@ -385,7 +254,7 @@ export class AuthProvider extends ChangeNotifier {
 
   async onVpnConnected(protocol: string | null, serverName: string | null): Promise<void> {
     if (!this._currentUser) {
-      await this._createOrUpdateUser(this._hasSubscription ? 'Premium' : 'Basic', this._username ?? 'User');
+      await this._createOrUpdateUser(this.hasSubscription ? 'Premium' : 'Basic', this.username ?? 'User');
     }
     const user = this._currentUser;
     if (!user) return;
@@ -417,7 +286,7 @@ export class AuthProvider extends ChangeNotifier {
 
   async onVpnDisconnected(): Promise<void> {
     if (!this._currentUser) {
-      await this._createOrUpdateUser(this._hasSubscription ? 'Premium' : 'Basic', this._username ?? 'User');
+      await this._createOrUpdateUser(this.hasSubscription ? 'Premium' : 'Basic', this.username ?? 'User');
       this._stopConnectionTimer();
       return;
     }
@@ -436,7 +305,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private _calculateConnectionAttemptAnalytics(user: UserModel): UserModel {
-    return user.copyWith({ totalConnectionAttempts: user.totalConnectionAttempts + 1 });
+    return connectionAttemptAnalytics(user);
   }
 
   private _calculateConnectionStartAnalytics(
@@ -445,62 +314,31 @@ export class AuthProvider extends ChangeNotifier {
     user: UserModel,
     now: Date,
   ) {
-    const last = user.lastActiveDate;
-    const counted = (counts: ReadonlyMap<string, number>, name: string | null) => {
-      if (name === null) return counts;
-      const copy = new Map(counts);
-      copy.set(name, (copy.get(name) ?? 0) + 1);
-      return copy;
-    };
-    return {
-      totalConnections: user.totalConnections + 1,
-      connectionsToday: last && this._isSameDay(last, now) ? user.connectionsToday + 1 : 1,
-      connectionsThisWeek: last && this._isSameWeek(last, now) ? user.connectionsThisWeek + 1 : 1,
-      serverUsageCount: counted(user.serverUsageCount, serverName),
-      protocolUsageCount: counted(user.protocolUsageCount, protocol),
-    };
+    return connectionStartAnalytics(protocol, serverName, user, this._periodOf(user, now));
   }
 
   private _calculateConnectionEndAnalytics(length: DurationMs | null, user: UserModel, now: Date) {
+    return connectionEndAnalytics(length, user, this._periodOf(user, now));
+  }
+
+  private _periodOf(user: UserModel, now: Date): Period {
     const last = user.lastActiveDate;
-    const added = length ?? 0;
-    let favoriteServer: string | null = null;
-    let best = -Infinity;
-    for (const [name, count] of user.serverUsageCount) {
-      if (count > best) [favoriteServer, best] = [name, count];
-    }
     return {
-      totalConnectionTime: user.totalConnectionTime + added,
-      longestConnectionDuration:
-        length !== null &&
-        (user.longestConnectionDuration === null || user.longestConnectionDuration < length)
-          ? length
-          : user.longestConnectionDuration,
-      shortestConnectionDuration:
-        length !== null &&
-        (user.shortestConnectionDuration === null || user.shortestConnectionDuration > length)
-          ? length
-          : user.shortestConnectionDuration,
-      dailyConnectionTime: last && this._isSameDay(last, now) ? user.dailyConnectionTime + added : added,
-      weeklyConnectionTime: last && this._isSameWeek(last, now) ? user.weeklyConnectionTime + added : added,
-      favoriteServer,
+      sameDay: last !== null && this._isSameDay(last, now),
+      sameWeek: last !== null && this._isSameWeek(last, now),
     };
   }
 
   private _isSameDay(a: Date, b: Date): boolean {
-    return (
-      a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
-    );
+    return isSameDay(a, b);
   }
 
-  /** Weeks begin on Monday. Steps back by calendar days, so a daylight-saving change cannot move the week. */
   private _isSameWeek(a: Date, b: Date): boolean {
-    const monday = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate() - ((d.getDay() + 6) % 7));
-    return this._isSameDay(monday(a), monday(b));
+    return isSameWeek(a, b);
   }
 
   override dispose(): void {
-    this._stopHearingRejections();
+    this._expiry.dispose();
     this._stopConnectionTimer();
     super.dispose();
   }

@@ -1,17 +1,27 @@
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+// What the sign-in and sign-up forms share: the page, the field block, the action button and the link between them.
+import { useEffect, useRef, useState, type ComponentType, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import { OutlinedField } from '../ui/outlined_field';
 import Typography from '@mui/material/Typography';
 import { createTheme, keyframes, ThemeProvider } from '@mui/material/styles';
 import LockIcon from '@mui/icons-material/Lock';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import VpnLockIcon from '@mui/icons-material/VpnLock';
-import type { FieldError, UseFormRegisterReturn } from 'react-hook-form';
+import {
+  useForm,
+  type DefaultValues,
+  type FieldError,
+  type Path,
+  type PathValue,
+  type UseFormRegisterReturn,
+  type Validate,
+} from 'react-hook-form';
 import { Colors, Shades } from '../ui/palette';
 
 /** The sign-in and sign-up forms are light pages inside the dark app. */
@@ -107,84 +117,109 @@ export function AccountFormPage({
   );
 }
 
+/** Validation runs only when the action button is pressed; `field(name)` wires one input to its validator. */
+export function useAccountForm<T extends Record<string, string>>(
+  defaultValues: T,
+  validators: { [K in keyof T]: (value: string, form: T) => string | true },
+) {
+  const { register, handleSubmit, getFieldState, formState } = useForm<T>({
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+    defaultValues: defaultValues as DefaultValues<T>,
+  });
+  const field = (name: keyof T & string) => ({
+    registration: register(name as Path<T>, {
+      validate: validators[name] as Validate<PathValue<T, Path<T>>, T>,
+    }),
+    error: getFieldState(name as Path<T>, formState).error,
+  });
+  return { handleSubmit, field };
+}
+
 interface FieldProps {
   label: string;
   hint: string;
-  icon: ReactNode;
   registration: UseFormRegisterReturn;
   error?: FieldError;
-  type?: string;
-  inputMode?: 'email' | 'text';
-  autoComplete?: string;
+  autoComplete: string;
+  /** The leading icon; a secret field has the lock. */
+  icon?: ComponentType<SvgIconProps>;
+  /** Shown as dots until its own eye button is pressed. */
+  secret?: boolean;
+  type?: 'text' | 'email';
 }
 
 /** A white rounded input with a leading icon; its validator's message shows under it. */
 export function AccountField({
   label,
   hint,
-  icon,
   registration,
   error,
-  type = 'text',
-  inputMode,
   autoComplete,
+  icon: Icon = LockIcon,
+  secret = false,
+  type = 'text',
 }: FieldProps) {
+  const [hidden, setHidden] = useState(true);
+  const name = label.toLowerCase();
+  const eye = secret && (
+    <InputAdornment position="end">
+      <IconButton
+        aria-label={hidden ? `Show ${name}` : `Hide ${name}`}
+        onClick={() => setHidden((h) => !h)}
+        edge="end"
+      >
+        {hidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
+      </IconButton>
+    </InputAdornment>
+  );
   return (
-    <TextField
+    <OutlinedField
       {...registration}
       label={label}
       placeholder={hint}
-      type={type}
+      type={secret ? (hidden ? 'password' : 'text') : type}
       fullWidth
       error={!!error}
       helperText={error?.message}
       autoComplete={autoComplete}
       sx={{ mb: 2, '& .MuiOutlinedInput-root': { bgcolor: '#FFFFFF' } }}
       slotProps={{
-        htmlInput: { inputMode },
-        input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
+        htmlInput: { inputMode: type === 'email' ? 'email' : undefined },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <Icon sx={{ color: Shades.grey[600] }} />
+            </InputAdornment>
+          ),
+          endAdornment: eye || undefined,
+        },
       }}
     />
   );
 }
 
-/** A password input with its own eye toggle; the text shows as dots while hidden. */
-export function PasswordField(props: Omit<FieldProps, 'icon' | 'type'>) {
-  const [hidden, setHidden] = useState(true);
+/** The line under the action button that leads to the other form. */
+export function OtherFormLink({
+  question,
+  action,
+  onClick,
+}: {
+  question: string;
+  action: string;
+  onClick: () => void;
+}) {
   return (
-    <TextField
-      {...props.registration}
-      label={props.label}
-      placeholder={props.hint}
-      type={hidden ? 'password' : 'text'}
-      fullWidth
-      error={!!props.error}
-      helperText={props.error?.message}
-      autoComplete={props.autoComplete}
-      sx={{ mb: 2, '& .MuiOutlinedInput-root': { bgcolor: '#FFFFFF' } }}
-      slotProps={{
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <LockIcon sx={{ color: Shades.grey[600] }} />
-            </InputAdornment>
-          ),
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton
-                aria-label={
-                  hidden ? `Show ${props.label.toLowerCase()}` : `Hide ${props.label.toLowerCase()}`
-                }
-                onClick={() => setHidden((h) => !h)}
-                edge="end"
-              >
-                {hidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
-    />
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', mt: 3 }}>
+      <Typography sx={{ color: Shades.grey[700] }}>{question}</Typography>
+      <Button
+        variant="text"
+        onClick={onClick}
+        sx={{ textTransform: 'none', fontWeight: 'bold', fontSize: 16 }}
+      >
+        {action}
+      </Button>
+    </Box>
   );
 }
 
@@ -217,8 +252,6 @@ export function GradientButton({ label, loading }: { label: string; loading: boo
     </Button>
   );
 }
-
-export const fieldIconSx = { color: Shades.grey[600] };
 
 export const SUCCESS = Colors.green;
 export const FAILURE = Colors.red;

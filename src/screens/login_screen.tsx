@@ -2,10 +2,8 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
-import Typography from '@mui/material/Typography';
 import PersonIcon from '@mui/icons-material/Person';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import { useForm } from 'react-hook-form';
 import { Environment, EnvironmentConfig } from '../config/environment_config';
 import { errorText } from '../core/errors';
 import { useHolders } from '../providers/app_providers';
@@ -17,19 +15,19 @@ import {
   AccountField,
   AccountFormPage,
   FAILURE,
-  fieldIconSx,
   GradientButton,
-  PasswordField,
+  OtherFormLink,
   SUCCESS,
+  useAccountForm,
   useMountedRef,
 } from './account_form';
 import { QRScannerScreen } from './qr_scanner_screen';
 import { SignupScreen } from './signup_screen';
 
-interface LoginForm {
+type LoginForm = {
   username: string;
   password: string;
-}
+};
 
 /** Only an empty field fails: a name of blanks passes and is trimmed away before sign-in. */
 export const loginValidators = {
@@ -42,15 +40,7 @@ export function LoginScreen() {
   const auth = useHolders().auth;
   const [loading, setLoading] = useState(false);
   const mounted = useMountedRef();
-  const {
-    register,
-    handleSubmit,
-    formState: { errors },
-  } = useForm<LoginForm>({
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
-    defaultValues: { username: '', password: '' },
-  });
+  const { handleSubmit, field } = useAccountForm<LoginForm>({ username: '', password: '' }, loginValidators);
 
   // A session that ended by itself says so when this screen takes its place.
   useEffect(() => {
@@ -81,16 +71,15 @@ export function LoginScreen() {
         <AccountField
           label="Username"
           hint="Enter your username"
-          icon={<PersonIcon sx={fieldIconSx} />}
-          registration={register('username', { validate: loginValidators.username })}
-          error={errors.username}
+          icon={PersonIcon}
+          {...field('username')}
           autoComplete="username"
         />
-        <PasswordField
+        <AccountField
+          secret
           label="Password"
           hint="Enter your password"
-          registration={register('password', { validate: loginValidators.password })}
-          error={errors.password}
+          {...field('password')}
           autoComplete="current-password"
         />
         {EnvironmentConfig.currentEnvironment !== Environment.rududiva && (
@@ -108,16 +97,11 @@ export function LoginScreen() {
           <Divider sx={{ mb: 2, color: Shades.grey[600], fontSize: 14 }}>OR</Divider>
         )}
         <GradientButton label="Sign In" loading={loading} />
-        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', mt: 3 }}>
-          <Typography sx={{ color: Shades.grey[700] }}>Don&apos;t have an account?</Typography>
-          <Button
-            variant="text"
-            onClick={() => void navigator.push(() => <SignupScreen />)}
-            sx={{ textTransform: 'none', fontWeight: 'bold', fontSize: 16 }}
-          >
-            Sign up
-          </Button>
-        </Box>
+        <OtherFormLink
+          question="Don't have an account?"
+          action="Sign up"
+          onClick={() => void navigator.push(() => <SignupScreen />)}
+        />
       </Box>
     </AccountFormPage>
   );

@@ -1,33 +1,29 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import EmailIcon from '@mui/icons-material/Email';
 import PersonIcon from '@mui/icons-material/Person';
-import { useForm } from 'react-hook-form';
 import { errorText } from '../core/errors';
 import { useHolders } from '../providers/app_providers';
 import { signInFailureMessage } from '../providers/sign_in_failure';
 import { navigator } from '../ui/navigator';
 import { showSnackBar } from '../ui/messenger';
-import { Shades } from '../ui/palette';
 import {
   AccountField,
   AccountFormPage,
   FAILURE,
-  fieldIconSx,
   GradientButton,
-  PasswordField,
+  OtherFormLink,
   SUCCESS,
+  useAccountForm,
   useMountedRef,
 } from './account_form';
 
-interface SignupForm {
+type SignupForm = {
   username: string;
   email: string;
   password: string;
   confirmPassword: string;
-}
+};
 
 // Word characters, hyphens and dots before the @; the last domain label has 2 to 4 characters.
 const EMAIL = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
@@ -66,15 +62,10 @@ export function SignupScreen() {
   const auth = useHolders().auth;
   const [loading, setLoading] = useState(false);
   const mounted = useMountedRef();
-  const {
-    register,
-    handleSubmit,
-    formState: { errors },
-  } = useForm<SignupForm>({
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
-    defaultValues: { username: '', email: '', password: '', confirmPassword: '' },
-  });
+  const { handleSubmit, field } = useAccountForm<SignupForm>(
+    { username: '', email: '', password: '', confirmPassword: '' },
+    signupValidators,
+  );
 
   const createAccount = async ({ username, password }: SignupForm) => {
     setLoading(true);
@@ -105,46 +96,38 @@ export function SignupScreen() {
         <AccountField
           label="Username"
           hint="Choose a username"
-          icon={<PersonIcon sx={fieldIconSx} />}
-          registration={register('username', { validate: signupValidators.username })}
-          error={errors.username}
+          icon={PersonIcon}
+          {...field('username')}
           autoComplete="username"
         />
         <AccountField
           label="Email"
           hint="Enter your email"
-          icon={<EmailIcon sx={fieldIconSx} />}
+          icon={EmailIcon}
           type="email"
-          inputMode="email"
-          registration={register('email', { validate: signupValidators.email })}
-          error={errors.email}
+          {...field('email')}
           autoComplete="email"
         />
-        <PasswordField
+        <AccountField
+          secret
           label="Password"
           hint="Create a password"
-          registration={register('password', { validate: signupValidators.password })}
-          error={errors.password}
+          {...field('password')}
           autoComplete="new-password"
         />
-        <PasswordField
+        <AccountField
+          secret
           label="Confirm Password"
           hint="Confirm your password"
-          registration={register('confirmPassword', { validate: signupValidators.confirmPassword })}
-          error={errors.confirmPassword}
+          {...field('confirmPassword')}
           autoComplete="new-password"
         />
         <GradientButton label="Create Account" loading={loading} />
-        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', mt: 3 }}>
-          <Typography sx={{ color: Shades.grey[700] }}>Already have an account? </Typography>
-          <Button
-            variant="text"
-            onClick={() => navigator.pop()}
-            sx={{ textTransform: 'none', fontWeight: 'bold', fontSize: 16 }}
-          >
-            Sign in
-          </Button>
-        </Box>
+        <OtherFormLink
+          question="Already have an account? "
+          action="Sign in"
+          onClick={() => navigator.pop()}
+        />
       </Box>
     </AccountFormPage>
   );

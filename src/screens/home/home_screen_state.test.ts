@@ -132,6 +132,28 @@ describe('loading the list', () => {
     expect(gone.state.selectedServerData).toBeNull();
   });
 
+  it('makes the best-server choice that falls due under an open list when it closes, and none if the user chose', async () => {
+    vi.useFakeTimers();
+    const waits = makeHome({ servers: [server(1, 'A')] });
+    waits.state.serverListOpened();
+    await waits.state._fetchServers();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(waits.state.selectedServerData).toBeNull();
+    waits.state.serverListClosed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(waits.state.selectedServerName).toBe('A');
+
+    const chose = makeHome({ servers: [server(1, 'A'), server(2, 'B')] });
+    chose.state.serverListOpened();
+    await chose.state._fetchServers();
+    await vi.advanceTimersByTimeAsync(2000);
+    chose.state._updateSelectedServerAndProtocol(chose.state.servers[1], 'B');
+    chose.state.serverListClosed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chose.state.selectedServerName).toBe('B');
+    expect(chose.view.snackBars.map((s) => s.text)).not.toContain('Auto-selected best server: A');
+  });
+
   it('keeps the previous list on failure and starts neither probing nor auto-connect', async () => {
     const { state } = makeHome({ servers: [server(1, 'A')] });
     configurePlatform({ tcp: countingTcp() });

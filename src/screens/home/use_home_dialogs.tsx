@@ -41,10 +41,11 @@ export function useHomeDialogs(
     if (!mounted.current) return;
     state._filterServersByProtocol();
     redraw();
+    state.serverListOpened();
     if (state.appTheme === 'simple') {
       void showDialog<void>((close) => (
         <ServerListDialog model={selectionModel} signal={signal} onClose={() => close()} />
-      ));
+      )).finally(() => state.serverListClosed());
       return;
     }
     setSheetOpen(true);
@@ -53,6 +54,7 @@ export function useHomeDialogs(
         <ServerSelectionSheet model={selectionModel} signal={signal} onClose={() => close()} />
       ));
     } finally {
+      state.serverListClosed();
       if (mounted.current) setSheetOpen(false);
     }
   }, [state, mounted, redraw, signal, selectionModel]);

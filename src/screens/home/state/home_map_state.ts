@@ -15,6 +15,7 @@ import {
   clusterServers,
   type ServerCluster,
 } from './map_location';
+import { markerIndexOf } from './marker_index';
 import { DEFAULT_CENTER, type Coordinates } from './view_port';
 import { HomeStateBase } from './home_state_base';
 import { withTimeout } from './home_screen_deps';
@@ -169,7 +170,7 @@ export abstract class HomeMapState extends HomeStateBase {
       this._clusterServers(this._getFilteredServers()),
       {
         selectedServerName: this._selectedServerName,
-        pingText: this._serverPing,
+        isPinging: this._isPinging,
         isFavorite: (name) => this._favoriteServers.has(name),
         pingResults: this._pingResults,
       },
@@ -177,7 +178,7 @@ export abstract class HomeMapState extends HomeStateBase {
     );
     const old = this._markers;
     if (markers.length === old.length && markers.every((marker, i) => marker === old[i])) return;
-    this._markerIndex = new Map(markers.map((marker) => [marker.key, marker]));
+    this._markerIndex = markerIndexOf(markers);
     this._setState(() => (this._markers = markers));
   }
 

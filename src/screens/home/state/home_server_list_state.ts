@@ -14,7 +14,7 @@ import {
   filterServers,
 } from './server_choice';
 import { HomeProbingState } from './home_probing_state';
-import { learnList } from './record_facts';
+import { learnList } from './facts_table';
 import { delay, stackOf } from './home_screen_deps';
 
 export abstract class HomeServerListState extends HomeProbingState {
@@ -44,7 +44,10 @@ export abstract class HomeServerListState extends HomeProbingState {
       void this._startPingingServers();
       if (this._selectedServerData === null) {
         setTimeout(() => {
-          if (this._selectedServerData === null && this._mounted) void this._selectBestDefaultServer();
+          if (this._selectedServerData !== null || !this._mounted) return;
+          // Choosing under an open list would move its tab while the user reads it: wait for it to close.
+          if (this._serverListsOpen > 0) this._bestChoiceWaiting = true;
+          else void this._selectBestDefaultServer();
         }, 2000);
       }
     } catch (error) {
@@ -57,6 +60,22 @@ export abstract class HomeServerListState extends HomeProbingState {
       logger.log('🔍 Servers loaded successfully, checking auto-connect...');
       void this._checkAutoConnect();
     }
+  }
+
+  private _serverListsOpen = 0;
+  private _bestChoiceWaiting = false;
+
+  /** The sheet or the list dialog opened. */
+  serverListOpened(): void {
+    this._serverListsOpen++;
+  }
+
+  /** The sheet or the list dialog closed: a best-server choice that waited for it is made now, unless the user chose. */
+  serverListClosed(): void {
+    this._serverListsOpen = Math.max(0, this._serverListsOpen - 1);
+    if (this._serverListsOpen > 0 || !this._bestChoiceWaiting) return;
+    this._bestChoiceWaiting = false;
+    if (this._selectedServerData === null && this._mounted && !this._tornDown) void this._selectBestDefaultServer();
   }
 
   async _selectBestDefaultServer(): Promise<void> {

@@ -20,6 +20,7 @@ import { PingService } from '../../../services/ping_service';
 import { Colors } from '../../../ui/palette';
 import { AnimationController, ColorTween } from './connection_control';
 import { type HomeMarker } from './map_location';
+import { MarkerIndex } from './marker_index';
 import {
   type Coordinates,
   type HomeAuth,
@@ -87,7 +88,7 @@ export abstract class HomeStateBase extends ChangeNotifier {
   // Hidden means quiet: screen updates and marker rebuilds asked for while hidden are made once on show.
   protected _redrawWhenShown = false;
   protected _markersDueWhenShown = false;
-  protected _markerIndex: ReadonlyMap<string, HomeMarker> = new Map();
+  protected _markerIndex = MarkerIndex.EMPTY;
   /** Ends the waits of a measuring sweep on teardown. */
   protected readonly _sweepStop = new AbortController();
   private readonly _visibility: StreamSubscription;

@@ -1,7 +1,7 @@
-import { clusterAveragePing, clusterAveragePingDisplay } from '../../../models/server_record';
-import { factsOf } from './record_facts';
+import { learnList, positionsOf, type FactsTable } from './facts_table';
+import { MarkerIndex, rememberIndex } from './marker_index';
 import type { ServerRecord } from '../../../models/server_record';
-import type { PingResult } from '../../../models/ping_result';
+import { PingStatus, type PingResult } from '../../../models/ping_result';
 import { extractCountryFromLocation } from './country_table';
 import type { Coordinates } from './view_port';
 
@@ -23,21 +23,52 @@ export function countryOfLocation(location: string): string {
 
 /** One map spot: one server, or every server of a country when countries are grouped. */
 export class ServerCluster {
+  readonly table: FactsTable;
+  /** The servers' positions in `table`. */
+  readonly positions: ArrayLike<number>;
+
   constructor(
     readonly location: Coordinates,
     readonly servers: readonly ServerRecord[],
-  ) {}
+    facts?: { table: FactsTable; positions: ArrayLike<number> },
+  ) {
+    if (facts) {
+      this.table = facts.table;
+      this.positions = facts.positions;
+    } else {
+      const view = learnList(servers);
+      this.table = view.table;
+      this.positions = positionsOf(view);
+    }
+  }
 
   get count(): number {
     return this.servers.length;
   }
 
+  /** As `clusterAveragePing`, from the facts. */
   getAveragePing(pingResults: Map<string, PingResult>): number {
-    return clusterAveragePing(this.servers, pingResults);
+    let sum = 0;
+    let count = 0;
+    const { table, positions } = this;
+    for (let p = 0; p < positions.length; p++) {
+      const i = positions[p];
+      const result = table.probeOf(i, pingResults);
+      const latency =
+        result && result.status === PingStatus.success && result.latency >= 1
+          ? result.latency
+          : table.reportedLatency[i];
+      if (latency > 0) {
+        sum += latency;
+        count++;
+      }
+    }
+    return count === 0 ? 0 : sum / count;
   }
 
   getAveragePingDisplay(pingResults: Map<string, PingResult>): string {
-    return clusterAveragePingDisplay(this.servers, pingResults);
+    const average = this.getAveragePing(pingResults);
+    return average <= 0 ? 'N/A' : `${Math.round(average)}ms`;
   }
 }
 
@@ -79,31 +110,64 @@ export function clusterServers(
   coordinatesOf: CoordinatesLookup,
 ): ServerCluster[] {
   const clusters: ServerCluster[] = [];
+  const { table, positions } = learnList(servers);
+  const { records } = table;
+  const count = positions === null ? records.length : positions.length;
   if (groupByCountry) {
-    const groups = new Map<string, ServerRecord[]>();
-    for (const server of servers) {
-      const country = countryOfLocation(factsOf(server).location);
-      const group = groups.get(country);
-      if (group) group.push(server);
-      else groups.set(country, [server]);
+    const groupOf = new Int32Array(table.countries.length).fill(-1);
+    const groups: { country: string; servers: ServerRecord[]; positions: number[] }[] = [];
+    for (let p = 0; p < count; p++) {
+      const i = positions === null ? p : positions[p];
+      const country = table.countryIds[i];
+      let group = groupOf[country];
+      if (group < 0) {
+        group = groupOf[country] = groups.length;
+        groups.push({ country: table.countries[country], servers: [], positions: [] });
+      }
+      groups[group].servers.push(records[i]);
+      groups[group].positions.push(i);
     }
-    for (const [country, group] of groups) {
-      const point = coordinatesOf(country);
-      if (point) clusters.push(new ServerCluster(point, group));
+    for (const group of groups) {
+      const point = coordinatesOf(group.country);
+      if (point)
+        clusters.push(new ServerCluster(point, group.servers, { table, positions: group.positions }));
     }
     return clusters;
   }
-  for (const server of servers) {
-    const point = coordinatesOf(factsOf(server).location, server);
-    if (point) clusters.push(new ServerCluster(point, [server]));
+  // Servers of one location text share its answer; the first of them asks.
+  const points = new Array<Coordinates | null | undefined>(table.locations.length);
+  for (let p = 0; p < count; p++) {
+    const i = positions === null ? p : positions[p];
+    const location = table.locationIds[i];
+    let point = points[location];
+    if (point === undefined) point = points[location] = coordinatesOf(table.locations[location], records[i]);
+    if (point) clusters.push(soloCluster(table, i, point));
   }
+
   return clusters;
+}
+
+const solos = new WeakMap<FactsTable, (ServerCluster | undefined)[]>();
+
+/** A server's own cluster, the same object while its spot is the same (the coordinate cache's). */
+function soloCluster(table: FactsTable, i: number, point: Coordinates): ServerCluster {
+  let made = solos.get(table);
+  if (made === undefined) {
+    made = new Array<ServerCluster | undefined>(table.size);
+    solos.set(table, made);
+  }
+  let cluster = made[i];
+  if (cluster === undefined || cluster.location !== point) {
+    cluster = made[i] = new ServerCluster(point, [table.records[i]], { table, positions: [i] });
+  }
+  return cluster;
 }
 
 /** What a marker shows beyond its cluster. */
 export interface MarkerInputs {
   selectedServerName: string;
-  pingText(server: ServerRecord): string;
+  /** Probing is under way: a server without a latency reads "Measuring...". */
+  isPinging: boolean;
   isFavorite(name: string): boolean;
   pingResults: Map<string, PingResult>;
 }
@@ -114,20 +178,28 @@ const samePoint = (a: Coordinates, b: Coordinates) =>
 const sameServers = (a: readonly ServerRecord[], b: readonly ServerRecord[]) =>
   a.length === b.length && a.every((server, i) => server === b[i]);
 
-/** A server's identity on the map: its id, else its name and host. */
-function serverKey(server: ServerRecord): string {
-  const facts = factsOf(server);
-  return facts.id ? `s:${facts.id}` : `n:${facts.name}|${facts.location}`;
+/** The single servers all come from one table whose keys differ, each once: their keys need no counting. */
+function keysDiffer(clusters: readonly ServerCluster[]): FactsTable | null {
+  const table = clusters.find((cluster) => cluster.count === 1)?.table;
+  if (table === undefined || !table.keysUnique) return null;
+  const drawn = new Uint8Array(table.size);
+  for (const cluster of clusters) {
+    if (cluster.count !== 1) continue;
+    const i = cluster.positions[0];
+    if (cluster.table !== table || drawn[i] === 1) return null;
+    drawn[i] = 1;
+  }
+  return table;
 }
 
 /**
  * One marker per cluster. A marker equal to the one drawn before under its key is that same object, so the map
- * redraws only the markers whose servers changed.
+ * redraws only the markers whose servers changed. `markerIndexOf` the result is what the next build reads.
  */
 export function buildMarkers(
   clusters: readonly ServerCluster[],
   inputs: MarkerInputs,
-  previous: ReadonlyMap<string, HomeMarker> = new Map(),
+  previous: MarkerIndex = MarkerIndex.EMPTY,
 ): HomeMarker[] {
   const seen = new Map<string, number>();
   const unique = (key: string) => {
@@ -135,32 +207,45 @@ export function buildMarkers(
     seen.set(key, n + 1);
     return n === 0 ? key : `${key}#${n}`;
   };
-  return clusters.map((cluster): HomeMarker => {
+  const direct = keysDiffer(clusters);
+  const before = direct ? previous.cursor(direct) : null;
+  // Single-server markers in ascending table positions are filed by position for the next build.
+  let ascending = direct !== null;
+  const positions = new Int32Array(ascending ? clusters.length : 0);
+  const positioned: HomeMarker[] = [];
+  const markers = clusters.map((cluster): HomeMarker => {
     const point = cluster.location;
     if (cluster.count === 1) {
-      const server = cluster.servers[0];
-      const name = factsOf(server).name;
-      const key = unique(serverKey(server));
+      const { table } = cluster;
+      const i = cluster.positions[0];
+      const server = table.records[i];
+      const name = table.names[i];
+      const key = direct ? table.markerKeys[i] : unique(table.markerKeys[i]);
       const isSelected = name === inputs.selectedServerName;
       const isFavorite = inputs.isFavorite(name);
-      const ping = inputs.pingText(server);
-      const old = previous.get(key);
-      if (
+      const ping = table.pingText(i, inputs.pingResults, inputs.isPinging);
+      const old = before ? before(i, key) : previous.byKey(key);
+      const marker: HomeMarker =
         old?.kind === 'server' &&
         old.server === server &&
         old.isSelected === isSelected &&
         old.isFavorite === isFavorite &&
         samePoint(old.point, point) &&
-        digitsOf(old.ping) === digitsOf(ping)
-      ) {
-        return old;
+        (old.ping === ping || digitsOf(old.ping) === digitsOf(ping))
+          ? old
+          : { kind: 'server', key, point, server, isSelected, isFavorite, ping, size: 200 };
+      if (ascending) {
+        const count = positioned.length;
+        if (count > 0 && positions[count - 1] >= i) ascending = false;
+        positions[count] = i;
+        positioned.push(marker);
       }
-      return { kind: 'server', key, point, server, isSelected, isFavorite, ping, size: 200 };
+      return marker;
     }
     const key = unique(`c:${point.latitude},${point.longitude}`);
     const averagePing = cluster.getAveragePing(inputs.pingResults);
     const averagePingDisplay = cluster.getAveragePingDisplay(inputs.pingResults);
-    const old = previous.get(key);
+    const old = previous.clusterByKey(key);
     if (
       old?.kind === 'cluster' &&
       old.averagePing === averagePing &&
@@ -172,6 +257,12 @@ export function buildMarkers(
     }
     return { kind: 'cluster', key, point, cluster, averagePing, averagePingDisplay, size: 48 };
   });
+  rememberIndex(
+    ascending
+      ? new MarkerIndex(markers, direct, positions.slice(0, positioned.length), positioned)
+      : new MarkerIndex(markers, null, new Int32Array(0), []),
+  );
+  return markers;
 }
 
 const EARTH_RADIUS_KM = 6371;

@@ -37,8 +37,12 @@ export function protocolTabLabel(service: string): string {
 /** Protocol tab labels of the loaded servers in order of first appearance, without "Unknown". */
 export function availableProtocols(servers: readonly ServerRecord[]): string[] {
   const labels = new Map<string, string>();
+  const seen = new Set<string>();
   for (const server of servers) {
-    const label = protocolTabLabel(serverService(server));
+    const service = serverService(server);
+    if (seen.has(service)) continue;
+    seen.add(service);
+    const label = protocolTabLabel(service);
     const key = label.toLowerCase();
     if (!labels.has(key)) labels.set(key, label);
   }

@@ -1,8 +1,8 @@
 import { withoutSecrets } from '../../../core/masking';
 import { PingStatus, type PingResult } from '../../../models/ping_result';
 import { NO_LATENCY_RANK, textOf, type ServerRecord } from '../../../models/server_record';
-import { factsOf } from './record_facts';
-import { PROTOCOL_WORDS, protocolTabLabel } from './protocol_tabs';
+import { learnList, rememberView, type FactsTable } from './facts_table';
+import { factsOf, wordTabBit, type RecordFacts } from './record_facts';
 
 /**
  * The best server: among the lightly loaded ones (or all, when none is), the lowest ranking latency, then
@@ -12,31 +12,80 @@ export function bestServer(
   servers: readonly ServerRecord[],
   pingResults: Map<string, PingResult>,
 ): ServerRecord | null {
-  const light = (server: ServerRecord) => {
-    const usage = factsOf(server).usageLower;
-    return usage.includes('free') || usage.includes('low') || usage === 'unknown' || usage === '';
-  };
-  const anyLight = servers.some(light);
-  let best: ServerRecord | null = null;
+  const { table, positions } = learnList(servers);
+  const best =
+    positions === null ? bestOfTable(table, pingResults) : bestOfPositions(table, positions, pingResults);
+  return best < 0 ? null : table.records[best];
+}
+
+const probeRank = (result: PingResult) =>
+  result.status === PingStatus.success ? result.latency : NO_LATENCY_RANK;
+
+/** A whole list: only its probed records and the head of its ranking order can win. */
+function bestOfTable(table: FactsTable, pingResults: Map<string, PingResult>): number {
+  const order = table.best;
+  const lightOnly = order.light.length > 0;
+  const { usageScore: score, lightLoad, reportedRank, ids } = table;
+  let best = -1;
   let bestLatency = Infinity;
   let bestScore = Infinity;
-  for (const server of servers) {
-    if (anyLight && !light(server)) continue;
-    const facts = factsOf(server);
-    const probe = pingResults.size > 0 ? pingResults.get(facts.id) : undefined;
-    const latency = probe
-      ? probe.status === PingStatus.success
-        ? probe.latency
-        : NO_LATENCY_RANK
-      : facts.reportedRank;
-    if (latency > bestLatency) continue;
-    if (latency < bestLatency || facts.usageScore < bestScore) {
-      best = server;
+  const consider = (i: number, latency: number) => {
+    if (
+      latency < bestLatency ||
+      (latency === bestLatency && (score[i] < bestScore || (score[i] === bestScore && i < best)))
+    ) {
+      best = i;
       bestLatency = latency;
-      bestScore = facts.usageScore;
+      bestScore = score[i];
+    }
+  };
+  const probed = pingResults.size > 0;
+  if (probed) {
+    for (const [id, result] of pingResults) {
+      for (let i = order.firstOfId.get(id) ?? -1; i >= 0; i = order.sameIdNext[i]) {
+        if (!lightOnly || lightLoad[i]) consider(i, probeRank(result));
+      }
     }
   }
+  for (const i of lightOnly ? order.light : order.other) {
+    if (probed && pingResults.has(ids[i])) continue;
+    consider(i, reportedRank[i]);
+    break;
+  }
   return best;
+}
+
+/** Part of a list (a filter's result): one pass keeps the best of both sets. */
+function bestOfPositions(
+  table: FactsTable,
+  positions: Int32Array,
+  pingResults: Map<string, PingResult>,
+): number {
+  const { usageScore: score, lightLoad } = table;
+  let light = -1;
+  let lightLatency = Infinity;
+  let lightScore = Infinity;
+  let any = -1;
+  let anyLatency = Infinity;
+  let anyScore = Infinity;
+  for (const i of positions) {
+    if (light < 0 && !lightLoad[i]) {
+      const latency = table.rank(i, pingResults);
+      if (latency < anyLatency || (latency === anyLatency && score[i] < anyScore)) {
+        any = i;
+        anyLatency = latency;
+        anyScore = score[i];
+      }
+    } else if (lightLoad[i]) {
+      const latency = table.rank(i, pingResults);
+      if (latency < lightLatency || (latency === lightLatency && score[i] < lightScore)) {
+        light = i;
+        lightLatency = latency;
+        lightScore = score[i];
+      }
+    }
+  }
+  return light >= 0 ? light : any;
 }
 
 export interface ServerFilter {
@@ -48,10 +97,9 @@ export interface ServerFilter {
   favorites: ReadonlySet<string>;
 }
 
-function inTab(tab: string, server: ServerRecord): boolean {
-  const facts = factsOf(server);
-  const words = PROTOCOL_WORDS[tab];
-  return words ? words.some((word) => facts.serviceLower.includes(word)) : facts.tabKey === tab;
+function inTab(tabKey: string, facts: RecordFacts): boolean {
+  const bit = wordTabBit(tabKey);
+  return bit !== 0 ? (facts.wordTabs & bit) !== 0 : facts.tabKey === tabKey;
 }
 
 /**
@@ -59,22 +107,33 @@ function inTab(tab: string, server: ServerRecord): boolean {
  * else the server's own label.
  */
 export function tabForChoice(currentTab: string, server: ServerRecord): string {
-  return inTab(currentTab.toLowerCase(), server) ? currentTab : protocolTabLabel(factsOf(server).service);
+  const facts = factsOf(server);
+  return inTab(currentTab.toLowerCase(), facts) ? currentTab : facts.tabLabel;
 }
 
 /** The servers passing the protocol tab, the favourites filter and the search text, in list order. */
 export function filterServers(servers: readonly ServerRecord[], filter: ServerFilter): ServerRecord[] {
-  const tab = filter.protocol.toLowerCase();
-  const words = PROTOCOL_WORDS[tab];
+  const { table, positions } = learnList(servers);
+  const { wordTabs, tabKeyIds, names, records } = table;
+  const tabKey = filter.protocol.toLowerCase();
+  const bit = wordTabBit(tabKey);
+  const tabId = table.tabKeys.indexOf(tabKey);
   const { query, favoritesOnly, favorites } = filter;
+  const count = positions === null ? records.length : positions.length;
   const result: ServerRecord[] = [];
-  for (const server of servers) {
-    const facts = factsOf(server);
-    if (words ? !words.some((word) => facts.serviceLower.includes(word)) : facts.tabKey !== tab) continue;
-    if (favoritesOnly && !favorites.has(facts.name)) continue;
-    if (query.length > 0 && !facts.searchText.includes(query)) continue;
-    result.push(server);
+  const kept = new Int32Array(count);
+  const searchTexts = query.length > 0 ? table.searchTexts : names;
+  if (bit !== 0 || tabId >= 0) {
+    for (let p = 0; p < count; p++) {
+      const i = positions === null ? p : positions[p];
+      if (bit !== 0 ? (wordTabs[i] & bit) === 0 : tabKeyIds[i] !== tabId) continue;
+      if (favoritesOnly && !favorites.has(names[i])) continue;
+      if (query.length > 0 && !searchTexts[i].includes(query)) continue;
+      kept[result.length] = i;
+      result.push(records[i]);
+    }
   }
+  rememberView(result, { table, positions: kept.slice(0, result.length) });
   return result;
 }
 

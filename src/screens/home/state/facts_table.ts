@@ -1,0 +1,265 @@
+import { PingStatus, type PingResult } from '../../../models/ping_result';
+import {
+  getUsageScore,
+  NO_LATENCY_RANK,
+  probeText,
+  reportedLatency,
+  reportedPingText,
+  serverHost,
+  serverId,
+  serverLocation,
+  serverName,
+  serverService,
+  serverUsage,
+  type ServerRecord,
+} from '../../../models/server_record';
+import { extractCountryFromLocation } from './country_table';
+import { isLightLoad, markerKeyOf, searchTextOf, serviceFacts } from './record_facts';
+
+interface PlaceIds {
+  location: number;
+  country: number;
+}
+
+/**
+ * A list's facts, one column per fact, worked out in one pass when the list arrives: filtering, clustering,
+ * the best-server choice and the marker build read small arrays, not one object per record, so 50,000 records
+ * cost in proportion to 10,000. Search texts and marker keys are made on first use, once.
+ */
+export class FactsTable {
+  readonly ids: string[];
+  readonly names: string[];
+  readonly wordTabs: Uint8Array;
+  readonly tabKeyIds: Uint16Array;
+  readonly tabKeys: string[] = [];
+  readonly tabLabels: string[] = [];
+  readonly locationIds: Uint32Array;
+  readonly locations: string[] = [];
+  readonly countryIds: Uint32Array;
+  readonly countries: string[] = [];
+  readonly lightLoad: Uint8Array;
+  readonly usageScore: Uint8Array;
+  /** The reported latency figure; NaN where the record reports none. */
+  readonly reportedLatency: Float64Array;
+  /** Ranking latency without a probe result: the reported figure, else 999. */
+  readonly reportedRank: Float64Array;
+  readonly reportedPings: (string | undefined)[];
+  private _searchTexts: string[] | undefined;
+  private _markerKeys: string[] | undefined;
+  private _keysUnique = false;
+  private _best: BestOrder | undefined;
+
+  /** The list's records as they were when it was learnt. */
+  readonly records: readonly ServerRecord[];
+
+  constructor(list: readonly ServerRecord[]) {
+    const records = list.slice();
+    this.records = records;
+    const n = records.length;
+    this.ids = new Array<string>(n);
+    this.names = new Array<string>(n);
+    this.reportedPings = new Array<string | undefined>(n);
+    this.wordTabs = new Uint8Array(n);
+    this.tabKeyIds = new Uint16Array(n);
+    this.locationIds = new Uint32Array(n);
+    this.countryIds = new Uint32Array(n);
+    this.lightLoad = new Uint8Array(n);
+    this.usageScore = new Uint8Array(n);
+    this.reportedLatency = new Float64Array(n);
+    this.reportedRank = new Float64Array(n);
+    const services = new Map<string, { tab: number; wordTabs: number }>();
+    const places = new Map<string, PlaceIds>();
+    const tabIds = new Map<string, number>();
+    const countryIds = new Map<string, number>();
+    for (let i = 0; i < n; i++) {
+      const record = records[i];
+      this.ids[i] = serverId(record);
+      this.names[i] = serverName(record);
+      const service = serverService(record);
+      let kind = services.get(service);
+      if (kind === undefined) {
+        const facts = serviceFacts(service);
+        let tab = tabIds.get(facts.tabKey);
+        if (tab === undefined) {
+          tab = this.tabKeys.push(facts.tabKey) - 1;
+          this.tabLabels.push(facts.tabLabel);
+          tabIds.set(facts.tabKey, tab);
+        }
+        kind = { tab, wordTabs: facts.wordTabs };
+        services.set(service, kind);
+      }
+      this.tabKeyIds[i] = kind.tab;
+      this.wordTabs[i] = kind.wordTabs;
+      const location = serverLocation(record);
+      let place = places.get(location);
+      if (place === undefined) {
+        const country = extractCountryFromLocation(location);
+        let countryId = countryIds.get(country);
+        if (countryId === undefined) {
+          countryId = this.countries.push(country) - 1;
+          countryIds.set(country, countryId);
+        }
+        place = { location: this.locations.push(location) - 1, country: countryId };
+        places.set(location, place);
+      }
+      this.locationIds[i] = place.location;
+      this.countryIds[i] = place.country;
+      const usage = serverUsage(record).toLowerCase();
+      this.lightLoad[i] = isLightLoad(usage) ? 1 : 0;
+      this.usageScore[i] = getUsageScore(usage);
+      const latency = reportedLatency(record);
+      this.reportedLatency[i] = latency ?? NaN;
+      this.reportedRank[i] = latency ?? NO_LATENCY_RANK;
+      this.reportedPings[i] = reportedPingText(record);
+    }
+  }
+
+  get size(): number {
+    return this.records.length;
+  }
+
+  location(i: number): string {
+    return this.locations[this.locationIds[i]];
+  }
+
+  /** Lower-cased name, location, host and service of each record. */
+  get searchTexts(): readonly string[] {
+    if (this._searchTexts === undefined) {
+      const texts = new Array<string>(this.size);
+      for (let i = 0; i < texts.length; i++) {
+        const record = this.records[i];
+        texts[i] = searchTextOf(this.names[i], this.location(i), serverHost(record), serverService(record));
+      }
+      this._searchTexts = texts;
+    }
+    return this._searchTexts;
+  }
+
+  /** Each record's identity on the map; a repeated id gets a key of its own ("s:7#1"). */
+  get markerKeys(): readonly string[] {
+    if (this._markerKeys === undefined) {
+      const keys = new Array<string>(this.size);
+      const seen = new Map<string, number>();
+      let repeated = false;
+      for (let i = 0; i < keys.length; i++) {
+        const key = markerKeyOf(this.ids[i], this.names[i], this.location(i));
+        const repeats = seen.get(key);
+        seen.set(key, (repeats ?? 0) + 1);
+        keys[i] = repeats === undefined ? key : `${key}#${repeats}`;
+        repeated ||= repeats !== undefined;
+      }
+      this._markerKeys = keys;
+      this._keysUnique = !repeated || new Set(keys).size === keys.length;
+    }
+    return this._markerKeys;
+  }
+
+  /** No two records share a marker key. */
+  get keysUnique(): boolean {
+    void this.markerKeys;
+    return this._keysUnique;
+  }
+
+  /** The best-server order, made on first use (the choice comes 2 s after the list). */
+  get best(): BestOrder {
+    this._best ??= new BestOrder(this);
+    return this._best;
+  }
+
+  probeOf(i: number, pingResults: ReadonlyMap<string, PingResult>): PingResult | undefined {
+    return pingResults.size > 0 ? pingResults.get(this.ids[i]) : undefined;
+  }
+
+  /** The record's latency text, as `serverPing` gives it. */
+  pingText(i: number, pingResults: ReadonlyMap<string, PingResult>, isPinging: boolean): string {
+    const result = this.probeOf(i, pingResults);
+    if (result) return probeText(result);
+    return this.reportedPings[i] ?? (isPinging ? 'Measuring...' : 'N/A');
+  }
+
+  /** The record's ranking latency, as `rankingLatency` gives it. */
+  rank(i: number, pingResults: ReadonlyMap<string, PingResult>): number {
+    const result = this.probeOf(i, pingResults);
+    if (result) return result.status === PingStatus.success ? result.latency : NO_LATENCY_RANK;
+    return this.reportedRank[i];
+  }
+}
+
+/**
+ * The records in ranking order without probe results (reported latency, then load score, then list order),
+ * the lightly loaded ones apart, and where each id sits: a choice looks only at the probed records and at the
+ * head of the order.
+ */
+export class BestOrder {
+  readonly light: Int32Array;
+  readonly other: Int32Array;
+  /** First position of each id; `sameIdNext` chains the positions of a repeated id (-1 ends). */
+  readonly firstOfId = new Map<string, number>();
+  readonly sameIdNext: Int32Array;
+
+  constructor(table: FactsTable) {
+    const n = table.size;
+    const { reportedRank: rank, usageScore: score, lightLoad } = table;
+    let lights = 0;
+    for (let i = 0; i < n; i++) lights += lightLoad[i];
+    this.light = new Int32Array(lights);
+    this.other = new Int32Array(n - lights);
+    this.sameIdNext = new Int32Array(n).fill(-1);
+    const lastOfId = new Map<string, number>();
+    for (let i = 0, l = 0, o = 0; i < n; i++) {
+      if (lightLoad[i]) this.light[l++] = i;
+      else this.other[o++] = i;
+      const id = table.ids[i];
+      const last = lastOfId.get(id);
+      if (last === undefined) this.firstOfId.set(id, i);
+      else this.sameIdNext[last] = i;
+      lastOfId.set(id, i);
+    }
+    const byRank = (a: number, b: number) => rank[a] - rank[b] || score[a] - score[b] || a - b;
+    this.light.sort(byRank);
+    this.other.sort(byRank);
+  }
+}
+
+/** A list as positions in a table: the table's own list, or a filter's result. */
+export interface ListView {
+  readonly table: FactsTable;
+  /** Table position of each list position; null when the list is the table's own. */
+  readonly positions: Int32Array | null;
+}
+
+const views = new WeakMap<readonly ServerRecord[], ListView>();
+
+function fits(view: ListView, records: readonly ServerRecord[]): boolean {
+  const { table, positions } = view;
+  if (positions === null) {
+    if (table.records.length !== records.length) return false;
+    for (let i = 0; i < records.length; i++) if (table.records[i] !== records[i]) return false;
+    return true;
+  }
+  if (positions.length !== records.length) return false;
+  for (let i = 0; i < records.length; i++) if (table.records[positions[i]] !== records[i]) return false;
+  return true;
+}
+
+/**
+ * The view of a list: a list learnt before, or made by filtering one, answers from its table; any other list
+ * is learnt now. Works out the facts of a list that just arrived, so its first filtering finds them ready.
+ */
+export function learnList(records: readonly ServerRecord[]): ListView {
+  const known = views.get(records);
+  if (known !== undefined && fits(known, records)) return known;
+  const view = { table: new FactsTable(records), positions: null };
+  views.set(records, view);
+  return view;
+}
+
+/** Files a list made from a table's records (a filter's result) under their positions. */
+export function rememberView(records: readonly ServerRecord[], view: ListView): void {
+  views.set(records, view);
+}
+
+/** Table position of each position of a view. */
+export function positionsOf(view: ListView): Int32Array {
+  return view.positions ?? Int32Array.from({ length: view.table.size }, (_, i) => i);
+}

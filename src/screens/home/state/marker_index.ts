@@ -1,0 +1,62 @@
+import type { FactsTable } from './facts_table';
+import type { HomeMarker } from './map_location';
+
+/**
+ * The markers of one build, as the next build looks them up: the single-server markers of one list by their
+ * positions in its table (ascending), read with one forward cursor; every other marker by its key.
+ */
+export class MarkerIndex {
+  static readonly EMPTY = new MarkerIndex([], null, new Int32Array(0), []);
+
+  private keyed: Map<string, HomeMarker> | undefined;
+  private clusters: Map<string, HomeMarker> | undefined;
+
+  constructor(
+    readonly markers: readonly HomeMarker[],
+    /** The table the positioned markers come from; null when every marker is looked up by key. */
+    readonly table: FactsTable | null,
+    readonly positions: Int32Array,
+    readonly positioned: readonly HomeMarker[],
+  ) {}
+
+  /** Any marker by key. */
+  byKey(key: string): HomeMarker | undefined {
+    this.keyed ??= new Map(this.markers.map((marker) => [marker.key, marker]));
+    return this.keyed.get(key);
+  }
+
+  /** A cluster marker by key. */
+  clusterByKey(key: string): HomeMarker | undefined {
+    if (this.table === null) return this.byKey(key);
+    this.clusters ??= new Map(
+      this.markers.filter((marker) => marker.kind === 'cluster').map((marker) => [marker.key, marker]),
+    );
+    return this.clusters.get(key);
+  }
+
+  /** A reader for one build whose single-server markers come in ascending positions of `table`. */
+  cursor(table: FactsTable): (i: number, key: string) => HomeMarker | undefined {
+    if (table !== this.table) return (_, key) => this.byKey(key);
+    let j = 0;
+    let last = -1;
+    return (i, key) => {
+      if (i < last || key !== table.markerKeys[i]) return this.byKey(key);
+      last = i;
+      while (j < this.positions.length && this.positions[j] < i) j++;
+      // Every single-server marker of this table was positioned, so one not found was not drawn.
+      return j < this.positions.length && this.positions[j] === i ? this.positioned[j] : undefined;
+    };
+  }
+}
+
+const built = new WeakMap<readonly HomeMarker[], MarkerIndex>();
+
+/** Files a build's markers under the index it made of them. */
+export function rememberIndex(index: MarkerIndex): void {
+  built.set(index.markers, index);
+}
+
+/** The index of a marker list: the one its build made, else one by key. */
+export function markerIndexOf(markers: readonly HomeMarker[]): MarkerIndex {
+  return built.get(markers) ?? new MarkerIndex(markers, null, new Int32Array(0), []);
+}
