@@ -12,7 +12,8 @@ import {
 } from './home_format';
 import { ClusterMarker, ServerMarker } from './markers';
 import { ServerOverlay } from './server_overlay';
-import { ProtocolIcon, UsageBadge } from './server_icons';
+import { ProtocolIcon } from './server_icons';
+import { UsageBadge } from './server_card';
 import { GreetingCard, greetingName, greetingStatusLine } from './greeting_card';
 import { ClusterDialog, clusterDialogTitle } from './cluster_dialog';
 import { RedrawSignal } from './redraw_signal';
@@ -34,14 +35,14 @@ describe('ping colours and marker qualities', () => {
     render(<ServerMarker name="S" ping={ping} isSelected={false} isFavorite={false} onTap={() => {}} />);
     const marker = screen.getByTestId('server-marker');
     expect(marker).toHaveAttribute('data-quality', quality);
-    expect(marker.querySelector('svg')).toHaveAttribute('data-icon', quality);
+    expect(marker.querySelector('[data-icon]')).toHaveAttribute('data-icon', quality);
   });
 
   it('a selected marker shows the pin, a favourite its star badge, and a tap opens the overlay', async () => {
     const onTap = vi.fn();
     render(<ServerMarker name="OpenVPN Germany" ping="45ms" isSelected isFavorite onTap={onTap} />);
     const dot = screen.getByRole('button', { name: 'Server OpenVPN Germany' });
-    expect(dot.querySelector('svg')).toHaveAttribute('data-icon', 'pin');
+    expect(dot.querySelector('[data-icon]')).toHaveAttribute('data-icon', 'pin');
     expect(screen.getByTestId('favorite-badge')).toBeInTheDocument();
     await userEvent.click(dot);
     expect(onTap).toHaveBeenCalledOnce();
