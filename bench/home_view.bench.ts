@@ -191,7 +191,12 @@ async function main() {
   const served = await servedBuild();
   const browser = await launchChromium();
   try {
-    const ok = [await keystrokes(browser, served.url), await markers(browser, served.url)];
+    // HOME_VIEW_ONLY=keystrokes|markers runs one part alone.
+    const only = process.env.HOME_VIEW_ONLY;
+    const ok = [
+      only === 'markers' || (await keystrokes(browser, served.url)),
+      only === 'keystrokes' || (await markers(browser, served.url)),
+    ];
     if (ok.includes(false)) process.exitCode = 1;
   } finally {
     await browser.close();

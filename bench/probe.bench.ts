@@ -20,9 +20,13 @@ async function main() {
     const { PingService } = await modules.load<{ PingService: { instance: PingServiceLike } }>(
       '/src/services/ping_service.ts',
     );
-    const { configurePlatform } = await modules.load<{ configurePlatform(p: object): void }>(
-      '/src/platform/platform.ts',
-    );
+    const { configurePlatform, installPlatform } = await modules.load<{
+      configurePlatform(p: object): void;
+      installPlatform(p: object): void;
+    }>('/src/platform/platform.ts');
+    // The platform the tests install (real TCP, in-memory stores), as the composition root would.
+    const { testPlatform } = await modules.load<{ testPlatform(): object }>('/src/test/test_platform.ts');
+    installPlatform(testPlatform());
     const { NodeTcpConnector } = await modules.load<{
       NodeTcpConnector: new () => { connect(host: string, port: number, timeoutMs: number): Promise<void> };
     }>('/src/platform/node/node_tcp_socket.ts');

@@ -4,8 +4,17 @@ import type { ChangeNotifier } from '../core/change_notifier';
 import { AuthProvider } from './auth_provider';
 import { NotificationProvider } from './notification_provider';
 import { ProtocolProvider } from './protocol_provider';
-import { VPNProtocolManager } from '../services/vpn_protocols/vpn_protocol_manager';
-import { VPNProvider } from './vpn_provider';
+import type { VPNProvider } from './vpn_provider';
+
+let vpnModule: typeof import('./vpn_provider') | null = null;
+
+/**
+ * Loads the VPN holder with the connection core behind it. The sign-in screen needs neither, so they load with
+ * the home screen (the gate waits for this); `AppHolders.vpn` can be read once it has resolved.
+ */
+export async function loadVpnHolder(): Promise<void> {
+  vpnModule ??= await import('./vpn_provider');
+}
 
 /** The root's four holders, each created on first read, once per run, and disposed with the root. */
 export class AppHolders {
@@ -27,7 +36,8 @@ export class AppHolders {
 
   get vpn(): VPNProvider {
     if (!this._vpn) {
-      this._vpn = new VPNProvider();
+      if (!vpnModule) throw new Error('The VPN holder is read before loadVpnHolder() has resolved');
+      this._vpn = new vpnModule.VPNProvider();
       this._vpn.updateAuthProvider(this.auth);
     }
     return this._vpn;
@@ -57,8 +67,8 @@ export class AppHolders {
     this._auth?.removeListener(this._authListener);
     for (const holder of [this._vpn, this._auth, this._protocol, this._notification]) holder?.dispose();
     this._auth = this._vpn = this._protocol = this._notification = null;
-    // The protocol manager lives for the whole run; only the root's teardown ends it.
-    VPNProtocolManager.disposeShared();
+    // The protocol manager lives for the whole run; only the root's teardown ends it (none without the core).
+    vpnModule?.disposeConnectionCore();
   }
 }
 

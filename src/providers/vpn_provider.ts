@@ -7,6 +7,7 @@ import { VpnStatus } from '../models/vpn_types';
 import { SecureCredentialsService, type CredentialMap } from '../services/secure_credentials_service';
 import { VPNStateListener, type LiveTraffic } from '../services/vpn_state_listener';
 import { SharedTick, type TickHandle } from '../platform/shared_tick';
+import { VPNProtocolManager } from '../services/vpn_protocols/vpn_protocol_manager';
 
 /** The connection events the account holder turns into usage statistics. */
 export interface VpnConnectionHooks {
@@ -17,6 +18,11 @@ export interface VpnConnectionHooks {
   /** The signed-in session, where the holder has one. */
   readonly isLoggedIn?: boolean;
   readonly currentUser?: { readonly connectionStartTime: Date | null } | null;
+}
+
+/** Ends the shared protocol manager, which lives for the whole run. */
+export function disposeConnectionCore(): void {
+  VPNProtocolManager.disposeShared();
 }
 
 /** How long a sign-out waits for a disconnect already under way. */

@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import TextField from '@mui/material/TextField';
+import { OutlinedField } from '../ui/outlined_field';
 import Typography from '@mui/material/Typography';
 import { createTheme, keyframes, ThemeProvider } from '@mui/material/styles';
 import LockIcon from '@mui/icons-material/Lock';
@@ -174,7 +174,7 @@ export function AccountField({
     </InputAdornment>
   );
   return (
-    <TextField
+    <OutlinedField
       {...registration}
       label={label}
       placeholder={hint}

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import VpnLockIcon from '@mui/icons-material/VpnLock';
-import { useHolders, useListen } from '../providers/app_providers';
+import { loadVpnHolder, useHolders, useListen } from '../providers/app_providers';
 import { BACKGROUND } from '../ui/theme';
 import { Shades } from '../ui/palette';
 import { LoginScreen } from './login_screen';
@@ -29,8 +29,11 @@ export function AuthWrapper() {
   return <Routed />;
 }
 
-// The home screen (map, charts, animations) loads on its own, so the sign-in screen comes up fast.
-const HomeScreen = lazy(() => import('./home/home_screen').then((m) => ({ default: m.HomeScreen })));
+// The home screen (map, charts, animations) and the VPN core load on their own, so the sign-in screen comes up
+// fast.
+const HomeScreen = lazy(() =>
+  Promise.all([import('./home/home_screen'), loadVpnHolder()]).then(([m]) => ({ default: m.HomeScreen })),
+);
 
 function Routed() {
   const auth = useListen(useHolders().auth);

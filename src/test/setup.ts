@@ -1,6 +1,6 @@
 import '@testing-library/jest-dom/vitest';
 import 'fake-indexeddb/auto';
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { overrideBuildSettings } from '../config/build_settings';
 import { Environment, EnvironmentConfig } from '../config/environment_config';
@@ -31,6 +31,9 @@ if (typeof window !== 'undefined') {
 
 // Screens load parts of themselves lazily; give findBy queries room on a loaded machine.
 configure({ asyncUtilTimeout: 8000 });
+
+// As the gate does before the home screen; after the test file's own imports, so its mocks hold.
+beforeAll(async () => (await import('../providers/app_providers')).loadVpnHolder());
 
 const quiet = process.env.SYLVARO_TEST_LOGS !== '1';
 

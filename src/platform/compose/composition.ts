@@ -15,6 +15,7 @@ export async function composePlatform(): Promise<Platform> {
   return webPlatform(settings.devTools ? await simulatedSide() : lazySimulatedSide());
 }
 
-export async function installDeveloperTools(): Promise<void> {
-  if (buildSettings().devTools) (await import('../simulated/dev_tools')).installDevTools();
+/** The developer tools' installer, once its module has loaded; none in builds without them. */
+export async function loadDeveloperTools(): Promise<(() => void) | null> {
+  return buildSettings().devTools ? (await import('../simulated/dev_tools')).installDevTools : null;
 }

@@ -6,4 +6,6 @@ export async function composePlatform(): Promise<Platform> {
   return phonePlatform();
 }
 
-export async function installDeveloperTools(): Promise<void> {}
+export async function loadDeveloperTools(): Promise<(() => void) | null> {
+  return null;
+}

@@ -1,3 +1,4 @@
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { BridgeIkePlugin } from '../bridge_ike_plugin';
 import { InThreadWorker, WebBackgroundWorker } from '../background_worker';
 import { CapacitorKeyValueStorage } from '../capacitor_preferences';
@@ -12,7 +13,7 @@ import { WebTcpConnector } from '../web_tcp_connector';
 /** The browser's stores and workers around a native side. */
 export function webPlatform(native: NativeParts): Platform {
   return {
-    preferences: new TypedPreferenceStore(new CapacitorKeyValueStorage()),
+    preferences: new TypedPreferenceStore(new CapacitorKeyValueStorage(new PreferencesWeb())),
     secureStore: new WebCryptoSecureStore(),
     http: new FetchHttpClient(),
     worker: typeof Worker === 'undefined' ? new InThreadWorker() : new WebBackgroundWorker(),

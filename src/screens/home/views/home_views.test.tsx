@@ -34,14 +34,14 @@ describe('ping colours and marker qualities', () => {
     render(<ServerMarker name="S" ping={ping} isSelected={false} isFavorite={false} onTap={() => {}} />);
     const marker = screen.getByTestId('server-marker');
     expect(marker).toHaveAttribute('data-quality', quality);
-    expect(marker.querySelector('svg')).toHaveAttribute('data-icon', quality);
+    expect(marker.querySelector('[data-icon]')).toHaveAttribute('data-icon', quality);
   });
 
   it('a selected marker shows the pin, a favourite its star badge, and a tap opens the overlay', async () => {
     const onTap = vi.fn();
     render(<ServerMarker name="OpenVPN Germany" ping="45ms" isSelected isFavorite onTap={onTap} />);
     const dot = screen.getByRole('button', { name: 'Server OpenVPN Germany' });
-    expect(dot.querySelector('svg')).toHaveAttribute('data-icon', 'pin');
+    expect(dot.querySelector('[data-icon]')).toHaveAttribute('data-icon', 'pin');
     expect(screen.getByTestId('favorite-badge')).toBeInTheDocument();
     await userEvent.click(dot);
     expect(onTap).toHaveBeenCalledOnce();

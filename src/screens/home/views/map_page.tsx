@@ -1,13 +1,4 @@
-import {
-  memo,
-  useEffect,
-  useLayoutEffect,
-  useReducer,
-  useState,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
-import { createPortal } from 'react-dom';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { GeoJSON, MapContainer, Pane, TileLayer, useMap, useMapEvent } from 'react-leaflet';
 import L, { type Map as LeafletMap } from 'leaflet';
 import type { FeatureCollection } from 'geojson';
@@ -21,17 +12,12 @@ import type { Coordinates } from '../state/view_port';
 import { ConnectionLines, type LineTween } from './connection_lines';
 import { HomeColors } from './home_format';
 import { UserPositionDot } from './markers';
+import { DomLayer, type MarkerView } from './map_dom_layer';
 
 export const MAP_ZOOM = 4;
 export const MAP_CENTER: Coordinates = { latitude: -6.2088, longitude: 106.8456 };
 
-/** A marker's body, centred on its coordinate in a square box of `size` points. */
-export interface MarkerView {
-  key: string;
-  position: Coordinates;
-  size: number;
-  body: ReactNode;
-}
+export type { MarkerView };
 
 export interface MapPageProps {
   tileUrl: string;
@@ -119,9 +105,8 @@ export default memo(function MapPage(props: MapPageProps) {
                 body: (
                   <Box
                     sx={{
-                      position: 'absolute',
-                      left: -150,
-                      top: -140,
+                      ml: '-150px',
+                      mt: '-140px',
                       width: 300,
                       height: 140,
                       display: 'flex',
@@ -207,89 +192,6 @@ function CountriesLayer() {
   if (!data) return null;
   return <GeoJSON data={data} interactive={false} style={COUNTRY_STYLE} />;
 }
-
-/**
- * Plain elements placed on the map by coordinate, rendered by React into a map pane. Each item's placed element
- * is made once per camera reset (the map's zoom never changes, so a reset is the only thing that moves the
- * layer's points): an item kept across a redraw is the same element, which React skips.
- */
-const DomLayer = memo(function DomLayer({
-  pane,
-  zIndex,
-  items,
-  hidden = false,
-}: {
-  pane: string;
-  zIndex?: number;
-  items: readonly MarkerView[];
-  hidden?: boolean;
-}) {
-  const map = useMap();
-  const [placed, reposition] = useReducer(
-    () => new WeakMap<MarkerView, ReactElement>(),
-    undefined,
-    () => new WeakMap<MarkerView, ReactElement>(),
-  );
-  const [host] = useState(() => {
-    const el = L.DomUtil.create('div', 'sv-dom-layer');
-    el.style.position = 'absolute';
-    el.style.left = '0';
-    el.style.top = '0';
-    el.style.pointerEvents = 'none';
-    // Taps on what this layer holds are not taps on the map.
-    L.DomEvent.disableClickPropagation(el);
-    return el;
-  });
-  useLayoutEffect(() => {
-    const target = map.getPane(pane) ?? map.createPane(pane);
-    if (zIndex !== undefined) target.style.zIndex = String(zIndex);
-    target.appendChild(host);
-    map.on('viewreset zoomend', reposition);
-    return () => {
-      map.off('viewreset zoomend', reposition);
-      host.remove();
-    };
-  }, [map, pane, zIndex, host]);
-  useLayoutEffect(() => {
-    host.style.display = hidden ? 'none' : '';
-  }, [host, hidden]);
-  return createPortal(
-    items.map((item) => {
-      let element = placed.get(item);
-      if (!element) {
-        element = (
-          <PlacedItem
-            key={item.key}
-            item={item}
-            point={map.latLngToLayerPoint([item.position.latitude, item.position.longitude])}
-          />
-        );
-        placed.set(item, element);
-      }
-      return element;
-    }),
-    host,
-  );
-});
-
-const PlacedItem = memo(function PlacedItem({ item, point }: { item: MarkerView; point: L.Point }) {
-  return (
-    <div
-      style={{
-        position: 'absolute',
-        left: point.x - item.size / 2,
-        top: point.y - item.size / 2,
-        width: item.size,
-        height: item.size,
-        pointerEvents: 'none',
-        // A box of fixed size whose insides never affect the rest of the map.
-        contain: item.size > 0 ? 'strict' : undefined,
-      }}
-    >
-      {item.body}
-    </div>
-  );
-});
 
 // Spinners that only turn run on the compositor; a probing pass can keep one turning for minutes.
 const SPINNER = { willChange: 'transform' };
