@@ -1,4 +1,12 @@
-import { memo, useLayoutEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  memo,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { useMap } from 'react-leaflet';
 import L from 'leaflet';
@@ -44,11 +52,7 @@ export const DomLayer = memo(function DomLayer({
   hidden?: boolean;
 }) {
   const map = useMap();
-  const [placement, replace] = useReducer(
-    (_: Placement, next: Placement) => next,
-    map,
-    placementOf,
-  );
+  const [placement, replace] = useReducer((_: Placement, next: Placement) => next, map, placementOf);
   const [host] = useState(() => {
     const el = L.DomUtil.create('div', 'sv-dom-layer');
     // Taps on what this layer holds are not taps on the map.
@@ -76,12 +80,8 @@ export const DomLayer = memo(function DomLayer({
   }, [host, hidden]);
 
   // A fresh container when no key of the last list is in this one (or the zoom changed).
-  const drawn = useRef({ generation: 0, placement, keys: new Set<string>() });
-  const keys = new Set<string>();
-  let kept = false;
+  const drawn = useRef({ generation: 0, placement, items });
   const elements = items.map((item) => {
-    keys.add(item.key);
-    if (!kept && drawn.current.keys.has(item.key)) kept = true;
     let element = placement.elements.get(item);
     if (!element) {
       const point = map.project([item.position.latitude, item.position.longitude], placement.zoom).round();
@@ -90,8 +90,10 @@ export const DomLayer = memo(function DomLayer({
     }
     return element;
   });
-  if (items.length > 0 && (!kept || drawn.current.placement !== placement)) drawn.current.generation++;
-  drawn.current = { generation: drawn.current.generation, placement, keys };
+  if (items.length > 0 && (drawn.current.placement !== placement || !keepsAny(drawn.current.items, items))) {
+    drawn.current.generation++;
+  }
+  drawn.current = { generation: drawn.current.generation, placement, items };
   return createPortal(
     <div key={drawn.current.generation} className="sv-dom-items">
       {elements}
@@ -99,6 +101,15 @@ export const DomLayer = memo(function DomLayer({
     host,
   );
 });
+/** Whether `next` holds a key of `last`: most often the same item at the same place, found at once. */
+function keepsAny(last: readonly MarkerView[], next: readonly MarkerView[]): boolean {
+  const n = Math.min(last.length, next.length);
+  for (let i = 0; i < n; i++) if (last[i] === next[i]) return true;
+  if (last.length === 0) return false;
+  const keys = new Set(last.map((item) => item.key));
+  return next.some((item) => keys.has(item.key));
+}
+
 const PlacedItem = memo(function PlacedItem({ item, point }: { item: MarkerView; point: L.Point }) {
   return (
     <div
