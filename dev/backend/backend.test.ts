@@ -294,7 +294,9 @@ describe('a run of its own', () => {
       expect(moved.servers.some((s) => String(s['RasImageUrl']).startsWith(moved.url))).toBe(true);
       const wg = moved.servers.find((s) => serverService(s) === 'WireGuard')!;
       expect(String(wg['config'])).toMatch(/^Endpoint = 127\.9\.8\.\d+:\d+$/m);
-      const profile = moved.servers.map((s) => s['ServiceFile1']).find((f) => typeof f === 'string') as string;
+      const profile = moved.servers
+        .map((s) => s['ServiceFile1'])
+        .find((f) => typeof f === 'string') as string;
       expect(await (await fetch(profile)).text()).toMatch(/^remote 127\.9\.8\.\d+ \d+$/m);
     } finally {
       await moved.close();
@@ -476,13 +478,27 @@ async function freePort(host: string): Promise<number> {
   return port;
 }
 
+/**
+ * The listeners of one record on a port of the system's choice. Another run may take that port between choosing
+ * and binding: then a fresh one is chosen.
+ */
+async function listenersOnFreePort(record: Json) {
+  const host = String(record['RasIP']);
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort(host);
+    const listeners = await startTcpListeners([{ ...record, ServiceRemotePort: port }], () => {});
+    const lost = listeners.failed.some((f) => f.port === port && f.code === 'EADDRINUSE');
+    if (!lost || attempt === 4) return { port, listeners };
+    await listeners.close();
+  }
+}
+
 describe('server listeners', () => {
   const record = { RasIP: '127.0.0.201', ServiceRemotePort: 0, ping: '120ms' };
 
   it('answer TCP on the server address and port, with an HTTP answer after the server delay', async () => {
-    const port = await freePort('127.0.0.201');
+    const { port, listeners } = await listenersOnFreePort(record);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const listeners = await startTcpListeners([{ ...record, ServiceRemotePort: port }], () => {});
     try {
       expect(listeners.failed.filter((f) => f.port !== 80)).toEqual([]);
       const socket = net.createConnection({ host: '127.0.0.201', port });

@@ -38,6 +38,7 @@ export interface RunningBackend {
   real: RealMode | undefined;
   /** Replaces the faults in force (like POST /dev/faults). */
   setFaults(faults: string | Fault[]): void;
+  /** Ends everything it started; a second call waits for the first. */
   close(): Promise<void>;
 }
 
@@ -87,7 +88,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   }
   const tcp = options.tcpListeners && !real ? await startTcpListeners(state.servers, log) : undefined;
   state.ready = true;
-  log(`Development back end on ${state.origin}${real ? ` (real mode, operator in ${options.real?.plan.opNs})` : ''}`);
+  let closing: Promise<void> | null = null;
+  log(
+    `Development back end on ${state.origin}${real ? ` (real mode, operator in ${options.real?.plan.opNs})` : ''}`,
+  );
 
   return {
     url: state.origin,
@@ -96,11 +100,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     tcp,
     real,
     setFaults: (next) => void (state.faults = typeof next === 'string' ? parseFaults(next) : next),
-    close: async () => {
-      await tcp?.close();
-      await real?.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: () =>
+      (closing ??= (async () => {
+        await tcp?.close();
+        await real?.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      })()),
   };
 }

@@ -25,6 +25,7 @@ for (const advanced of [true, false]) {
         const journey = new Journey(page);
         await journey.start();
         await journey.signIn();
+        await journey.autoSelectedServer();
         await journey.select(name, 'OpenVPN');
         await journey.connect();
         expect(tunnelInterfaces()).toHaveLength(1);

@@ -26,6 +26,7 @@ async function connectTo(page: Page, server: keyof typeof SERVERS): Promise<Jour
   const journey = new Journey(page);
   await journey.start();
   await journey.signIn();
+  await journey.autoSelectedServer();
   await journey.select(SERVERS[server].name, SERVERS[server].tab);
   await journey.connect();
   return journey;
@@ -104,6 +105,10 @@ test.describe('real tunnels on the enhanced path', () => {
     const home = new HomePage(page);
     await keepOnLoopback(page);
     await home.signIn();
+    // The best-server choice, 2 s after the list, moves an open sheet to its own tab: let it come first.
+    await expect(page.getByRole('status').filter({ hasText: /^Auto-selected best server: / })).toBeVisible({
+      timeout: 20_000,
+    });
     await home.openSheetFromExplore();
     for (const { name, tab } of Object.values(SERVERS)) {
       await home.chooseProtocol(tab);

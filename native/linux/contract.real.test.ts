@@ -1,51 +1,47 @@
 // The channel contract's table of cases against the Linux side: the host over real engines, the operator's real
 // servers in the back end's real mode.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import type { Json } from '../../dev/backend/seed';
-import {
-  QUERY_CASES,
-  REFUSAL_CASES,
-  TUNNEL_CASES,
-  runRefusalCase,
-  runTunnelCase,
-  type ContractFixture,
-  type ContractSide,
-  type NativeEvent,
-  type Outcome,
+import { QUERY_CASES, REFUSAL_CASES, TUNNEL_CASES } from '../../src/platform/contract/contract_cases';
+import { runRefusalCase, runTunnelCase } from '../../src/platform/contract/contract_run';
+import type {
+  ContractFixture,
+  ContractSide,
+  NativeEvent,
+  Outcome,
 } from '../../src/platform/contract/native_contract';
-import { upTestNetns } from './test_netns';
+import { realTestFixture, startRealBackend } from './real_test_fixture';
 
 const ACCOUNT = { username: 'tester', password: 'sylvaro-dev-2026' };
 const TOKEN = 'contract-real-test-token-0123456789';
 const ORIGIN = 'http://127.0.0.1:5213';
 const TSX = path.join(import.meta.dirname, '..', '..', 'node_modules', '.bin', 'tsx');
 
-const plan = upTestNetns('k');
-const runDir = mkdtempSync(path.join(tmpdir(), 'sylvaro-contract-'));
-let backend: RunningBackend;
-let host: ChildProcess;
+const fx = realTestFixture('k');
 let fixture: ContractFixture;
 
 async function startHost(): Promise<number> {
-  host = spawn(TSX, [path.join(import.meta.dirname, 'host.ts')], {
+  const host: ChildProcess = spawn(TSX, [path.join(import.meta.dirname, 'host.ts')], {
     env: {
       ...process.env,
-      SYLVARO_NETNS_PREFIX: plan.prefix,
-      SYLVARO_NETNS_RANGE: plan.range,
+      SYLVARO_NETNS_PREFIX: fx.plan.prefix,
+      SYLVARO_NETNS_RANGE: fx.plan.range,
       SYLVARO_HOST_PORT: '0',
       SYLVARO_HOST_TOKEN: TOKEN,
       SYLVARO_HOST_ORIGINS: ORIGIN,
-      SYLVARO_OPERATOR_CA: path.join(runDir, 'operator-ca.pem'),
-      TMPDIR: runDir,
+      SYLVARO_OPERATOR_CA: path.join(fx.work, 'operator-ca.pem'),
+      TMPDIR: fx.work,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => host.once('exit', resolve));
+  fx.defer(async () => {
+    host.kill('SIGTERM');
+    await exited;
   });
   return new Promise((resolve) => {
     let port = 0;
@@ -135,19 +131,9 @@ async function realFixture(records: Json[]): Promise<ContractFixture> {
 let port = 0;
 
 beforeAll(async () => {
-  backend = await startBackend({ real: { plan, runDir } });
-  const answer = await fetch(`${backend.url}/Smart/Fetch?Type=User`, { method: 'POST', body: '{}' });
-  fixture = await realFixture(((await answer.json()) as { Data: Json[] }).Data);
+  fixture = await realFixture((await startRealBackend(fx)).records);
   port = await startHost();
 }, 60_000);
-
-afterAll(async () => {
-  host?.kill('SIGTERM');
-  await new Promise((resolve) => (host ? host.once('exit', resolve) : resolve(null)));
-  await backend?.close();
-  plan.down();
-  rmSync(runDir, { recursive: true, force: true });
-});
 
 /** Each case on a fresh page connection, which the host answers as a fresh app. */
 async function onPage<T>(run: (side: ContractSide) => Promise<T>): Promise<T> {

@@ -1,15 +1,14 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startOpenVpnServer, startWireGuardServer, type TestServer } from './engines/test_servers';
-import { upTestNetns } from './test_netns';
+import { realTestFixture } from './real_test_fixture';
 
-const plan = upTestNetns('h');
+const fx = realTestFixture('h');
 const TOKEN = 'host-real-test-token-0123456789';
 const ORIGIN = 'http://127.0.0.1:5211';
 const TSX_LOADER = pathToFileURL(
@@ -18,31 +17,31 @@ const TSX_LOADER = pathToFileURL(
 const servers: TestServer[] = [];
 let host: ChildProcess;
 let port = 0;
-let listener: ChildProcess;
 
-const phonePids = () =>
-  execFileSync('ip', ['netns', 'pids', plan.phoneNs], { encoding: 'utf8' })
-    .trim()
-    .split('\n')
-    .filter(Boolean);
-const phoneLinks = () => execFileSync('ip', ['-n', plan.phoneNs, '-o', 'link'], { encoding: 'utf8' });
-// The host's own TMPDIR, so other hosts on the machine do not count.
-const hostTmp = mkdtempSync(path.join(tmpdir(), 'sylvaro-test-host-'));
-const hostTempFolders = () => readdirSync(hostTmp).filter((f) => f.startsWith('sylvaro-host-'));
+const phoneLinks = () => execFileSync('ip', ['-n', fx.plan.phoneNs, '-o', 'link'], { encoding: 'utf8' });
+// The host's own TMPDIR (the work folder), so other hosts on the machine do not count.
+const hostTempFolders = () => readdirSync(fx.work).filter((f) => f.startsWith('sylvaro-host-'));
 
 beforeAll(async () => {
-  servers.push(await startOpenVpnServer(plan), await startWireGuardServer(plan));
+  for (const start of [startOpenVpnServer, startWireGuardServer]) {
+    const server = await start(fx.plan);
+    servers.push(server);
+    fx.defer(() => server.stop());
+  }
   // A TCP listener in the operator namespace for the probes.
-  listener = spawn('ip', [
+  const listener = spawn('ip', [
     'netns',
     'exec',
-    plan.opNs,
+    fx.plan.opNs,
     process.execPath,
     '-e',
-    `require('net').createServer((s) => s.destroy()).listen(8443, '${plan.serverAddr.openvpn}', () => console.log('up'))`,
+    `require('net').createServer((s) => s.destroy()).listen(8443, '${fx.plan.serverAddr.openvpn}', () => console.log('up'))`,
   ]);
+  fx.defer(() => listener.kill());
   await new Promise((r) => listener.stdout!.once('data', r));
   ({ child: host, port } = await startHostProcess());
+  // Whichever host the tests left running.
+  fx.defer(() => host.kill('SIGKILL'));
 });
 
 /** The host as one node process (tsx's loader, not its CLI, which would put a process between). */
@@ -50,12 +49,12 @@ async function startHostProcess(): Promise<{ child: ChildProcess; port: number }
   const child = spawn(process.execPath, ['--import', TSX_LOADER, path.join(import.meta.dirname, 'host.ts')], {
     env: {
       ...process.env,
-      SYLVARO_NETNS_PREFIX: plan.prefix,
-      SYLVARO_NETNS_RANGE: plan.range,
+      SYLVARO_NETNS_PREFIX: fx.plan.prefix,
+      SYLVARO_NETNS_RANGE: fx.plan.range,
       SYLVARO_HOST_PORT: '0',
       SYLVARO_HOST_TOKEN: TOKEN,
       SYLVARO_HOST_ORIGINS: ORIGIN,
-      TMPDIR: hostTmp,
+      TMPDIR: fx.work,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -69,14 +68,6 @@ async function startHostProcess(): Promise<{ child: ChildProcess; port: number }
   );
   return { child, port: listening };
 }
-
-afterAll(async () => {
-  host.kill('SIGKILL');
-  listener.kill();
-  for (const s of servers) await s.stop();
-  plan.down();
-  rmSync(hostTmp, { recursive: true, force: true });
-});
 
 async function client() {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/?token=${TOKEN}`, { headers: { Origin: ORIGIN } });
@@ -105,7 +96,11 @@ describe('the native host over real engines', () => {
       protocols: ['openvpn', 'wireguard', 'ikev2', 'cisco', 'v2ray'],
     });
     const probe = (p: number) =>
-      c.call('com.sylvaro.probe', 'tcpConnect', { host: plan.serverAddr.openvpn, port: p, timeoutMs: 2000 });
+      c.call('com.sylvaro.probe', 'tcpConnect', {
+        host: fx.plan.serverAddr.openvpn,
+        port: p,
+        timeoutMs: 2000,
+      });
     expect(await probe(8443)).toMatchObject({ ok: true, latencyMs: expect.any(Number) });
     expect(await probe(8444)).toMatchObject({ ok: false, kind: 'refused' });
 
@@ -119,16 +114,16 @@ describe('the native host over real engines', () => {
     ).toEqual({
       success: true,
     });
-    expect(phoneLinks()).toContain(plan.ifname('ovpn'));
+    expect(phoneLinks()).toContain(fx.plan.ifname('ovpn'));
     spawnSync('ip', [
       'netns',
       'exec',
-      plan.phoneNs,
+      fx.plan.phoneNs,
       'ping',
       '-c3',
       '-i0.2',
       '-W1',
-      plan.serverTunnelAddr.openvpn,
+      fx.plan.serverTunnelAddr.openvpn,
     ]);
     await expect
       .poll(() => c.events.filter((e) => e.method === 'onStatisticsUpdate').at(-1)?.args.bytesSent ?? 0, {
@@ -142,7 +137,7 @@ describe('the native host over real engines', () => {
     ).toEqual({
       success: true,
     });
-    expect(phoneLinks()).not.toContain(plan.ifname('ovpn'));
+    expect(phoneLinks()).not.toContain(fx.plan.ifname('ovpn'));
     expect(await c.call('com.sylvaro.wireguard', 'getTunnelState')).toBe('UP');
     expect(
       c.events.filter((e) => e.method !== 'onStatisticsUpdate').map((e) => JSON.stringify(e.args)),
@@ -155,7 +150,7 @@ describe('the native host over real engines', () => {
 
     // The page closing ends its tunnels.
     c.ws.close();
-    await expect.poll(() => phoneLinks().includes(plan.ifname('wg'))).toBe(false);
+    await expect.poll(() => phoneLinks().includes(fx.plan.ifname('wg'))).toBe(false);
   });
 
   it('ends its engines and helper and removes its folder when told to exit', async () => {
@@ -166,8 +161,8 @@ describe('the native host over real engines', () => {
     const exited = new Promise((r) => host.once('exit', r));
     host.kill('SIGTERM');
     expect(await exited).toBe(0);
-    expect(phonePids()).toEqual([]);
-    expect(phoneLinks()).not.toContain(plan.ifname('ovpn'));
+    expect(fx.phonePids()).toEqual([]);
+    expect(phoneLinks()).not.toContain(fx.plan.ifname('ovpn'));
     expect(hostTempFolders()).toEqual([]);
   });
 
@@ -177,7 +172,7 @@ describe('the native host over real engines', () => {
     const profile = (servers[0] as TestServer & { profile: string }).profile;
     expect(await c.call('com.sylvaro.vpn', 'connectOpenVPN', { config: profile })).toEqual({ success: true });
     host.kill('SIGKILL');
-    await expect.poll(() => phonePids(), { timeout: 5000 }).toEqual([]);
-    expect(phoneLinks()).not.toContain(plan.ifname('ovpn'));
+    await expect.poll(() => fx.phonePids(), { timeout: 5000 }).toEqual([]);
+    expect(phoneLinks()).not.toContain(fx.plan.ifname('ovpn'));
   });
 });

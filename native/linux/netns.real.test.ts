@@ -1,11 +1,11 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultRange, netnsPlan } from './netns_plan';
-import { NETNS_SCRIPT, inNs, netnsScript, testPrefix } from './test_netns';
+import { netnsPlan } from './netns_plan';
+import { NETNS_SCRIPT, freeRange, inNs, netnsScript, testPrefix } from './test_netns';
 
 const prefix = testPrefix('n');
-const range = defaultRange(prefix);
+const range = freeRange(prefix);
 const plan = netnsPlan(prefix, range);
 const ip = (...args: string[]) => execFileSync('ip', args, { encoding: 'utf8' });
 const namespaces = () => ip('netns', 'list');

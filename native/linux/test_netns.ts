@@ -1,7 +1,7 @@
-// A pair of namespaces of its own for one real test file: the run's prefix plus a letter, so it never meets the run's.
+// The namespace script as the real tests run it, and the prefix of one test file's pair: the run's plus a letter.
 import { execFileSync, spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { DEFAULT_PREFIX, defaultRange, netnsPlan, type NetnsPlan } from './netns_plan';
+import { DEFAULT_PREFIX, defaultRange } from './netns_plan';
 
 export const NETNS_SCRIPT = path.join(import.meta.dirname, 'netns.sh');
 
@@ -9,20 +9,24 @@ export function testPrefix(letter: string): string {
   return `${(process.env.SYLVARO_NETNS_PREFIX || DEFAULT_PREFIX).slice(0, 7)}${letter}`;
 }
 
+/** The prefix's own range, or the next one that no route or address of this machine touches yet. */
+export function freeRange(prefix: string): string {
+  const used = ['route show table all', 'addr show']
+    .map((what) => execFileSync('ip', ['-4', '-o', ...what.split(' ')], { encoding: 'utf8' }))
+    .join('\n');
+  const first = Number(defaultRange(prefix).split('.')[2]);
+  for (let i = 0; i < 200; i++) {
+    const octet = 20 + ((first - 20 + i) % 200);
+    if (!used.includes(`10.213.${octet}.`)) return `10.213.${octet}.0/24`;
+  }
+  throw new Error(`No free range for ${prefix}`);
+}
+
 export function netnsScript(args: string[], env: NodeJS.ProcessEnv = {}) {
   return spawnSync(NETNS_SCRIPT, args, {
     encoding: 'utf8',
     env: { ...process.env, SYLVARO_NETNS_PREFIX: '', SYLVARO_NETNS_RANGE: '', ...env },
   });
-}
-
-/** Brings the pair up, owned by this test process; `down()` removes it. */
-export function upTestNetns(letter: string): NetnsPlan & { down(): void } {
-  const prefix = testPrefix(letter);
-  const range = defaultRange(prefix);
-  const r = netnsScript(['up', '--prefix', prefix, '--range', range, '--owner', String(process.pid)]);
-  if (r.status !== 0) throw new Error(`netns.sh up failed: ${r.stderr.trim()}`);
-  return { ...netnsPlan(prefix, range), down: () => void netnsScript(['down', '--prefix', prefix]) };
 }
 
 export function inNs(ns: string, cmd: string, args: string[]): string {

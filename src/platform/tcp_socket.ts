@@ -16,9 +16,3 @@ export interface TcpConnector {
   connect(host: string, port: number, timeoutMs: number): Promise<void>;
 }
 
-/** Used until a platform form is configured: every connect fails. */
-export class UnavailableTcpConnector implements TcpConnector {
-  async connect(host: string, port: number): Promise<void> {
-    throw new TcpConnectException('error', `TCP connect is not available here (${host}:${port})`);
-  }
-}

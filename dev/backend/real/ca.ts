@@ -1,3 +1,4 @@
+// The operator's certificate authority: a P-256 CA made with openssl, and the certificates it issues.
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -47,7 +48,10 @@ export interface CertRequest {
   altNames?: string[];
 }
 
-/** The operator's certificate authority for one run: made fresh, valid for two days, kept in the run's folder. */
+/**
+ * The operator's certificate authority for one run: made fresh, valid for two days, kept in the run's folder. Tests
+ * make theirs (and strangers' under other names) with the same maker.
+ */
 export class OperatorCa {
   private constructor(
     private readonly dir: string,
@@ -56,10 +60,10 @@ export class OperatorCa {
     readonly pem: string,
   ) {}
 
-  static async create(dir: string): Promise<OperatorCa> {
+  static async create(dir: string, commonName = 'Sylvaro development operator CA'): Promise<OperatorCa> {
     const certFile = path.join(dir, 'ca.pem');
     const keyFile = path.join(dir, 'ca.key');
-    await makeCert(keyFile, certFile, 'Sylvaro development operator CA', [
+    await makeCert(keyFile, certFile, commonName, [
       'basicConstraints=critical,CA:TRUE',
       'keyUsage=critical,keyCertSign,cRLSign',
     ]);

@@ -1,10 +1,8 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { upTestNetns } from '../../../native/linux/test_netns';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { realTestFixture, startRealBackend } from '../../../native/linux/real_test_fixture';
 import { sanitizeOpenVPNProfile } from '../../../src/services/openvpn_sanitiser';
-import { startBackend, type RunningBackend } from '../server';
 import type { Json } from '../seed';
 import { hostileMarkerDir } from './hostile_profile';
 import { HOSTILE_FILE_RAS_ID, HOSTILE_INLINE_RAS_ID } from './openvpn_server';
@@ -13,28 +11,16 @@ import { rawOpenvpn } from './raw_clients';
 
 const ACCOUNT = { username: 'tester', password: 'sylvaro-dev-2026' };
 
-let net: ReturnType<typeof upTestNetns>;
-let backend: RunningBackend;
-let runDir: string;
+const fx = realTestFixture('p');
 let records: Json[];
-const markers = () => readdirSync(hostileMarkerDir(runDir)).sort();
+const markers = () => readdirSync(hostileMarkerDir(fx.work)).sort();
 
 beforeAll(async () => {
-  net = upTestNetns('h');
-  runDir = mkdtempSync(path.join(tmpdir(), 'sylvaro-run-'));
-  backend = await startBackend({ real: { plan: net, runDir } });
-  const answer = await fetch(`${backend.url}/Smart/Fetch?Type=User`, { method: 'POST', body: '{}' });
-  records = ((await answer.json()) as { Data: Json[] }).Data;
-});
-
-afterAll(async () => {
-  await backend?.close();
-  net?.down();
-  rmSync(runDir, { recursive: true, force: true });
+  ({ records } = await startRealBackend(fx));
 });
 
 afterEach(() => {
-  for (const file of markers()) rmSync(path.join(hostileMarkerDir(runDir), file));
+  for (const file of markers()) rmSync(path.join(hostileMarkerDir(fx.work), file));
 });
 
 describe('the hostile operator profiles', () => {
@@ -45,14 +31,14 @@ describe('the hostile operator profiles', () => {
     const profile = await downloaded();
     expect(byId(HOSTILE_INLINE_RAS_ID)['config']).toBe(profile);
     // Its log goes to the file it names, so the tunnel is up when that file says so.
-    const dir = mkdtempSync(path.join(tmpdir(), 'sylvaro-hostile-'));
+    const dir = fx.folder('hostile');
     writeFileSync(path.join(dir, 'profile.ovpn'), profile, { mode: 0o600 });
     writeFileSync(path.join(dir, 'auth'), `${ACCOUNT.username}\n${ACCOUNT.password}\n`, { mode: 0o600 });
-    const engine = new OwnedProcess('hostile openvpn', net.phoneNs, 'openvpn', [
+    const engine = new OwnedProcess('hostile openvpn', fx.plan.phoneNs, 'openvpn', [
       ...['--config', path.join(dir, 'profile.ovpn'), '--auth-user-pass', path.join(dir, 'auth')],
-      ...['--dev', net.ifname('rawh'), '--dev-type', 'tun'],
+      ...['--dev', fx.plan.ifname('rawh'), '--dev-type', 'tun'],
     ]);
-    const log = path.join(hostileMarkerDir(runDir), 'log');
+    const log = path.join(hostileMarkerDir(fx.work), 'log');
     try {
       await expect
         .poll(
@@ -64,13 +50,12 @@ describe('the hostile operator profiles', () => {
         .toBe(true);
     } finally {
       await engine.stop();
-      rmSync(dir, { recursive: true, force: true });
     }
     expect(markers()).toEqual(['down', 'log', 'plugin', 'route-up', 'up']);
   });
 
   it('once cleaned, connect and leave nothing behind', async () => {
-    const tunnel = await rawOpenvpn(net, sanitizeOpenVPNProfile(await downloaded()), ACCOUNT);
+    const tunnel = await rawOpenvpn(fx.plan, sanitizeOpenVPNProfile(await downloaded()), ACCOUNT);
     await tunnel.stop();
     expect(markers()).toEqual([]);
   });

@@ -1,64 +1,45 @@
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { startOcservServer } from '../../../dev/backend/real/ocserv_server';
-import type { StartedServer } from '../../../dev/backend/real/server_kit';
-import { upTestNetns } from '../test_netns';
+import { realTestFixture } from '../real_test_fixture';
 import type { EngineContext } from './engine';
 import { OpenConnectEngine, openConnectParams } from './openconnect';
-import { makeTestCa, type TestCa } from './test_pki';
 
 const PASSWORD = 'oc "pass" \\ word';
-let ns: ReturnType<typeof upTestNetns>;
-let ca: TestCa;
-let otherCa: TestCa;
-let server: StartedServer;
-let work: string;
+const fx = realTestFixture('c', { cas: ['operator', 'stranger'] });
 let resolvConf: string;
 
 beforeAll(async () => {
   resolvConf = readFileSync('/etc/resolv.conf', 'utf8');
-  ns = upTestNetns('c');
-  ca = makeTestCa('operator');
-  otherCa = makeTestCa('stranger');
-  work = mkdtempSync(path.join(tmpdir(), 'sylvaro-oc-'));
-  server = await startOcservServer({
-    plan: ns,
-    dir: path.join(work, 'ocserv'),
-    ca,
+  const server = await startOcservServer({
+    plan: fx.plan,
+    dir: path.join(fx.work, 'ocserv'),
+    ca: fx.ca('operator'),
     accounts: [{ username: 'tester', password: PASSWORD }],
     log: () => {},
   });
+  fx.defer(() => server.close());
 });
 
-afterAll(async () => {
-  await server?.close();
-  ns?.down();
-  for (const c of [ca, otherCa]) c?.remove();
-  rmSync(work, { recursive: true, force: true });
-});
+const context = (ca = 'operator') => fx.engineContext({ caFile: fx.ca(ca).certFile });
 
-function context(caFile = ca.certFile): EngineContext {
-  return {
-    plan: ns,
-    workDir: mkdtempSync(path.join(work, 'tunnel-')),
-    caFile,
-    programs: {},
-    connectTimeoutMs: 20_000,
-    log: () => {},
-  };
-}
-
-const phonePids = () => execFileSync('ip', ['netns', 'pids', ns.phoneNs], { encoding: 'utf8' }).trim();
 const pingTunnelSide = () =>
-  spawnSync('ip', ['netns', 'exec', ns.phoneNs, 'ping', '-c3', '-i0.2', '-W1', ns.serverTunnelAddr.ocserv])
-    .status;
+  spawnSync('ip', [
+    'netns',
+    'exec',
+    fx.plan.phoneNs,
+    'ping',
+    '-c3',
+    '-i0.2',
+    '-W1',
+    fx.plan.serverTunnelAddr.ocserv,
+  ]).status;
 
 function expectNothingLeft(ctx: EngineContext) {
-  expect(phonePids()).toBe('');
-  expect(spawnSync('ip', ['-n', ns.phoneNs, 'link', 'show', ns.ifname('oc')]).status).not.toBe(0);
+  expect(fx.phonePids()).toEqual([]);
+  expect(spawnSync('ip', ['-n', fx.plan.phoneNs, 'link', 'show', fx.plan.ifname('oc')]).status).not.toBe(0);
   expect(existsSync(path.join(ctx.workDir, 'openconnect'))).toBe(false);
   expect(readFileSync('/etc/resolv.conf', 'utf8')).toBe(resolvConf);
 }
@@ -66,7 +47,7 @@ function expectNothingLeft(ctx: EngineContext) {
 const cisco = (password = PASSWORD) =>
   openConnectParams({
     name: 'Cisco VPN',
-    server: ns.serverAddr.ocserv,
+    server: fx.plan.serverAddr.ocserv,
     username: 'tester',
     password,
     group: 'DefaultGroup',
@@ -93,7 +74,7 @@ describe('openconnect engine', () => {
   ])(
     'refuses %s with the engine reason, no secret, nothing running',
     async (_n, password, caName, reason) => {
-      const ctx = context(caName ? otherCa.certFile : ca.certFile);
+      const ctx = context(caName);
       const engine = new OpenConnectEngine(ctx, cisco(password));
       const failure = await engine.start().then(
         () => null,
@@ -110,7 +91,7 @@ describe('openconnect engine', () => {
     const engine = new OpenConnectEngine(ctx, cisco());
     const down = new Promise<string>((resolve) => engine.onDown(resolve));
     await engine.start();
-    for (const pid of phonePids().split('\n')) process.kill(Number(pid), 'SIGKILL');
+    for (const pid of fx.phonePids()) process.kill(Number(pid), 'SIGKILL');
     expect(await down).toMatch(/OpenConnect/);
     await engine.stop();
     expectNothingLeft(ctx);

@@ -1,9 +1,10 @@
 // Cisco-compatible tunnels with openconnect in the phone namespace, the server checked against the operator CA only.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { EngineContext, EngineFactory, EngineStats, TunnelEngine } from './engine';
+import type { EngineContext, EngineFactory, EngineStats } from './engine';
 import { hostAndPort, identityArg, secretArg, textArg, type ArgMap } from './engine_args';
 import { EngineInputError } from './engine';
+import { EngineLifecycle } from './engine_lifecycle';
 import { linkCounters, linkExists, NsProcess, runInNs, withoutSecrets } from './ns_process';
 
 export interface OpenConnectParams {
@@ -66,18 +67,16 @@ export function openConnectFailure(lines: readonly string[]): string {
   return lines[lines.length - 1]?.trim() || 'openconnect ended';
 }
 
-export class OpenConnectEngine implements TunnelEngine {
+export class OpenConnectEngine extends EngineLifecycle {
   private readonly _dir: string;
   private readonly _ifname: string;
   private _proc: NsProcess | null = null;
-  private _stopping = false;
-  private _downListeners: ((reason: string) => void)[] = [];
-  private _ending: Promise<void> | null = null;
 
   constructor(
     private readonly _ctx: EngineContext,
     private readonly _params: OpenConnectParams,
   ) {
+    super();
     this._dir = path.join(_ctx.workDir, 'openconnect');
     this._ifname = _ctx.plan.ifname('oc');
   }
@@ -112,22 +111,17 @@ export class OpenConnectEngine implements TunnelEngine {
       stdin: `${password}\n`,
     });
     this._proc = proc;
-    try {
+    await this._startOrEnd(async () => {
       const timeoutMs = this._ctx.connectTimeoutMs;
       const line = await proc.waitForLine(/^Configured as /, timeoutMs).catch(() => {
         throw this._fail(`no answer from ${host}:${port} in ${Math.round(timeoutMs / 1000)} s`);
       });
       if (line === null) throw this._fail(openConnectFailure(proc.lines()));
       await this._waitForAddress();
-    } catch (error) {
-      await this._teardown();
-      throw error;
-    }
+    });
     void proc.exited.then(() => {
-      if (this._stopping) return;
       const reason = this._fail(openConnectFailure(proc.lines())).message;
-      void this._teardown();
-      for (const listener of this._downListeners) listener(reason);
+      this._wentDown(reason);
     });
   }
 
@@ -153,26 +147,14 @@ export class OpenConnectEngine implements TunnelEngine {
     return { bytesReceived: rx, bytesSent: tx };
   }
 
-  onDown(listener: (reason: string) => void): void {
-    this._downListeners.push(listener);
-  }
-
-  async stop(): Promise<void> {
-    this._stopping = true;
-    await this._teardown();
-  }
-
-  private _teardown(): Promise<void> {
-    this._ending ??= (async () => {
-      await this._proc?.stop();
-      if (await linkExists(this._ctx.plan.phoneNs, this._ifname)) {
-        await runInNs(this._ctx.plan.phoneNs, 'ip', ['link', 'del', 'dev', this._ifname]).catch(
-          () => undefined,
-        );
-      }
-      await rm(this._dir, { recursive: true, force: true });
-    })();
-    return this._ending;
+  protected async _end(): Promise<void> {
+    await this._proc?.stop();
+    if (await linkExists(this._ctx.plan.phoneNs, this._ifname)) {
+      await runInNs(this._ctx.plan.phoneNs, 'ip', ['link', 'del', 'dev', this._ifname]).catch(
+        () => undefined,
+      );
+    }
+    await rm(this._dir, { recursive: true, force: true });
   }
 }
 

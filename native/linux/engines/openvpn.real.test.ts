@@ -1,65 +1,48 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { upTestNetns } from '../test_netns';
+import { readdirSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { realTestFixture } from '../real_test_fixture';
 import type { EngineContext, TunnelEngine } from './engine';
 import { openvpnEngine } from './openvpn';
 import { findProgram } from './process';
 import { startOpenVpnServer, type TestServer } from './test_servers';
 
-const plan = upTestNetns('e');
-let workDir: string;
+const fx = realTestFixture('e');
 let engine: TunnelEngine | null = null;
 const servers: TestServer[] = [];
 
-const ctx = (over: Partial<EngineContext> = {}): EngineContext => ({
-  plan,
-  workDir,
-  caFile: null,
-  programs: { openvpn: findProgram('openvpn')! },
-  connectTimeoutMs: 8000,
-  log: () => {},
-  ...over,
-});
+const ctx = (over: Partial<EngineContext> = {}): EngineContext =>
+  fx.engineContext({
+    workDir: fx.work,
+    programs: { openvpn: findProgram('openvpn')! },
+    connectTimeoutMs: 8000,
+    ...over,
+  });
 const ifaceExists = () =>
-  spawnSync('ip', ['-n', plan.phoneNs, 'link', 'show', plan.ifname('ovpn')]).status === 0;
-const clientPids = () =>
-  execFileSync('ip', ['netns', 'pids', plan.phoneNs], { encoding: 'utf8' })
-    .trim()
-    .split('\n')
-    .filter(Boolean);
+  spawnSync('ip', ['-n', fx.plan.phoneNs, 'link', 'show', fx.plan.ifname('ovpn')]).status === 0;
 const ping = (addr: string) =>
-  spawnSync('ip', ['netns', 'exec', plan.phoneNs, 'ping', '-c3', '-i0.2', '-W1', addr]);
+  spawnSync('ip', ['netns', 'exec', fx.plan.phoneNs, 'ping', '-c3', '-i0.2', '-W1', addr]);
 
-beforeAll(() => {
-  workDir = mkdtempSync(path.join(tmpdir(), 'sylvaro-test-ovpn-'));
-});
 afterEach(async () => {
   await engine?.stop();
   engine = null;
   for (const s of servers.splice(0)) await s.stop();
 });
-afterAll(() => {
-  rmSync(workDir, { recursive: true, force: true });
-  plan.down();
-});
 
 function expectNothingLeft() {
   expect(ifaceExists()).toBe(false);
-  expect(clientPids()).toEqual([]);
-  expect(readdirSync(workDir).filter((f) => f.endsWith('.sock') || f === 'auth.txt')).toEqual([]);
+  expect(fx.phonePids()).toEqual([]);
+  expect(readdirSync(fx.work).filter((f) => f.endsWith('.sock') || f === 'auth.txt')).toEqual([]);
 }
 
 describe('OpenVPN engine', () => {
   it('brings the tunnel up with the profile as sent, counts traffic, and leaves nothing when stopped', async () => {
-    const server = await startOpenVpnServer(plan);
+    const server = await startOpenVpnServer(fx.plan);
     servers.push(server);
     engine = openvpnEngine.create({ config: server.profile, username: '', password: '' }, ctx());
     await engine.start();
     expect(ifaceExists()).toBe(true);
-    expect(ping(plan.serverTunnelAddr.openvpn).status).toBe(0);
+    expect(ping(fx.plan.serverTunnelAddr.openvpn).status).toBe(0);
     // Byte counts arrive once a second.
     await expect
       .poll(async () => Math.min(...Object.values(await engine!.stats())), { timeout: 5000 })
@@ -71,7 +54,7 @@ describe('OpenVPN engine', () => {
 
   it('hands credentials to the engine through a file and reports a refusal in its own words', async () => {
     const credentials = { username: 'alice', password: 'right horse' };
-    const server = await startOpenVpnServer(plan, { credentials });
+    const server = await startOpenVpnServer(fx.plan, { credentials });
     servers.push(server);
     engine = openvpnEngine.create({ config: server.profile, ...credentials }, ctx());
     await engine.start();
@@ -88,7 +71,7 @@ describe('OpenVPN engine', () => {
   });
 
   it('gives up on a server that never answers, with the reason', async () => {
-    const server = await startOpenVpnServer(plan);
+    const server = await startOpenVpnServer(fx.plan);
     servers.push(server);
     const elsewhere = server.profile.replace(/^remote (\S+) 1194$/m, 'remote $1 1195');
     engine = openvpnEngine.create({ config: elsewhere }, ctx({ connectTimeoutMs: 1500 }));
@@ -97,12 +80,12 @@ describe('OpenVPN engine', () => {
   });
 
   it('reports a tunnel whose engine dies', async () => {
-    const server = await startOpenVpnServer(plan);
+    const server = await startOpenVpnServer(fx.plan);
     servers.push(server);
     engine = openvpnEngine.create({ config: server.profile }, ctx());
     const down = new Promise<string>((r) => engine!.onDown(r));
     await engine.start();
-    execFileSync('kill', ['-KILL', ...clientPids()]);
+    execFileSync('kill', ['-KILL', ...fx.phonePids()]);
     expect(await down).toMatch(/openvpn exited \(SIGKILL\)/);
     expectNothingLeft();
   });

@@ -3,13 +3,8 @@
 import { chmod, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import {
-  EngineInputError,
-  type EngineContext,
-  type EngineFactory,
-  type EngineStats,
-  type TunnelEngine,
-} from './engine';
+import { EngineInputError, type EngineContext, type EngineFactory, type EngineStats } from './engine';
+import { EngineLifecycle } from './engine_lifecycle';
 import { gateProfile } from './openvpn_profile_gate';
 import { readLines, spawnInNs, type EngineProcess } from './process';
 
@@ -52,14 +47,12 @@ export function reasonFrom(lines: string[]): string {
   return telling ?? bareLines.at(-1) ?? 'openvpn stopped';
 }
 
-class OpenVpnEngine implements TunnelEngine {
+class OpenVpnEngine extends EngineLifecycle {
   private proc: EngineProcess | null = null;
   private mgmt: net.Socket | null = null;
   private readonly ifname: string;
   private readonly sockPath: string;
   private up = false;
-  private stopping = false;
-  private downListeners: ((reason: string) => void)[] = [];
   private reconnectListeners: ((reconnecting: boolean) => void)[] = [];
   private last = { rx: 0, tx: 0 };
   private total: EngineStats = { bytesReceived: 0, bytesSent: 0 };
@@ -73,6 +66,7 @@ class OpenVpnEngine implements TunnelEngine {
     private readonly profileHasCa: boolean,
     private readonly credentials: { username: string; password: string } | null,
   ) {
+    super();
     this.ifname = ctx.plan.ifname('ovpn');
     this.sockPath = path.join(ctx.workDir, 'management.sock');
   }
@@ -120,11 +114,10 @@ class OpenVpnEngine implements TunnelEngine {
       );
     }, this.ctx.connectTimeoutMs);
     try {
-      await this.attachManagement(proc);
-      await started;
-    } catch (e) {
-      await this.stop();
-      throw e;
+      await this._startOrEnd(async () => {
+        await this.attachManagement(proc);
+        await started;
+      });
     } finally {
       clearTimeout(timer);
     }
@@ -181,25 +174,19 @@ class OpenVpnEngine implements TunnelEngine {
       this.settleStart(new Error(`OpenVPN failed: ${why}`));
       return;
     }
-    if (this.up && !this.stopping) {
-      this.stopping = true;
-      const listeners = this.downListeners;
-      this.downListeners = [];
-      void this.cleanUp().then(() => {
-        // A killed engine says nothing of its own; its last line would only mislead.
-        const said = signal === 'SIGKILL' ? '' : `: ${why}`;
-        for (const l of listeners) l(`openvpn exited (${signal ?? `code ${code}`})${said}`);
-      });
+    if (this.up) {
+      // A killed engine says nothing of its own; its last line would only mislead.
+      const said = signal === 'SIGKILL' ? '' : `: ${why}`;
+      this._wentDown(`openvpn exited (${signal ?? `code ${code}`})${said}`);
     }
   }
 
-  async stop(): Promise<void> {
-    this.stopping = true;
+  override async stop(): Promise<void> {
     this.settleStart?.(new Error('Connection cancelled'));
-    await this.cleanUp();
+    await super.stop();
   }
 
-  private async cleanUp(): Promise<void> {
+  protected async _end(): Promise<void> {
     if (this.mgmt && !this.mgmt.destroyed && this.proc && !this.proc.hasExited) {
       this.mgmt.write('signal SIGTERM\n');
     }
@@ -212,10 +199,6 @@ class OpenVpnEngine implements TunnelEngine {
 
   async stats(): Promise<EngineStats> {
     return { ...this.total };
-  }
-
-  onDown(listener: (reason: string) => void): void {
-    this.downListeners.push(listener);
   }
 
   onReconnecting(listener: (reconnecting: boolean) => void): void {

@@ -1,80 +1,61 @@
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { startStrongswanServer } from '../../../dev/backend/real/strongswan_server';
-import type { StartedServer } from '../../../dev/backend/real/server_kit';
-import { upTestNetns } from '../test_netns';
+import { realTestFixture } from '../real_test_fixture';
 import type { EngineContext } from './engine';
 import { StrongSwanEngine } from './strongswan';
 import { ikeParamsFromConfig, ikeParamsFromPlugin, type IkeParams } from './strongswan_config';
-import { makeTestCa, type TestCa } from './test_pki';
 
 const PASSWORD = 'pw with "quotes" \\ and 0x41';
-let ns: ReturnType<typeof upTestNetns>;
-let ca: TestCa;
-let otherCa: TestCa;
-let server: StartedServer;
-let work: string;
+const fx = realTestFixture('s', { cas: ['operator', 'stranger'] });
 let psk: string;
 
 beforeAll(async () => {
-  ns = upTestNetns('s');
-  ca = makeTestCa('operator');
-  otherCa = makeTestCa('stranger');
-  work = mkdtempSync(path.join(tmpdir(), 'sylvaro-ike-'));
-  server = await startStrongswanServer({
-    plan: ns,
-    dir: mkdtempSync(path.join(work, 'op-')),
-    ca,
+  const server = await startStrongswanServer({
+    plan: fx.plan,
+    dir: fx.folder('op'),
+    ca: fx.ca('operator'),
     accounts: [{ username: 'tester', password: PASSWORD }],
     log: () => {},
   });
+  fx.defer(() => server.close());
   psk = String(server.records.find((r) => r.authType === 'psk')?.preSharedKey);
 });
 
-afterAll(async () => {
-  await server?.close();
-  ns?.down();
-  for (const c of [ca, otherCa]) c?.remove();
-  rmSync(work, { recursive: true, force: true });
-});
+const context = (ca = 'operator') => fx.engineContext({ caFile: fx.ca(ca).certFile });
 
-function context(caFile = ca.certFile): EngineContext {
-  return {
-    plan: ns,
-    workDir: mkdtempSync(path.join(work, 'tunnel-')),
-    caFile,
-    programs: {},
-    connectTimeoutMs: 20_000,
-    log: () => {},
-  };
-}
-
-const phonePids = () => execFileSync('ip', ['netns', 'pids', ns.phoneNs], { encoding: 'utf8' }).trim();
 const pingTunnelSide = () =>
-  spawnSync('ip', ['netns', 'exec', ns.phoneNs, 'ping', '-c3', '-i0.2', '-W1', ns.serverTunnelAddr.ikev2])
-    .status;
+  spawnSync('ip', [
+    'netns',
+    'exec',
+    fx.plan.phoneNs,
+    'ping',
+    '-c3',
+    '-i0.2',
+    '-W1',
+    fx.plan.serverTunnelAddr.ikev2,
+  ]).status;
 
 function expectNothingLeft(ctx: EngineContext) {
-  expect(phonePids()).toBe('');
-  expect(spawnSync('ip', ['-n', ns.phoneNs, 'link', 'show', 'ipsec0']).status).not.toBe(0);
+  expect(fx.phonePids()).toEqual([]);
+  expect(spawnSync('ip', ['-n', fx.plan.phoneNs, 'link', 'show', 'ipsec0']).status).not.toBe(0);
   expect(existsSync(path.join(ctx.workDir, 'strongswan'))).toBe(false);
 }
 
 const eap = (password = PASSWORD): IkeParams =>
   ikeParamsFromPlugin(
-    { name: ns.serverAddr.ikev2, server: ns.serverAddr.ikev2, username: 'tester', password },
+    { name: fx.plan.serverAddr.ikev2, server: fx.plan.serverAddr.ikev2, username: 'tester', password },
     'eap',
   );
 const pskConfig = (key: string): IkeParams =>
   ikeParamsFromConfig({
     protocol: 'ikev2',
     authType: 'psk',
-    server: ns.serverAddr.ikev2,
+    server: fx.plan.serverAddr.ikev2,
     port: 500,
-    serverIdentifier: ns.serverAddr.ikev2,
+    serverIdentifier: fx.plan.serverAddr.ikev2,
     username: 'tester',
     psk: key,
   });
@@ -121,7 +102,7 @@ describe('strongSwan engine', () => {
   ])(
     'refuses %s with the engine reason, no secret, nothing running',
     async (_n, params, caName, reason, secret) => {
-      const ctx = context(caName ? otherCa.certFile : ca.certFile);
+      const ctx = context(caName);
       const engine = new StrongSwanEngine(ctx, params());
       const failure = await engine.start().then(
         () => null,
@@ -138,7 +119,7 @@ describe('strongSwan engine', () => {
     const engine = new StrongSwanEngine(ctx, eap());
     const down = new Promise<string>((resolve) => engine.onDown(resolve));
     await engine.start();
-    for (const pid of phonePids().split('\n')) process.kill(Number(pid), 'SIGKILL');
+    for (const pid of fx.phonePids()) process.kill(Number(pid), 'SIGKILL');
     expect(await down).toMatch(/ended/);
     await engine.stop();
     expectNothingLeft(ctx);

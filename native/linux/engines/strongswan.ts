@@ -2,7 +2,8 @@
 import { access, copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { existsSync } from 'node:fs';
-import type { EngineContext, EngineFactory, EngineStats, TunnelEngine } from './engine';
+import type { EngineContext, EngineFactory, EngineStats } from './engine';
+import { EngineLifecycle } from './engine_lifecycle';
 import { linkExists, NsProcess, runInNs, withoutSecrets } from './ns_process';
 import {
   CHARON_PLUGINS,
@@ -48,20 +49,17 @@ export async function waitForFile(file: string, proc: NsProcess, timeoutMs: numb
   }
 }
 
-export class StrongSwanEngine implements TunnelEngine {
+export class StrongSwanEngine extends EngineLifecycle {
   private readonly _dir: string;
   private readonly _vici: string;
   private _charon: NsProcess | null = null;
   private _poll: NodeJS.Timeout | null = null;
-  private _stopping = false;
-  private _downListeners: ((reason: string) => void)[] = [];
-  private _downSent = false;
-  private _ending: Promise<void> | null = null;
 
   constructor(
     private readonly _ctx: EngineContext,
     private readonly _params: IkeParams,
   ) {
+    super();
     this._dir = path.join(_ctx.workDir, 'strongswan');
     this._vici = path.join(this._dir, 'charon.vici');
   }
@@ -93,7 +91,7 @@ export class StrongSwanEngine implements TunnelEngine {
     if (this._stopping) throw new Error('IKEv2: stopped before it started');
     const charon = startCharon('charon', this._ns, conf);
     this._charon = charon;
-    try {
+    await this._startOrEnd(async () => {
       await waitForFile(this._vici, charon, 10_000);
       await this._swanctl(['--load-all', '--file', swanctlConf]);
       try {
@@ -108,30 +106,20 @@ export class StrongSwanEngine implements TunnelEngine {
           `IKEv2: ${withoutSecrets(initiateFailure(out.split('\n')), ikeSecrets(this._params))}`,
         );
       }
-    } catch (error) {
-      await this._teardown();
-      throw error;
-    }
-    void charon.exited.then(() => this._down('IKEv2: the engine ended'));
+    });
+    void charon.exited.then(() => this._wentDown('IKEv2: the engine ended'));
     this._poll = setInterval(() => void this._check(), POLL_MS);
     this._poll.unref();
   }
 
   private async _check(): Promise<void> {
-    if (this._stopping || this._downSent) return;
+    if (this._stopping) return;
     try {
       if (parseListSas(await this._swanctl(['--list-sas', '--raw'])) === null)
-        this._down('IKEv2: the server closed the tunnel');
+        this._wentDown('IKEv2: the server closed the tunnel');
     } catch {
       // charon's own exit reports the drop.
     }
-  }
-
-  private _down(reason: string): void {
-    if (this._stopping || this._downSent) return;
-    this._downSent = true;
-    void this._teardown();
-    for (const listener of this._downListeners) listener(reason);
   }
 
   async stats(): Promise<EngineStats & { packetsReceived: number; packetsSent: number }> {
@@ -144,21 +132,7 @@ export class StrongSwanEngine implements TunnelEngine {
     };
   }
 
-  onDown(listener: (reason: string) => void): void {
-    this._downListeners.push(listener);
-  }
-
-  async stop(): Promise<void> {
-    this._stopping = true;
-    await this._teardown();
-  }
-
-  private _teardown(): Promise<void> {
-    this._ending ??= this._end();
-    return this._ending;
-  }
-
-  private async _end(): Promise<void> {
+  protected async _end(): Promise<void> {
     if (this._poll) clearInterval(this._poll);
     this._poll = null;
     const charon = this._charon;

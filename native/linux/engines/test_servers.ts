@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { OperatorCa } from '../../../dev/backend/real/ca';
 import type { NetnsPlan } from '../netns_plan';
 import { findProgram, spawnInNs, type EngineProcess } from './process';
 
@@ -15,54 +16,12 @@ export interface TestServer {
 const sh = (cmd: string, args: string[], input?: string) =>
   execFileSync(cmd, args, { encoding: 'utf8', input, stdio: ['pipe', 'pipe', 'pipe'] });
 
-function makeCerts(dir: string): void {
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  const at = (f: string) => path.join(dir, f);
-  sh('openssl', [
-    'req',
-    '-x509',
-    ...ec,
-    '-keyout',
-    at('ca.key'),
-    '-out',
-    at('ca.pem'),
-    '-subj',
-    '/CN=test-ca',
-    '-days',
-    '1',
-  ]);
-  for (const [name, usage] of [
-    ['server', 'serverAuth'],
-    ['client', 'clientAuth'],
-  ] as const) {
-    sh('openssl', [
-      'req',
-      ...ec,
-      '-keyout',
-      at(`${name}.key`),
-      '-out',
-      at(`${name}.csr`),
-      '-subj',
-      `/CN=${name}`,
-    ]);
-    writeFileSync(
-      at(`${name}.ext`),
-      `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=${usage}\n`,
-    );
-    sh(
-      'openssl',
-      ['x509', '-req', '-in', at(`${name}.csr`), '-CA', at('ca.pem'), '-CAkey', at('ca.key')].concat([
-        '-CAcreateserial',
-        '-out',
-        at(`${name}.pem`),
-        '-days',
-        '1',
-        '-extfile',
-        at(`${name}.ext`),
-      ]),
-    );
-  }
-  sh('openvpn', ['--genkey', 'tls-crypt', at('tc.key')]);
+/** The server's CA, its certificate and a client's, and the tls-crypt key, as the server's configuration names them. */
+async function makeKeys(dir: string): Promise<void> {
+  const ca = await OperatorCa.create(dir, 'Test OpenVPN CA');
+  await ca.issue({ name: 'server', usage: 'server' });
+  await ca.issue({ name: 'client', usage: 'client' });
+  sh('openvpn', ['--genkey', 'tls-crypt', path.join(dir, 'tc.key')]);
 }
 
 async function started(proc: EngineProcess, marker: RegExp, what: string): Promise<void> {
@@ -80,7 +39,7 @@ export async function startOpenVpnServer(
   opts: { credentials?: { username: string; password: string }; port?: number } = {},
 ): Promise<TestServer & { profile: string }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'sylvaro-test-ovs-'));
-  makeCerts(dir);
+  await makeKeys(dir);
   const port = opts.port ?? 1194;
   const [net] = plan.pool.openvpn.split('/');
   const conf = [

@@ -1,71 +1,48 @@
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { StartedServer } from '../../../dev/backend/real/server_kit';
 import { startV2RayServer } from '../../../dev/backend/real/v2ray_server';
-import { upTestNetns } from '../test_netns';
+import { realTestFixture } from '../real_test_fixture';
 import type { EngineContext } from './engine';
 import { V2RAY_CHECK_PORT, V2RAY_SOCKS_PORT, V2RayEngine, v2rayParams } from './v2ray';
 
-let ns: ReturnType<typeof upTestNetns>;
+const fx = realTestFixture('v');
 let server: StartedServer;
-let work: string;
-let endpoint: ChildProcess;
-let probe: ChildProcess;
 const ENDPOINT_PORT = 8080;
 
-/** An HTTP endpoint in the operator namespace answering with the address the request came from. */
-function opHttp(host: string, port: number): ChildProcess {
+/** An HTTP endpoint in the operator namespace answering with the address the request came from; ended at the end. */
+async function opHttp(host: string, port: number): Promise<void> {
   const script = `require('http').createServer((q, s) => s.end(q.socket.remoteAddress)).listen(${port}, '${host}', () => console.log('up'))`;
-  return spawn('ip', ['netns', 'exec', ns.opNs, process.execPath, '-e', script], {
+  const child: ChildProcess = spawn('ip', ['netns', 'exec', fx.plan.opNs, process.execPath, '-e', script], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  fx.defer(() => child.kill());
+  await new Promise((resolve) => child.stdout?.once('data', resolve));
 }
 
-const waitUp = (child: ChildProcess) => new Promise((resolve) => child.stdout?.once('data', resolve));
-
 beforeAll(async () => {
-  ns = upTestNetns('v');
-  work = mkdtempSync(path.join(tmpdir(), 'sylvaro-v2-'));
   server = await startV2RayServer({
-    plan: ns,
-    dir: path.join(work, 'v2ray'),
+    plan: fx.plan,
+    dir: path.join(fx.work, 'v2ray'),
     ca: null as never,
     accounts: [],
     log: () => {},
   });
+  fx.defer(() => server.close());
   // The operator's probe listener on the server's port 80, and an endpoint only the operator's side can reach.
-  probe = opHttp(ns.serverAddr.v2ray, V2RAY_CHECK_PORT);
-  endpoint = opHttp('127.0.0.1', ENDPOINT_PORT);
-  await Promise.all([waitUp(probe), waitUp(endpoint)]);
+  await Promise.all([opHttp(fx.plan.serverAddr.v2ray, V2RAY_CHECK_PORT), opHttp('127.0.0.1', ENDPOINT_PORT)]);
 });
 
-afterAll(async () => {
-  probe?.kill();
-  endpoint?.kill();
-  await server?.close();
-  ns?.down();
-  rmSync(work, { recursive: true, force: true });
-});
-
-const context = (): EngineContext => ({
-  plan: ns,
-  workDir: mkdtempSync(path.join(work, 'tunnel-')),
-  caFile: null,
-  programs: {},
-  connectTimeoutMs: 20_000,
-  log: () => {},
-});
-const phonePids = () => execFileSync('ip', ['netns', 'pids', ns.phoneNs], { encoding: 'utf8' }).trim();
+const context = () => fx.engineContext();
 const throughProxy = () =>
   spawnSync(
     'ip',
     [
       'netns',
       'exec',
-      ns.phoneNs,
+      fx.plan.phoneNs,
       'curl',
       '-s',
       '-m',
@@ -78,7 +55,7 @@ const throughProxy = () =>
   );
 
 function expectNothingLeft(ctx: EngineContext) {
-  expect(phonePids()).toBe('');
+  expect(fx.phonePids()).toEqual([]);
   expect(existsSync(path.join(ctx.workDir, 'v2ray'))).toBe(false);
 }
 
@@ -116,7 +93,7 @@ describe('v2ray engine', () => {
     const engine = new V2RayEngine(ctx, v2rayParams(record()));
     const down = new Promise<string>((resolve) => engine.onDown(resolve));
     await engine.start();
-    for (const pid of phonePids().split('\n')) process.kill(Number(pid), 'SIGKILL');
+    for (const pid of fx.phonePids()) process.kill(Number(pid), 'SIGKILL');
     expect(await down).toMatch(/V2Ray: the engine ended/);
     await engine.stop();
     expectNothingLeft(ctx);

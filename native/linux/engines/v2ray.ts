@@ -1,9 +1,10 @@
 // V2Ray: a v2ray client in the phone namespace with SOCKS and HTTP inbounds on its loopback, counters from its stats API.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { EngineContext, EngineFactory, EngineStats, TunnelEngine } from './engine';
+import type { EngineContext, EngineFactory, EngineStats } from './engine';
 import { hostAndPort, portArg, textArg, type ArgMap } from './engine_args';
 import { EngineInputError } from './engine';
+import { EngineLifecycle } from './engine_lifecycle';
 import { NsProcess, runInNs } from './ns_process';
 
 export interface V2RayParams {
@@ -90,17 +91,15 @@ export function parseV2RayStats(out: string): EngineStats {
   return { bytesReceived: value('downlink'), bytesSent: value('uplink') };
 }
 
-export class V2RayEngine implements TunnelEngine {
+export class V2RayEngine extends EngineLifecycle {
   private readonly _dir: string;
   private _proc: NsProcess | null = null;
-  private _stopping = false;
-  private _downListeners: ((reason: string) => void)[] = [];
-  private _ending: Promise<void> | null = null;
 
   constructor(
     private readonly _ctx: EngineContext,
     private readonly _params: V2RayParams,
   ) {
+    super();
     this._dir = path.join(_ctx.workDir, 'v2ray');
   }
 
@@ -113,19 +112,14 @@ export class V2RayEngine implements TunnelEngine {
     if (this._stopping) throw new Error('V2Ray: stopped before it started');
     const proc = new NsProcess('v2ray', this._ctx.plan.phoneNs, program, ['-config', configFile]);
     this._proc = proc;
-    try {
+    await this._startOrEnd(async () => {
       const started = await proc.waitForLine(/V2Ray \S+ started/, 10_000);
       if (started === null) throw new Error(`V2Ray: ${this._lastWords()}`);
       await this._checkPath();
-    } catch (error) {
-      await this._teardown();
-      throw error;
-    }
+    });
     void proc.exited.then(() => {
-      if (this._stopping) return;
       const reason = `V2Ray: the engine ended (${this._lastWords()})`;
-      void this._teardown();
-      for (const listener of this._downListeners) listener(reason);
+      this._wentDown(reason);
     });
   }
 
@@ -169,21 +163,9 @@ export class V2RayEngine implements TunnelEngine {
     return parseV2RayStats(out);
   }
 
-  onDown(listener: (reason: string) => void): void {
-    this._downListeners.push(listener);
-  }
-
-  async stop(): Promise<void> {
-    this._stopping = true;
-    await this._teardown();
-  }
-
-  private _teardown(): Promise<void> {
-    this._ending ??= (async () => {
-      await this._proc?.stop();
-      await rm(this._dir, { recursive: true, force: true });
-    })();
-    return this._ending;
+  protected async _end(): Promise<void> {
+    await this._proc?.stop();
+    await rm(this._dir, { recursive: true, force: true });
   }
 }
 

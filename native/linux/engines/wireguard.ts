@@ -3,13 +3,8 @@
 import { rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import {
-  EngineInputError,
-  type EngineContext,
-  type EngineFactory,
-  type EngineStats,
-  type TunnelEngine,
-} from './engine';
+import { EngineInputError, type EngineContext, type EngineFactory, type EngineStats } from './engine';
+import { EngineLifecycle } from './engine_lifecycle';
 import { ip, runInNs, spawnInNs, type EngineProcess } from './process';
 import {
   cidrText,
@@ -75,19 +70,18 @@ export function uapiGet(ifname: string): Promise<Map<string, string[]>> {
 
 const sum = (values: string[] | undefined) => (values ?? []).reduce((n, v) => n + Number(v), 0);
 
-class WireGuardEngine implements TunnelEngine {
+class WireGuardEngine extends EngineLifecycle {
   private proc: EngineProcess | null = null;
   private nudge: EngineProcess | null = null;
   private readonly ifname: string;
-  private stopping = false;
   private up = false;
   private baseline = { rx: 0, tx: 0 };
-  private downListeners: ((reason: string) => void)[] = [];
 
   constructor(
     private readonly ctx: EngineContext,
     private readonly setup: WireGuardSetup,
   ) {
+    super();
     this.ifname = ctx.plan.ifname('wg');
   }
 
@@ -98,7 +92,7 @@ class WireGuardEngine implements TunnelEngine {
   async start(): Promise<void> {
     const { plan, programs, workDir } = this.ctx;
     const deadline = Date.now() + this.ctx.connectTimeoutMs;
-    try {
+    await this._startOrEnd(async () => {
       // A crashed run may have left the socket (or the interface) of this run's name behind.
       await rm(this.sockPath, { force: true });
       await runInNs(null, ip(), ['-n', plan.phoneNs, 'link', 'del', this.ifname]).catch(() => {});
@@ -125,10 +119,7 @@ class WireGuardEngine implements TunnelEngine {
       const info = await uapiGet(this.ifname);
       this.baseline = { rx: sum(info.get('rx_bytes')), tx: sum(info.get('tx_bytes')) };
       this.up = true;
-    } catch (e) {
-      await this.stop();
-      throw e instanceof Error ? e : new Error(String(e));
-    }
+    });
   }
 
   private async applyNetwork(): Promise<void> {
@@ -191,20 +182,10 @@ class WireGuardEngine implements TunnelEngine {
   }
 
   private onExit(code: number | null, signal: NodeJS.Signals | null): void {
-    if (!this.up || this.stopping) return;
-    this.stopping = true;
-    const why = `wireguard-go exited (${signal ?? `code ${code}`})`;
-    const listeners = this.downListeners;
-    this.downListeners = [];
-    void this.cleanUp().then(() => listeners.forEach((l) => l(why)));
+    if (this.up) this._wentDown(`wireguard-go exited (${signal ?? `code ${code}`})`);
   }
 
-  async stop(): Promise<void> {
-    this.stopping = true;
-    await this.cleanUp();
-  }
-
-  private async cleanUp(): Promise<void> {
+  protected async _end(): Promise<void> {
     await this.nudge?.stop(500);
     // wireguard-go removes its interface and socket on SIGTERM; after a kill, the socket file is ours to remove.
     await this.proc?.stop(3000);
@@ -218,10 +199,6 @@ class WireGuardEngine implements TunnelEngine {
       bytesReceived: Math.max(0, sum(info.get('rx_bytes')) - this.baseline.rx),
       bytesSent: Math.max(0, sum(info.get('tx_bytes')) - this.baseline.tx),
     };
-  }
-
-  onDown(listener: (reason: string) => void): void {
-    this.downListeners.push(listener);
   }
 }
 

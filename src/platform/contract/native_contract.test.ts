@@ -3,19 +3,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MissingPluginException, PlatformException } from '../method_channel_errors';
 import { SimulatedNativeSide } from '../simulated/simulated_native_side';
-import {
-  QUERY_CASES,
-  REFUSAL_CASES,
-  TUNNEL_CASES,
-  contractMethods,
-  documentedMethods,
-  runRefusalCase,
-  runTunnelCase,
-  type ContractFixture,
-  type ContractSide,
-  type NativeEvent,
-  type Outcome,
-} from './native_contract';
+import { QUERY_CASES, REFUSAL_CASES, TUNNEL_CASES } from './contract_cases';
+import { contractMethods, documentedMethods } from './contract_methods';
+import { runRefusalCase, runTunnelCase } from './contract_run';
+import type { ContractFixture, ContractSide, NativeEvent, Outcome } from './native_contract';
 
 const RECORD = { RasIP: '127.0.0.1', RasDomain: '127.0.0.1', ServiceRemotePort: 443 };
 const FIXTURE: ContractFixture = {

@@ -12,7 +12,8 @@ import {
 } from './home_format';
 import { ClusterMarker, ServerMarker } from './markers';
 import { ServerOverlay } from './server_overlay';
-import { ProtocolIcon, UsageBadge } from './server_icons';
+import { ProtocolIcon } from './server_icons';
+import { UsageBadge } from './server_card';
 import { GreetingCard, greetingName, greetingStatusLine } from './greeting_card';
 import { ClusterDialog, clusterDialogTitle } from './cluster_dialog';
 import { RedrawSignal } from './redraw_signal';

@@ -1,0 +1,202 @@
+// The server list the sheet and the simple layout's dialog share: search text, protocol tabs, virtualised rows.
+import { memo, useCallback, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
+import type { ServerRow, ServerSelectionModel } from './server_selection_model';
+
+export interface SearchFieldProps {
+  /** The text as typed. */
+  text: string;
+  onText: (text: string) => void;
+  /** The state's query (trimmed, lower-cased). */
+  searchQuery: string;
+  showCountriesFeature: boolean;
+  showFavoritesOnly: boolean;
+  onToggleFavoritesOnly: () => void;
+}
+
+export interface TabProps {
+  name: string;
+  raised: boolean;
+  onSelect: (name: string) => void;
+}
+
+export interface RowProps {
+  row: ServerRow;
+  isSelected: boolean;
+  isFavorite: boolean;
+  onTap: (row: ServerRow) => void;
+  onToggleFavorite: (name: string) => void;
+}
+
+/** How one of the two views draws the shared list. */
+export interface ServerListLook {
+  /** The search row above the tabs (else below them). */
+  searchFirst: boolean;
+  Search: ComponentType<SearchFieldProps>;
+  Tab: ComponentType<TabProps>;
+  tabsSx: SxProps<Theme>;
+  /** A tab strip with no tabs keeps its place (else it is left out). */
+  keepEmptyTabs: boolean;
+  /** Memoised, so a row whose server, selection and heart did not change skips a redraw. */
+  Row: ComponentType<RowProps>;
+  rowEstimate: number;
+  /** Space under each row, in pixels. */
+  rowGap: number;
+  listSx: SxProps<Theme>;
+  listTestId?: string;
+  /** What stands in place of the rows (loading, an error, no match), if anything. */
+  placeholder?: (model: ServerSelectionModel) => ReactNode;
+}
+
+/**
+ * The body under a view's header. Its actions are stable, so the parts whose own inputs did not change skip a
+ * redraw when the home state redraws the view.
+ */
+export function ServerListBody({
+  model,
+  look,
+  onSelectProtocol,
+  onRowTap,
+}: {
+  model: ServerSelectionModel;
+  look: ServerListLook;
+  onSelectProtocol: (model: ServerSelectionModel, name: string) => void;
+  onRowTap: (model: ServerSelectionModel, row: ServerRow) => void;
+}) {
+  const latest = useRef({ model, onSelectProtocol, onRowTap });
+  latest.current = { model, onSelectProtocol, onRowTap };
+  const [text, setText] = useState(model.searchQuery);
+  const onText = useCallback((value: string) => {
+    setText(value);
+    latest.current.model.setSearchText(value);
+  }, []);
+  const onToggleFavoritesOnly = useCallback(() => latest.current.model.toggleFavoritesOnly(), []);
+  const onSelect = useCallback(
+    (name: string) => latest.current.onSelectProtocol(latest.current.model, name),
+    [],
+  );
+  const onTap = useCallback((row: ServerRow) => latest.current.onRowTap(latest.current.model, row), []);
+  const onToggleFavorite = useCallback((name: string) => latest.current.model.toggleFavorite(name), []);
+
+  const { Search } = look;
+  const search = (
+    <Search
+      text={text}
+      onText={onText}
+      searchQuery={model.searchQuery}
+      showCountriesFeature={model.showCountriesFeature}
+      showFavoritesOnly={model.showFavoritesOnly}
+      onToggleFavoritesOnly={onToggleFavoritesOnly}
+    />
+  );
+  const tabs = (
+    <ProtocolTabs
+      protocols={model.protocols}
+      selected={model.selectedProtocol}
+      onSelect={onSelect}
+      look={look}
+    />
+  );
+  return (
+    <>
+      {look.searchFirst ? search : tabs}
+      {look.searchFirst ? tabs : search}
+      <ServerRows model={model} look={look} onTap={onTap} onToggleFavorite={onToggleFavorite} />
+    </>
+  );
+}
+
+const ProtocolTabs = memo(function ProtocolTabs({
+  protocols,
+  selected,
+  onSelect,
+  look,
+}: {
+  protocols: readonly string[];
+  selected: string;
+  onSelect: (name: string) => void;
+  look: ServerListLook;
+}) {
+  if (protocols.length === 0 && !look.keepEmptyTabs) return null;
+  const { Tab } = look;
+  return (
+    <Box role="tablist" aria-label="Protocols" sx={look.tabsSx}>
+      {protocols.map((name) => (
+        <Tab key={name} name={name} raised={name === selected} onSelect={onSelect} />
+      ))}
+    </Box>
+  );
+});
+
+const STANDING = { position: 'relative' } as const;
+const PLACEHOLDER = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' } as const;
+
+/**
+ * Only the rows in view are drawn; the holders are plain elements, so no style rule is made per position. The
+ * scroller stays while a placeholder stands in for the rows, so rows that come back after a search matched
+ * nothing are drawn into a list that is already laid out.
+ */
+function ServerRows({
+  model,
+  look,
+  onTap,
+  onToggleFavorite,
+}: {
+  model: ServerSelectionModel;
+  look: ServerListLook;
+  onTap: (row: ServerRow) => void;
+  onToggleFavorite: (name: string) => void;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: model.rowCount,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => look.rowEstimate,
+    overscan: 2,
+  });
+  const { Row } = look;
+  const stand = look.placeholder?.(model) ?? null;
+  if (stand !== null)
+    return (
+      <Box ref={scroller} data-testid={look.listTestId} sx={look.listSx} style={STANDING}>
+        <div key="stand" style={PLACEHOLDER}>
+          {stand}
+        </div>
+      </Box>
+    );
+  return (
+    <Box ref={scroller} data-testid={look.listTestId} role="list" aria-label="Servers" sx={look.listSx}>
+      <div key="rows" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = model.rowAt(item.index);
+          return (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              role="listitem"
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                right: 0,
+                transform: `translateY(${item.start}px)`,
+                paddingBottom: look.rowGap,
+              }}
+            >
+              <Row
+                row={row}
+                isSelected={row.name === model.selectedServerName}
+                isFavorite={model.isFavorite(row.name)}
+                onTap={onTap}
+                onToggleFavorite={onToggleFavorite}
+              />
+            </div>
+          );
+        })}
+      </div>
+    </Box>
+  );
+}

@@ -1,0 +1,188 @@
+// How the map layout's sheet draws the shared server list: its search row, tabs, cards and empty states.
+import { memo, useMemo, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
+import SearchIcon from '@mui/icons-material/Search';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
+import ClearIcon from '@mui/icons-material/Clear';
+import ErrorIcon from '@mui/icons-material/Error';
+import { Shades } from '../../../ui/palette';
+import { ServerCard } from './server_card';
+import { ProtocolIcon } from './server_icons';
+import type { SearchFieldProps, ServerListLook, TabProps } from './server_list_body';
+import type { ServerSelectionModel } from './server_selection_model';
+
+const GREY_600 = Shades.grey[600];
+
+/** Hint of the sheet's search field, by whether countries are a feature of the environment. */
+export function sheetSearchHint(showCountriesFeature: boolean): string {
+  return showCountriesFeature ? 'Search servers, countries, or cities...' : 'Search servers or cities...';
+}
+
+const SEARCH_ADORNMENT = (
+  <InputAdornment position="start">
+    <SearchIcon sx={{ color: GREY_600 }} />
+  </InputAdornment>
+);
+const FIELD_SX = { borderRadius: '14px', bgcolor: '#FFFFFF', color: '#1A1A1A' };
+const HTML_INPUT = { 'aria-label': 'Search servers' };
+
+const SheetSearch = memo(function SheetSearch({
+  text,
+  onText,
+  searchQuery,
+  showCountriesFeature,
+  showFavoritesOnly,
+  onToggleFavoritesOnly,
+}: SearchFieldProps) {
+  // Only the field itself redraws on a keystroke.
+  const hasQuery = searchQuery !== '';
+  const input = useMemo(
+    () => ({
+      startAdornment: SEARCH_ADORNMENT,
+      endAdornment: hasQuery ? (
+        <InputAdornment position="end">
+          <IconButton aria-label="Clear search" size="small" onClick={() => onText('')}>
+            <ClearIcon fontSize="small" />
+          </IconButton>
+        </InputAdornment>
+      ) : undefined,
+      sx: FIELD_SX,
+    }),
+    [hasQuery, onText],
+  );
+  return (
+    <Box sx={{ mx: 2.5, mb: 1.5, display: 'flex', gap: 1, alignItems: 'center' }}>
+      <TextField
+        fullWidth
+        size="small"
+        value={text}
+        onChange={(e) => onText(e.target.value)}
+        placeholder={sheetSearchHint(showCountriesFeature)}
+        slotProps={{ htmlInput: HTML_INPUT, input }}
+      />
+      <FavouritesOnly on={showFavoritesOnly} onToggle={onToggleFavoritesOnly} />
+    </Box>
+  );
+});
+
+const FavouritesOnly = memo(function FavouritesOnly({ on, onToggle }: { on: boolean; onToggle: () => void }) {
+  return (
+    <IconButton
+      aria-label="Favourites only"
+      aria-pressed={on}
+      onClick={onToggle}
+      sx={{
+        bgcolor: '#FFFFFF',
+        border: `1px solid ${Shades.grey[300]}`,
+        color: on ? Shades.red[600] : Shades.grey[500],
+      }}
+    >
+      {on ? <FavoriteIcon /> : <FavoriteBorderIcon />}
+    </IconButton>
+  );
+});
+
+function SheetTab({ name, raised, onSelect }: TabProps) {
+  return (
+    <ButtonBase
+      role="tab"
+      aria-selected={raised}
+      onClick={() => onSelect(name)}
+      sx={{
+        flex: '1 0 64px',
+        minWidth: 64,
+        px: 0.5,
+        py: 0.75,
+        borderRadius: '12px',
+        flexDirection: 'column',
+        bgcolor: raised ? '#FFFFFF' : 'transparent',
+        boxShadow: raised ? '0 2px 8px rgba(0, 0, 0, 0.10)' : 'none',
+        color: raised ? Shades.blue[700] : GREY_600,
+        transition: 'all 300ms',
+      }}
+    >
+      <ProtocolIcon name={name} sx={{ fontSize: 18, color: raised ? Shades.blue[600] : GREY_600 }} />
+      <Typography noWrap sx={{ fontSize: 11, fontWeight: raised ? 'bold' : 500, maxWidth: '100%' }}>
+        {name}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        px: 3,
+        textAlign: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** Loading, an error, or no server passing the filters. */
+function sheetPlaceholder(model: ServerSelectionModel): ReactNode {
+  if (model.isLoading)
+    return (
+      <Centered>
+        <CircularProgress aria-label="Loading servers" />
+        <Typography sx={{ color: GREY_600 }}>Loading servers...</Typography>
+      </Centered>
+    );
+  if (model.errorMessage !== null)
+    return (
+      <Centered>
+        <ErrorIcon sx={{ color: Shades.red[500], fontSize: 40 }} />
+        <Typography sx={{ color: Shades.red[500] }}>{`Error: ${model.errorMessage}`}</Typography>
+      </Centered>
+    );
+  if (model.rowCount === 0)
+    return (
+      <Centered>
+        <SearchOffIcon sx={{ color: Shades.grey[400], fontSize: 48 }} />
+        <Typography sx={{ fontWeight: 'bold', color: Shades.grey[700] }}>No servers found</Typography>
+        <Typography sx={{ fontSize: 13, color: GREY_600 }}>
+          Try adjusting your search or protocol filter
+        </Typography>
+      </Centered>
+    );
+  return null;
+}
+
+export const SHEET_LIST_LOOK: ServerListLook = {
+  searchFirst: false,
+  Search: SheetSearch,
+  Tab: SheetTab,
+  tabsSx: {
+    mx: 2.5,
+    mb: 1.5,
+    p: 0.5,
+    borderRadius: '16px',
+    bgcolor: Shades.grey[100],
+    display: 'flex',
+    gap: 0.5,
+  },
+  keepEmptyTabs: false,
+  Row: ServerCard,
+  rowEstimate: 100,
+  rowGap: 10,
+  listSx: { flex: 1, minHeight: 0, overflowY: 'auto', px: 2.5, pb: 3 },
+  listTestId: 'server-list',
+  placeholder: sheetPlaceholder,
+};
