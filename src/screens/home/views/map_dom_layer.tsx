@@ -1,4 +1,12 @@
-import { memo, useLayoutEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  memo,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { useMap } from 'react-leaflet';
 import L from 'leaflet';
@@ -44,11 +52,7 @@ export const DomLayer = memo(function DomLayer({
   hidden?: boolean;
 }) {
   const map = useMap();
-  const [placement, replace] = useReducer(
-    (_: Placement, next: Placement) => next,
-    map,
-    placementOf,
-  );
+  const [placement, replace] = useReducer((_: Placement, next: Placement) => next, map, placementOf);
   const [host] = useState(() => {
     const el = L.DomUtil.create('div', 'sv-dom-layer');
     // Taps on what this layer holds are not taps on the map.

@@ -1,5 +1,5 @@
 // How the map layout's sheet draws the shared server list: its search row, tabs, cards and empty states.
-import { memo, useMemo, type ReactNode } from 'react';
+import { memo, useMemo, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -35,26 +35,36 @@ const FIELD_SX = { borderRadius: '14px', bgcolor: '#FFFFFF', color: '#1A1A1A' };
 const HTML_INPUT = { 'aria-label': 'Search servers' };
 
 const SheetSearch = memo(function SheetSearch({
-  text,
+  initialText,
   onText,
-  searchQuery,
+  hasQuery,
   showCountriesFeature,
   showFavoritesOnly,
   onToggleFavoritesOnly,
 }: SearchFieldProps) {
-  // Only the field itself redraws on a keystroke.
-  const hasQuery = searchQuery !== '';
-  const input = useMemo(
+  // The field keeps its own text, so a keystroke redraws none of it.
+  const field = useRef<HTMLInputElement>(null);
+  const slots = useMemo(
     () => ({
-      startAdornment: SEARCH_ADORNMENT,
-      endAdornment: hasQuery ? (
-        <InputAdornment position="end">
-          <IconButton aria-label="Clear search" size="small" onClick={() => onText('')}>
-            <ClearIcon fontSize="small" />
-          </IconButton>
-        </InputAdornment>
-      ) : undefined,
-      sx: FIELD_SX,
+      htmlInput: HTML_INPUT,
+      input: {
+        startAdornment: SEARCH_ADORNMENT,
+        endAdornment: hasQuery ? (
+          <InputAdornment position="end">
+            <IconButton
+              aria-label="Clear search"
+              size="small"
+              onClick={() => {
+                if (field.current) field.current.value = '';
+                onText('');
+              }}
+            >
+              <ClearIcon fontSize="small" />
+            </IconButton>
+          </InputAdornment>
+        ) : undefined,
+        sx: FIELD_SX,
+      },
     }),
     [hasQuery, onText],
   );
@@ -63,10 +73,11 @@ const SheetSearch = memo(function SheetSearch({
       <TextField
         fullWidth
         size="small"
-        value={text}
+        defaultValue={initialText}
+        inputRef={field}
         onChange={(e) => onText(e.target.value)}
         placeholder={sheetSearchHint(showCountriesFeature)}
-        slotProps={{ htmlInput: HTML_INPUT, input }}
+        slotProps={slots}
       />
       <FavouritesOnly on={showFavoritesOnly} onToggle={onToggleFavoritesOnly} />
     </Box>
