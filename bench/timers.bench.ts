@@ -11,6 +11,8 @@ interface Counts {
   bySecond: Record<string, number>;
   /** Where a timer of each delay was set, the first time one ran. */
   origins: Record<string, string>;
+  /** When a callback of each delay last ran, on the page's clock. */
+  lastRun: Record<string, number>;
   mutations: number;
 }
 
@@ -22,7 +24,15 @@ declare global {
 
 /** Counts every timer callback that runs, by its delay, and every change made to the page. */
 function countTimers(): void {
-  let counts: Counts = { fired: 0, byDelay: {}, bySecond: {}, origins: {}, mutations: 0 };
+  const empty = (): Counts => ({
+    fired: 0,
+    byDelay: {},
+    bySecond: {},
+    origins: {},
+    lastRun: {},
+    mutations: 0,
+  });
+  let counts = empty();
   const note = (delay: unknown, origin: string) => {
     counts.origins[`${Number(delay) || 0}ms`] ??= origin;
     counts.fired++;
@@ -30,6 +40,7 @@ function countTimers(): void {
     counts.bySecond[second] = (counts.bySecond[second] ?? 0) + 1;
     const key = `${Number(delay) || 0}ms`;
     counts.byDelay[key] = (counts.byDelay[key] ?? 0) + 1;
+    counts.lastRun[key] = Date.now();
   };
   const wrap = <T extends (handler: TimerHandler, delay?: number, ...rest: unknown[]) => number>(
     original: T,
@@ -54,7 +65,7 @@ function countTimers(): void {
     characterData: true,
   });
   window.__timers = {
-    reset: () => (counts = { fired: 0, byDelay: {}, bySecond: {}, origins: {}, mutations: 0 }),
+    reset: () => (counts = empty()),
     counts: () => counts,
   };
 }
@@ -132,21 +143,41 @@ async function scenario(browser: Browser, url: string, servers: number): Promise
     await page.getByRole('button', { name: 'Sign In' }).click();
     await page.getByTestId('map-page').waitFor();
     const ping = page.getByRole('button', { name: 'Measure server latency' });
-    // Until the start-up sweep has ended (its button is enabled again), and a few seconds more.
-    const realDeadline = Date.now() + 240_000;
-    let clockSeconds = 0;
-    for (; Date.now() < realDeadline; clockSeconds++) {
+    const settingsTab = page
+      .getByRole('navigation', { name: 'Main navigation' })
+      .getByRole('button', { name: 'Settings', exact: true });
+    // Until the start-up sweep has ended, and a few seconds more. It probes 3 servers at a time with 500 ms
+    // between batches: at 10,000 servers about half an hour on the page's clock. The clock moves in half
+    // seconds with a moment of real time between for the loopback probes to answer; the settings tab stands
+    // meanwhile, as drawing the map for each batch would take most of the real time. Once the sweep's pauses
+    // have stopped, the centre button brings the map back and its refresh button tells whether the sweep
+    // has ended.
+    await settingsTab.click();
+    await page.getByTestId('settings-screen').waitFor();
+    const realStart = Date.now();
+    let clockMs = 0;
+    let ended = false;
+    for (let step = 0; !ended && Date.now() - realStart < 900_000; step++) {
+      await page.clock.runFor(500);
+      clockMs += 500;
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      if (step % 20 !== 19 || clockMs < 10_000) continue;
+      const pausesStopped = await page.evaluate(() => {
+        const last = window.__timers.counts().lastRun['500ms'];
+        return last === undefined || Date.now() - last > 5000;
+      });
+      if (!pausesStopped) continue;
+      await page.getByTestId('center-button').click();
+      await page.getByTestId('map-page').waitFor();
       await page.clock.runFor(1000);
-      if (
-        clockSeconds > 10 &&
-        (await page.getByTestId('server-marker').count()) > 0 &&
-        (await ping.isEnabled())
-      )
-        break;
+      ended = (await page.getByTestId('server-marker').count()) > 0 && (await ping.isEnabled());
+      if (!ended) await settingsTab.click();
     }
+    const realSeconds = Math.round((Date.now() - realStart) / 1000);
+    if (!ended) throw new Error(`the sweep had not ended after ${clockMs / 1000} s on the page's clock`);
     await page.clock.runFor(5000);
     console.log(
-      `\n${servers.toLocaleString('en')} servers: the sweep ended after ${clockSeconds} s on the page's clock`,
+      `\n${servers.toLocaleString('en')} servers: the sweep ended after ${clockMs / 1000} s on the page's clock (${realSeconds} s of real time)`,
     );
 
     const visible = await window300(page);

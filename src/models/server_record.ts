@@ -130,10 +130,18 @@ export function serverPing(
 
 /** The latency text the back end reports for a server, ending in "ms"; undefined when it reports none. */
 export function reportedPingText(record: ServerRecord): string | undefined {
-  const reported = firstPresent(record, PING_KEYS);
-  if (reported === undefined) return undefined;
-  return reported.endsWith('ms') ? reported : `${reported}ms`;
+  const reported = reportedPingValue(record);
+  return reported === undefined ? undefined : pingTextOfReported(reported);
 }
+
+/** The text of the first latency key present, as the back end wrote it. */
+export function reportedPingValue(record: ServerRecord): string | undefined {
+  return firstPresent(record, PING_KEYS);
+}
+
+/** A reported latency text as shown: ending in "ms". */
+export const pingTextOfReported = (reported: string) =>
+  reported.endsWith('ms') ? reported : `${reported}ms`;
 
 /** A latency text as a number for ranking; 999 when it holds none. */
 export function extractPingValue(text: string): number {
@@ -196,8 +204,12 @@ export function cacheProbeHost(record: ServerRecord): string {
 
 /** The latency figure the back end reports for a server ("40ms", "40", " 40.5 "), or undefined. */
 export function reportedLatency(record: ServerRecord): number | undefined {
-  const reported = firstPresent(record, PING_KEYS);
-  if (reported === undefined) return undefined;
+  const reported = reportedPingValue(record);
+  return reported === undefined ? undefined : latencyOfReported(reported);
+}
+
+/** The figure in a reported latency text, or undefined. */
+export function latencyOfReported(reported: string): number | undefined {
   const plain = plainMilliseconds(reported);
   return plain >= 0 ? plain : parseDecimal(reported.replace(/[^0-9.]/g, ''));
 }

@@ -1,4 +1,5 @@
 import { _computeCoordinatesWorker, type CoordinatesRequest } from './coordinates_task';
+import { logResponseBody } from './response_log_task';
 
 /**
  * Work that may run off the UI thread. Each task takes and returns plain values (structured-clonable), so the
@@ -7,6 +8,7 @@ import { _computeCoordinatesWorker, type CoordinatesRequest } from './coordinate
 export const backgroundTasks = {
   echo: (input: unknown): unknown => input,
   computeCoordinates: (input: CoordinatesRequest) => _computeCoordinatesWorker(input),
+  logResponseBody: (text: string) => logResponseBody(text),
 } satisfies Record<string, (input: never) => unknown>;
 
 export type BackgroundTaskName = keyof typeof backgroundTasks;

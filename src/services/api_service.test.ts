@@ -9,6 +9,7 @@ import { Environment, EnvironmentConfig } from '../config/environment_config';
 import { errorText } from '../core/errors';
 import { logger } from '../core/logger';
 import { HttpTimeoutException } from '../platform/http_client';
+import { getPlatform } from '../platform/platform';
 import { ApiException, ApiService } from './api_service';
 
 interface Answer {
@@ -262,6 +263,26 @@ describe('logging', () => {
     expect(capture.lines.join('\n')).not.toContain('shared-secret');
     expect(capture.lines).toContain('Response Body: {"Data":[{"RasID":1,"psk":"***"}]}');
     expect(capture.lines).toContain('API Error: ApiException: API call failed with status 500 (Status: 500)');
+  });
+
+  it('hands a large server list to the background worker to be logged masked', async () => {
+    const servers = Array.from({ length: 10_000 }, (_, i) => ({
+      RasID: i,
+      RasTitle: `Server ${i}`,
+      psk: `k-${i}`,
+    }));
+    answer = { status: 200, body: JSON.stringify({ Data: servers }) };
+    const run = vi.spyOn(getPlatform().worker, 'run');
+    const capture = logger.capture();
+    expect(await ApiService.instance.getVpnServers()).toHaveLength(10_000);
+    await vi.waitFor(() =>
+      expect(capture.lines.some((line) => line.startsWith('Response Body: '))).toBe(true),
+    );
+    capture.stop();
+    expect(run).toHaveBeenCalledWith('logResponseBody', answer.body);
+    const body = capture.lines.find((line) => line.startsWith('Response Body: '))!;
+    expect(body).toContain('"psk":"***"');
+    expect(body).not.toMatch(/k-\d/);
   });
 
   it.each([

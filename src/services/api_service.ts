@@ -2,10 +2,10 @@ import { buildSettings } from '../config/build_settings';
 import { EnvironmentConfig } from '../config/environment_config';
 import { errorText, SystemException } from '../core/errors';
 import { logger } from '../core/logger';
-import { maskSecrets, maskText } from '../core/masking';
 import { onSingletonReset } from '../core/singletons';
 import type { ServerRecord } from '../models/server_record';
 import { getPlatform } from '../platform/platform';
+import { logResponseBody as logBody } from '../platform/response_log_task';
 import type { HttpClient, HttpMethod } from '../platform/http_client';
 
 export type JsonObject = Record<string, unknown>;
@@ -52,14 +52,8 @@ function putHeader(headers: Record<string, string>, name: string, value: string)
   headers[name] = value;
 }
 
-/** A response body for the log: JSON with its secret fields masked, other text through the text mask. */
-function maskedBody(text: string): string {
-  try {
-    return JSON.stringify(maskSecrets(JSON.parse(text)));
-  } catch {
-    return maskText(text);
-  }
-}
+// Masking and printing a body this large (a list of thousands of servers) would hold up the list's first paint.
+const BODY_LOGGED_IN_BACKGROUND = 256 * 1024;
 
 /** The app's only client of the operator's back end. */
 export class ApiService {
@@ -191,7 +185,11 @@ export class ApiService {
       const text = response.text();
       if (logging) {
         logger.log(`Response Status: ${response.status}`);
-        if (logResponseBody) logger.log(`Response Body: ${maskedBody(text)}`);
+        if (logResponseBody && text.length > BODY_LOGGED_IN_BACKGROUND) {
+          getPlatform()
+            .worker.run('logResponseBody', text)
+            .catch(() => logBody(text));
+        } else if (logResponseBody) logBody(text);
       }
 
       const sentToken = bearerOf(headers);

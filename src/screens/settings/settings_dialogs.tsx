@@ -1,4 +1,4 @@
-// The settings' small dialogs: the legal texts and the clear-data confirmation.
+// The settings' small dialogs: the legal texts and the clear-data question.
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -6,8 +6,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
-import { Shades } from '../../ui/palette';
 import { lightPageTheme } from '../light_theme';
+import { LightConfirmDialog } from '../light_confirm_dialog';
 import type { LegalText } from './legal_texts';
 
 export function LegalDialog({ text, close }: { text: LegalText; close: () => void }) {
@@ -31,24 +31,14 @@ export function LegalDialog({ text, close }: { text: LegalText; close: () => voi
   );
 }
 
-export function ClearDataDialog({ close }: { close: (clear?: boolean) => void }) {
+export function ClearDataDialog({ close }: { close: (clear: boolean) => void }) {
   return (
-    <ThemeProvider theme={lightPageTheme}>
-      <Dialog open onClose={() => close()} aria-labelledby="clear-data-title">
-        <DialogTitle id="clear-data-title">Clear App Data</DialogTitle>
-        <DialogContent>
-          <Typography>
-            This will remove all saved settings, server preferences, and user data. This action cannot be
-            undone.
-          </Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close()}>Cancel</Button>
-          <Button onClick={() => close(true)} sx={{ color: Shades.red[600] }}>
-            Clear All
-          </Button>
-        </DialogActions>
-      </Dialog>
-    </ThemeProvider>
+    <LightConfirmDialog
+      titleId="clear-data-title"
+      title="Clear App Data"
+      text="This will remove all saved settings, server preferences, and user data. This action cannot be undone."
+      confirmLabel="Clear All"
+      close={close}
+    />
   );
 }

@@ -3,8 +3,9 @@ import {
   getUsageScore,
   NO_LATENCY_RANK,
   probeText,
-  reportedLatency,
-  reportedPingText,
+  latencyOfReported,
+  pingTextOfReported,
+  reportedPingValue,
   serverHost,
   serverId,
   serverLocation,
@@ -15,6 +16,25 @@ import {
 } from '../../../models/server_record';
 import { extractCountryFromLocation } from './country_table';
 import { isLightLoad, markerKeyOf, searchTextOf, serviceFacts } from './record_facts';
+
+interface Load {
+  light: boolean;
+  score: number;
+}
+
+// Back ends label loads with a few words; a record with a numeric load is read on its own.
+const loads = new Map<string, Load>();
+
+function loadOf(record: ServerRecord): Load {
+  const label = record['RasUsage'];
+  let load = typeof label === 'string' ? loads.get(label) : undefined;
+  if (load === undefined) {
+    const usage = serverUsage(record).toLowerCase();
+    load = { light: isLightLoad(usage), score: getUsageScore(usage) };
+    if (typeof label === 'string' && loads.size < 1000) loads.set(label, load);
+  }
+  return load;
+}
 
 interface PlaceIds {
   location: number;
@@ -104,13 +124,19 @@ export class FactsTable {
       }
       this.locationIds[i] = place.location;
       this.countryIds[i] = place.country;
-      const usage = serverUsage(record).toLowerCase();
-      this.lightLoad[i] = isLightLoad(usage) ? 1 : 0;
-      this.usageScore[i] = getUsageScore(usage);
-      const latency = reportedLatency(record);
-      this.reportedLatency[i] = latency ?? NaN;
-      this.reportedRank[i] = latency ?? NO_LATENCY_RANK;
-      this.reportedPings[i] = reportedPingText(record);
+      const load = loadOf(record);
+      this.lightLoad[i] = load.light ? 1 : 0;
+      this.usageScore[i] = load.score;
+      const reported = reportedPingValue(record);
+      if (reported === undefined) {
+        this.reportedLatency[i] = NaN;
+        this.reportedRank[i] = NO_LATENCY_RANK;
+      } else {
+        const latency = latencyOfReported(reported);
+        this.reportedLatency[i] = latency ?? NaN;
+        this.reportedRank[i] = latency ?? NO_LATENCY_RANK;
+        this.reportedPings[i] = pingTextOfReported(reported);
+      }
     }
   }
 
