@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEV_ACCOUNT, Journey } from '../pages/journey';
+import { entranceEnded } from '../pages/login_page';
 
 const EXPIRED = 'Your session has expired. Please sign in again.';
 const ENDED = 'Your session has ended. Please sign in again.';
@@ -38,6 +39,7 @@ test.describe('a session that ends by itself', () => {
     // The old token stays expired; a wrong password is a refusal, the right one a fresh session.
     await page.unrouteAll();
     const form = page.getByTestId('login-screen');
+    await entranceEnded(form);
     await form.getByLabel('Username').fill(DEV_ACCOUNT.username);
     await form.getByLabel('Password', { exact: true }).fill('not-the-password');
     await form.getByRole('button', { name: 'Sign In' }).click();

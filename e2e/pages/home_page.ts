@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { entranceEnded } from './login_page';
 
 /** The home screen as a journey sees it: the map page, its overlay, the bottom bar and the server sheet. */
 export class HomePage {
@@ -6,6 +7,7 @@ export class HomePage {
 
   async signIn(username = 'tester', password = 'sylvaro-dev-2026'): Promise<void> {
     await this.page.goto('/');
+    await entranceEnded(this.page.getByTestId('login-screen'));
     await this.page.getByLabel('Username').fill(username);
     await this.page.getByLabel('Password', { exact: true }).fill(password);
     await this.page.getByRole('button', { name: 'Sign In' }).click();

@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { HomePage } from './home_page';
+import { entranceEnded } from './login_page';
 
 export const DEV_ACCOUNT = { username: 'tester', password: 'sylvaro-dev-2026' };
 
@@ -46,6 +47,7 @@ export class Journey {
   async signIn(username = DEV_ACCOUNT.username, password = DEV_ACCOUNT.password): Promise<void> {
     const form = this.page.getByTestId('login-screen');
     await expect(form).toBeVisible();
+    await entranceEnded(form);
     await form.getByLabel('Username').fill(username);
     await form.getByLabel('Password', { exact: true }).fill(password);
     await form.getByRole('button', { name: 'Sign In' }).click();

@@ -1,5 +1,17 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
+/**
+ * Waits for a sign-in or sign-up form's entrance to end: a tap on a button still sliding up can land where it was.
+ * The entrance runs on the compositor's time, not on the page clock a journey may hold.
+ */
+export async function entranceEnded(screen: Locator): Promise<void> {
+  await screen
+    .getByTestId('entrance')
+    .evaluate((el) =>
+      Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)).then(() => undefined),
+    );
+}
+
 /** The sign-in and sign-up pages as a journey sees them. */
 export class LoginPage {
   constructor(readonly page: Page) {}
@@ -27,6 +39,7 @@ export class LoginPage {
 
   async signIn(username: string, password: string): Promise<void> {
     const form = this.screen();
+    await entranceEnded(form);
     await form.getByLabel('Username').fill(username);
     await form.getByLabel('Password', { exact: true }).fill(password);
     await form.getByRole('button', { name: 'Sign In' }).click();
@@ -41,6 +54,7 @@ export class LoginPage {
     await this.screen().getByRole('button', { name: 'Sign up' }).click();
     const form = this.signupScreen();
     await expect(form).toBeVisible();
+    await entranceEnded(form);
     await form.getByLabel('Username').fill(fields.username);
     await form.getByLabel('Email').fill(fields.email);
     await form.getByLabel('Password', { exact: true }).fill(fields.password);

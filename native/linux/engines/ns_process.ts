@@ -1,5 +1,6 @@
 // An engine process run inside a network namespace: its last output lines, its exit, and an end that waits for it.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { dieWithHost } from './process';
 
 export interface NsProcessOptions {
   env?: NodeJS.ProcessEnv;
@@ -21,7 +22,8 @@ export class NsProcess {
     args: readonly string[],
     options: NsProcessOptions = {},
   ) {
-    this._child = spawn('ip', ['netns', 'exec', netns, command, ...args], {
+    // `ip netns exec` execs the command, which the kernel kills when this process dies, even by SIGKILL.
+    this._child = spawn('ip', ['netns', 'exec', netns, ...dieWithHost(), command, ...args], {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin', ...options.env },
     });

@@ -60,6 +60,7 @@ export function HomeScreen() {
       page = (
         <HomeMapContent
           state={state}
+          markerSignal={home.markerSignal}
           onMapReady={onMapReady}
           onClusterTap={dialogs.showClusterServersDialog}
           centreOn={centreOn}

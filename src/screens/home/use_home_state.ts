@@ -13,6 +13,8 @@ export interface HomeStateHandle {
   state: HomeScreenState;
   /** Tells the open sheet and dialogs to read the state again. */
   signal: RedrawSignal;
+  /** Tells the map's markers to read the state again. */
+  markerSignal: RedrawSignal;
   mounted: RefObject<boolean>;
   /** One screen update, the open sheet and dialogs included. */
   redraw(): void;
@@ -25,6 +27,7 @@ export function useHomeState(
   const holders = useHolders();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [signal] = useState(() => new RedrawSignal());
+  const [markerSignal] = useState(() => new RedrawSignal());
   const mounted = useRef(false);
   const stateRef = useRef<HomeScreenState | null>(null);
   const openSheet = useRef(openServerSheet);
@@ -45,6 +48,7 @@ export function useHomeState(
         );
         if (shown) rebuild();
       },
+      markersChanged: () => markerSignal.emit(),
       isMounted: () => mounted.current,
       showSnackBar: (s) =>
         showHomeSnackBar(s, stateRef.current?.currentIndex ?? 0, stateRef.current?.appTheme === 'simple'),
@@ -81,5 +85,5 @@ export function useHomeState(
     signal.emit();
   }, [signal]);
 
-  return { state, signal, mounted, redraw };
+  return { state, signal, markerSignal, mounted, redraw };
 }

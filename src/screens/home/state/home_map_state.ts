@@ -179,7 +179,14 @@ export abstract class HomeMapState extends HomeStateBase {
     const old = this._markers;
     if (markers.length === old.length && markers.every((marker, i) => marker === old[i])) return;
     this._markerIndex = markerIndexOf(markers);
-    this._setState(() => (this._markers = markers));
+    if (!this._view.markersChanged || this._hidden) {
+      this._setState(() => (this._markers = markers));
+      return;
+    }
+    // Nothing but the marker layer shows the markers: it alone is drawn again.
+    this._markers = markers;
+    this._view.markersChanged();
+    this.notifyListeners();
   }
 
   _calculateMapDistance(from: Coordinates, to: Coordinates): number {

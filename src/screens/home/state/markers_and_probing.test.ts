@@ -92,6 +92,22 @@ describe('the measuring sweep', () => {
     state.dispose();
   });
 
+  it('with a marker layer of its own, a batch redraws that layer alone', async () => {
+    vi.useFakeTimers();
+    configurePlatform({ tcp: answeringAfter(1000) });
+    const { state, view } = makeHome({ servers: list });
+    let layerRedraws = 0;
+    view.markersChanged = () => void layerRedraws++;
+    view.probeChanged = () => {};
+    await state._fetchServers();
+    await vi.advanceTimersByTimeAsync(900);
+    const [redraws, layer] = [view.redraws, layerRedraws];
+    await vi.advanceTimersByTimeAsync(900);
+    expect(layerRedraws).toBe(layer + 1);
+    expect(view.redraws).toBe(redraws);
+    state.dispose();
+  });
+
   it('holds while the app is hidden, with no redraw and no timer, and goes on where it stopped when shown', async () => {
     vi.useFakeTimers();
     const tcp = answeringAfter(100);

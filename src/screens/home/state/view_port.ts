@@ -37,6 +37,8 @@ export interface HomeViewPort {
   redraw(): void;
   /** Draw again only what shows this server's latency; a full redraw when absent. */
   probeChanged?(serverId: string): void;
+  /** Draw again only what shows the markers (the map's marker layer and count); a full redraw when absent. */
+  markersChanged?(): void;
   /** Whether the home screen is still shown. */
   isMounted(): boolean;
   showSnackBar(snackBar: HomeSnackBar): void;

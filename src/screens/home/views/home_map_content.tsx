@@ -12,6 +12,9 @@ import { markerViews } from './marker_views';
 import { PageFallback } from './page_fallback';
 import { ServerOverlay } from './server_overlay';
 import { useLinePoints } from './use_line_points';
+import { RedrawSignal, useRedraw } from './redraw_signal';
+
+const NO_SIGNAL = new RedrawSignal();
 
 // The map loads with the home screen, not with the first screen.
 const MapPage = lazy(() => import('./map_page'));
@@ -36,8 +39,11 @@ export function HomeMapContent({
   status,
   connection,
   coveredBySheet,
+  markerSignal,
 }: {
   state: HomeScreenState;
+  /** A marker update: this content alone draws again. */
+  markerSignal?: RedrawSignal;
   onMapReady: (map: LeafletMap | null) => void;
   onClusterTap: (cluster: ServerCluster) => void;
   centreOn: (server: ServerRecord, againMs: number) => void;
@@ -46,6 +52,7 @@ export function HomeMapContent({
   connection: VpnConnection | null;
   coveredBySheet: boolean;
 }) {
+  useRedraw(markerSignal ?? NO_SIGNAL);
   const stable = useRef({ state, onClusterTap, centreOn });
   stable.current = { state, onClusterTap, centreOn };
   const markers = state.markers;

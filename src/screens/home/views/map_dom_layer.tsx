@@ -1,4 +1,12 @@
-import { memo, useLayoutEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  memo,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { useMap } from 'react-leaflet';
 import L from 'leaflet';
@@ -44,11 +52,7 @@ export const DomLayer = memo(function DomLayer({
   hidden?: boolean;
 }) {
   const map = useMap();
-  const [placement, replace] = useReducer(
-    (_: Placement, next: Placement) => next,
-    map,
-    placementOf,
-  );
+  const [placement, replace] = useReducer((_: Placement, next: Placement) => next, map, placementOf);
   const [host] = useState(() => {
     const el = L.DomUtil.create('div', 'sv-dom-layer');
     // Taps on what this layer holds are not taps on the map.
@@ -76,29 +80,74 @@ export const DomLayer = memo(function DomLayer({
   }, [host, hidden]);
 
   // A fresh container when no key of the last list is in this one (or the zoom changed).
-  const drawn = useRef({ generation: 0, placement, keys: new Set<string>() });
-  const keys = new Set<string>();
-  let kept = false;
-  const elements = items.map((item) => {
-    keys.add(item.key);
-    if (!kept && drawn.current.keys.has(item.key)) kept = true;
+  const drawn = useRef({ generation: 0, placement, items, groups: new Grouping() });
+  const fresh =
+    items.length > 0 && (drawn.current.placement !== placement || !keepsAny(drawn.current.items, items));
+  const groups = fresh ? new Grouping() : drawn.current.groups;
+  const members = groups.sizes.map((): ReactElement[] => []);
+  for (const item of items) {
     let element = placement.elements.get(item);
     if (!element) {
       const point = map.project([item.position.latitude, item.position.longitude], placement.zoom).round();
       element = <PlacedItem key={item.key} item={item} point={point.subtract(placement.origin)} />;
       placement.elements.set(item, element);
     }
-    return element;
-  });
-  if (items.length > 0 && (!kept || drawn.current.placement !== placement)) drawn.current.generation++;
-  drawn.current = { generation: drawn.current.generation, placement, keys };
+    const group = groups.of(item.key);
+    (members[group] ??= []).push(element);
+  }
+  drawn.current = { generation: drawn.current.generation + (fresh ? 1 : 0), placement, items, groups };
   return createPortal(
     <div key={drawn.current.generation} className="sv-dom-items">
-      {elements}
+      {members.map((elements, group) =>
+        elements.length > 0 ? <ItemGroup key={group} elements={elements} /> : null,
+      )}
     </div>,
     host,
   );
 });
+
+const GROUP_SIZE = 100;
+
+/**
+ * Items drawn in groups of up to 100, each group its own paint layer: a change repaints one group, and the
+ * compositor handles a few dozen layers, not one per item. An item stays in the group it first joined (so it
+ * keeps its element); a key new to the container joins the last group, or a new one when that is full.
+ */
+class Grouping {
+  private readonly groupOf = new Map<string, number>();
+  readonly sizes: number[] = [];
+
+  of(key: string): number {
+    let group = this.groupOf.get(key);
+    if (group === undefined) {
+      group = this.sizes.length - 1;
+      if (group < 0 || this.sizes[group] >= GROUP_SIZE) {
+        group = this.sizes.length;
+        this.sizes.push(0);
+      }
+      this.sizes[group]++;
+      this.groupOf.set(key, group);
+    }
+    return group;
+  }
+}
+
+const ItemGroup = memo(
+  function ItemGroup({ elements }: { elements: readonly ReactElement[] }) {
+    return <div className="sv-dom-group">{elements}</div>;
+  },
+  (a, b) => a.elements.length === b.elements.length && a.elements.every((e, i) => e === b.elements[i]),
+);
+
+/** Whether `next` holds a key of `last`: most often the same item at the same place, found at once. */
+function keepsAny(last: readonly MarkerView[], next: readonly MarkerView[]): boolean {
+  const n = Math.min(last.length, next.length);
+  for (let i = 0; i < n; i++) if (last[i] === next[i]) return true;
+  if (last.length === 0) return false;
+  const keys = new Set(last.map((item) => item.key));
+  return next.some((item) => keys.has(item.key));
+}
+
 const PlacedItem = memo(function PlacedItem({ item, point }: { item: MarkerView; point: L.Point }) {
   return (
     <div

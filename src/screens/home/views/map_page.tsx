@@ -1,4 +1,4 @@
-import { memo, useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { GeoJSON, MapContainer, Pane, TileLayer, useMap, useMapEvent } from 'react-leaflet';
 import L, { type Map as LeafletMap } from 'leaflet';
 import type { FeatureCollection } from 'geojson';
@@ -41,11 +41,29 @@ export interface MapPageProps {
 
 /** The map page (`_buildHomeContent`): map, map buttons, greeting card and the marker-count chip. */
 export default memo(function MapPage(props: MapPageProps) {
+  // A marker update draws this page again: what it does not change keeps its elements and styles.
+  const user = props.userLocation;
+  const userItems = useMemo(
+    () => (user ? [{ key: 'user', position: user, size: 20, body: <UserPositionDot /> }] : null),
+    [user],
+  );
+  const overlay = props.overlay;
+  const overlayItems = useMemo(
+    () =>
+      overlay
+        ? [
+            {
+              key: 'overlay',
+              position: overlay.position,
+              size: 0,
+              body: <OverlayBox>{overlay.body}</OverlayBox>,
+            },
+          ]
+        : null,
+    [overlay],
+  );
   return (
-    <Box
-      data-testid="map-page"
-      sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: '#AAD3DF' }}
-    >
+    <div data-testid="map-page" style={PAGE_STYLE}>
       <MapContainer
         center={[MAP_CENTER.latitude, MAP_CENTER.longitude]}
         zoom={MAP_ZOOM}
@@ -61,7 +79,7 @@ export default memo(function MapPage(props: MapPageProps) {
         keyboard={false}
         inertia={false}
         zoomSnap={0}
-        style={{ position: 'absolute', inset: 0, background: '#AAD3DF' }}
+        style={MAP_STYLE}
       >
         <MapReady onMapReady={props.onMapReady} onMapTap={props.onMapTap} />
         <Pane name="sv-base" style={{ zIndex: 150 }}>
@@ -87,65 +105,67 @@ export default memo(function MapPage(props: MapPageProps) {
         {props.markers.length > 0 && (
           <DomLayer pane="markerPane" items={props.markers} hidden={props.markersCovered ?? false} />
         )}
-        {props.userLocation && (
-          <DomLayer
-            pane="sv-user"
-            zIndex={650}
-            items={[{ key: 'user', position: props.userLocation, size: 20, body: <UserPositionDot /> }]}
-          />
-        )}
-        {props.overlay && (
-          <DomLayer
-            pane="popupPane"
-            items={[
-              {
-                key: 'overlay',
-                position: props.overlay.position,
-                size: 0,
-                body: (
-                  <Box
-                    sx={{
-                      ml: '-150px',
-                      mt: '-140px',
-                      width: 300,
-                      height: 140,
-                      display: 'flex',
-                      alignItems: 'center',
-                      justifyContent: 'center',
-                      pointerEvents: 'none',
-                      '& > *': { pointerEvents: 'auto' },
-                    }}
-                  >
-                    {props.overlay.body}
-                  </Box>
-                ),
-              },
-            ]}
-          />
-        )}
+        {userItems && <DomLayer pane="sv-user" zIndex={650} items={userItems} />}
+        {overlayItems && <DomLayer pane="popupPane" items={overlayItems} />}
       </MapContainer>
-      <MapControls {...props} />
+      <MapControls
+        isPinging={props.isPinging}
+        isLocating={props.isLocating}
+        onPing={props.onPing}
+        onLocate={props.onLocate}
+      />
       {props.greeting}
-      <Box
-        data-testid="marker-count"
-        aria-label={`${props.markers.length} markers on the map`}
-        sx={{
-          position: 'absolute',
-          left: 16,
-          bottom: 100,
-          zIndex: 1000,
-          px: 1.25,
-          py: 0.5,
-          borderRadius: '12px',
-          bgcolor: '#FFFFFF',
-          color: HomeColors.blue,
-          fontWeight: 'bold',
-          fontSize: 13,
-          boxShadow: '0 2px 8px rgba(0, 0, 0, 0.15)',
-        }}
-      >
-        {props.markers.length}
-      </Box>
+      <MarkerCount count={props.markers.length} />
+    </div>
+  );
+});
+
+const PAGE_STYLE = { position: 'absolute', inset: 0, overflow: 'hidden', background: '#AAD3DF' } as const;
+const MAP_STYLE = { position: 'absolute', inset: 0, background: '#AAD3DF' } as const;
+
+/** The overlay's 300 × 140 box, its bottom edge on the anchor. */
+function OverlayBox({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        ml: '-150px',
+        mt: '-140px',
+        width: 300,
+        height: 140,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+        '& > *': { pointerEvents: 'auto' },
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The number of markers on the map (a cluster counts as one). */
+const MarkerCount = memo(function MarkerCount({ count }: { count: number }) {
+  return (
+    <Box
+      data-testid="marker-count"
+      aria-label={`${count} markers on the map`}
+      sx={{
+        position: 'absolute',
+        left: 16,
+        bottom: 100,
+        zIndex: 1000,
+        px: 1.25,
+        py: 0.5,
+        borderRadius: '12px',
+        bgcolor: '#FFFFFF',
+        color: HomeColors.blue,
+        fontWeight: 'bold',
+        fontSize: 13,
+        boxShadow: '0 2px 8px rgba(0, 0, 0, 0.15)',
+      }}
+    >
+      {count}
     </Box>
   );
 });
@@ -177,7 +197,7 @@ function loadCountries(): Promise<FeatureCollection> {
 }
 
 /** The offline base layer under the tiles, so the map reads well when no tile server answers. */
-function CountriesLayer() {
+const CountriesLayer = memo(function CountriesLayer() {
   const [data, setData] = useState<FeatureCollection | null>(null);
   useEffect(() => {
     let live = true;
@@ -191,21 +211,28 @@ function CountriesLayer() {
   }, []);
   if (!data) return null;
   return <GeoJSON data={data} interactive={false} style={COUNTRY_STYLE} />;
-}
+});
 
 // Spinners that only turn run on the compositor; a probing pass can keep one turning for minutes.
 const SPINNER = { willChange: 'transform' };
 
 /** The two round map buttons (`_buildMapControls`). */
-function MapControls({ isPinging, isLocating, onPing, onLocate }: MapPageProps) {
-  const style = {
-    width: 44,
-    height: 44,
-    bgcolor: '#FFFFFF',
-    boxShadow: '0 2px 8px rgba(0, 0, 0, 0.2)',
-    '&:hover': { bgcolor: '#F5F5F5' },
-    '&.Mui-disabled': { bgcolor: '#FFFFFF' },
-  };
+const CONTROL_STYLE = {
+  width: 44,
+  height: 44,
+  bgcolor: '#FFFFFF',
+  boxShadow: '0 2px 8px rgba(0, 0, 0, 0.2)',
+  '&:hover': { bgcolor: '#F5F5F5' },
+  '&.Mui-disabled': { bgcolor: '#FFFFFF' },
+};
+
+const MapControls = memo(function MapControls({
+  isPinging,
+  isLocating,
+  onPing,
+  onLocate,
+}: Pick<MapPageProps, 'isPinging' | 'isLocating' | 'onPing' | 'onLocate'>) {
+  const style = CONTROL_STYLE;
   return (
     <Box
       sx={{
@@ -234,4 +261,4 @@ function MapControls({ isPinging, isLocating, onPing, onLocate }: MapPageProps) 
       </IconButton>
     </Box>
   );
-}
+});

@@ -12,7 +12,8 @@ export function useLinePoints(state: HomeScreenState): LinePoints | null {
   const selected = state.selectedServerData;
   const user = state.userLocation;
   const servers = state.servers;
-  const markers = state.markers;
+  // Places become known one by one; each may add a line.
+  const known = state.locationCoordinatesCache.size;
   const [linePoints] = useState(() => new WeakMap<ServerRecord, Coordinates | number>());
   return useMemo(() => {
     if (!user || !selected) return null;
@@ -21,7 +22,6 @@ export function useLinePoints(state: HomeScreenState): LinePoints | null {
     const others: Coordinates[] = [];
     const placed = new Set<string>();
     let selectedPoint: Coordinates | null = null;
-    const known = state.locationCoordinatesCache.size;
     for (const server of servers) {
       // A place, once found, stays; a server without one is asked again when more places are known.
       const seen = linePoints.get(server);
@@ -44,7 +44,5 @@ export function useLinePoints(state: HomeScreenState): LinePoints | null {
     }
     selectedPoint ??= state._getLocationCoordinates(serverLocation(selected), selected);
     return { others, selected: selectedPoint };
-    // The marker list is rebuilt whenever a coordinate becomes known.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [user, selected, servers, markers, state, linePoints]);
+  }, [user, selected, servers, known, state, linePoints]);
 }
