@@ -1,4 +1,6 @@
+// A process of the back end's real mode in a network namespace: its output lines, a wait for one, an end that waits.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { dieWithHost } from '../../../native/linux/engines/process';
 
 /** A process of the real mode, run inside a network namespace and ended with it. */
 export class OwnedProcess {
@@ -15,7 +17,8 @@ export class OwnedProcess {
     args: readonly string[],
     env: NodeJS.ProcessEnv = {},
   ) {
-    this.child = spawn('ip', ['netns', 'exec', netns, command, ...args], {
+    // Ended by the kernel when the back end dies, even by SIGKILL.
+    this.child = spawn('ip', ['netns', 'exec', netns, ...dieWithHost(), command, ...args], {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: { PATH: process.env.PATH, ...env },
     });

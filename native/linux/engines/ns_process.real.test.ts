@@ -10,19 +10,24 @@ const TSX_LOADER = pathToFileURL(
   path.join(import.meta.dirname, '..', '..', '..', 'node_modules', 'tsx', 'dist', 'loader.mjs'),
 ).href;
 
-describe('an engine process', () => {
-  it('ends with the process that started it, even one killed outright', async () => {
+const moduleUrl = (file: string) => JSON.stringify(pathToFileURL(path.join(import.meta.dirname, file)).href);
+
+describe('a process started in a namespace', () => {
+  it.each([
+    ['by the engines', moduleUrl('ns_process.ts'), 'NsProcess'],
+    ["by the back end's real mode", moduleUrl('../../../dev/backend/real/processes.ts'), 'OwnedProcess'],
+  ])('%s ends with the process that started it, even one killed outright', async (_n, url, helper) => {
     const script = `
-      const { NsProcess } = await import(${JSON.stringify(pathToFileURL(path.join(import.meta.dirname, 'ns_process.ts')).href)});
-      const engine = new NsProcess('sleeper', ${JSON.stringify(fx.plan.phoneNs)}, 'sleep', ['60']);
+      const { ${helper} } = await import(${url});
+      const started = new ${helper}('sleeper', ${JSON.stringify(fx.plan.phoneNs)}, 'sleep', ['60']);
       await new Promise((resolve) => setTimeout(resolve, 100));
-      console.log(engine.running ? 'up' : 'ended');
+      console.log(started.running ? 'up' : 'ended');
       setInterval(() => {}, 1000);`;
     const owner = spawn(process.execPath, ['--import', TSX_LOADER, '--input-type=module', '-e', script], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    const [said] = await new Promise<string[]>((resolve) =>
-      createInterface({ input: owner.stdout! }).once('line', (line) => resolve([line])),
+    const said = await new Promise<string>((resolve) =>
+      createInterface({ input: owner.stdout! }).once('line', resolve),
     );
     expect(said).toBe('up');
     expect(fx.phonePids()).toHaveLength(1);
