@@ -18,7 +18,7 @@ interface Counts {
 
 declare global {
   interface Window {
-    __timers: { reset(): void; counts(): Counts };
+    __timers: { reset(): void; counts(): Counts; requestsInFlight(): number };
   }
 }
 
@@ -58,6 +58,13 @@ function countTimers(): void {
     } as T;
   window.setTimeout = wrap(window.setTimeout);
   window.setInterval = wrap(window.setInterval);
+  // The web build's probes are requests: counted until they come back.
+  let inFlight = 0;
+  const fetch = window.fetch.bind(window);
+  window.fetch = (...args: Parameters<typeof window.fetch>) => {
+    inFlight++;
+    return fetch(...args).finally(() => inFlight--);
+  };
   new MutationObserver((records) => (counts.mutations += records.length)).observe(document, {
     subtree: true,
     childList: true,
@@ -67,6 +74,7 @@ function countTimers(): void {
   window.__timers = {
     reset: () => (counts = empty()),
     counts: () => counts,
+    requestsInFlight: () => inFlight,
   };
 }
 
@@ -80,18 +88,26 @@ const setHidden = (page: Page, hidden: boolean) =>
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
 
+/**
+ * Moves the page's clock on by `ms`, then lets the requests it started come back in real time (loopback answers
+ * take a few real milliseconds), so that a probe's 3 s bound on the page's clock never runs out before its answer
+ * comes back as it would on a real clock.
+ */
+async function advance(page: Page, ms: number): Promise<void> {
+  await page.clock.runFor(ms);
+  for (let i = 0; i < 500; i++) {
+    if ((await page.evaluate(() => window.__timers.requestsInFlight())) === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
 /** Callbacks in each second of `seconds` on the page's clock, and the page changes made meanwhile. */
 async function window300(page: Page, seconds = 300) {
   const from = await page.evaluate(() => {
     window.__timers.reset();
     return Math.floor(Date.now() / 1000) + 1;
   });
-  // One second at a time with a pause of real time between, so loopback probes settle on time: on the page's
-  // clock alone a probe's 3 s bound would run out before its real answer comes back.
-  for (let i = 0; i < seconds; i++) {
-    await page.clock.runFor(1000);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  for (let i = 0; i < seconds; i++) await advance(page, 1000);
   const counts = await page.evaluate(() => window.__timers.counts());
   const perSecond = Array.from({ length: seconds }, (_, i) => counts.bySecond[String(from + i)] ?? 0);
   return { perSecond, byDelay: counts.byDelay, origins: counts.origins, mutations: counts.mutations };
@@ -148,7 +164,7 @@ async function scenario(browser: Browser, url: string, servers: number): Promise
       .getByRole('button', { name: 'Settings', exact: true });
     // Until the start-up sweep has ended, and a few seconds more. It probes 3 servers at a time with 500 ms
     // between batches: at 10,000 servers about half an hour on the page's clock. The clock moves in half
-    // seconds with a moment of real time between for the loopback probes to answer; the settings tab stands
+    // seconds, each followed by the real time the loopback probes take to answer; the settings tab stands
     // meanwhile, as drawing the map for each batch would take most of the real time. Once the sweep's pauses
     // have stopped, the centre button brings the map back and its refresh button tells whether the sweep
     // has ended.
@@ -158,9 +174,8 @@ async function scenario(browser: Browser, url: string, servers: number): Promise
     let clockMs = 0;
     let ended = false;
     for (let step = 0; !ended && Date.now() - realStart < 900_000; step++) {
-      await page.clock.runFor(500);
+      await advance(page, 500);
       clockMs += 500;
-      await new Promise((resolve) => setTimeout(resolve, 2));
       if (step % 20 !== 19 || clockMs < 10_000) continue;
       const pausesStopped = await page.evaluate(() => {
         const last = window.__timers.counts().lastRun['500ms'];
@@ -169,13 +184,13 @@ async function scenario(browser: Browser, url: string, servers: number): Promise
       if (!pausesStopped) continue;
       await page.getByTestId('center-button').click();
       await page.getByTestId('map-page').waitFor();
-      await page.clock.runFor(1000);
+      await advance(page, 1000);
       ended = (await page.getByTestId('server-marker').count()) > 0 && (await ping.isEnabled());
       if (!ended) await settingsTab.click();
     }
     const realSeconds = Math.round((Date.now() - realStart) / 1000);
     if (!ended) throw new Error(`the sweep had not ended after ${clockMs / 1000} s on the page's clock`);
-    await page.clock.runFor(5000);
+    await advance(page, 5000);
     console.log(
       `\n${servers.toLocaleString('en')} servers: the sweep ended after ${clockMs / 1000} s on the page's clock (${realSeconds} s of real time)`,
     );
@@ -184,17 +199,17 @@ async function scenario(browser: Browser, url: string, servers: number): Promise
     await setHidden(page, true);
     const hiddenIdle = await window300(page);
     await setHidden(page, false);
-    await page.clock.runFor(2000);
+    await advance(page, 2000);
 
     await page.getByTestId('center-button').click();
     for (let i = 0; i < 120; i++) {
-      await page.clock.runFor(500);
+      await advance(page, 500);
       if ((await page.getByTestId('protection-pill').textContent()) === 'Protected') break;
     }
     if ((await page.getByTestId('protection-pill').textContent()) !== 'Protected')
       throw new Error('not connected');
     // Past the one-shot reports that follow a connect (the OpenVPN stability report after 5 s).
-    await page.clock.runFor(10_000);
+    await advance(page, 10_000);
     await setHidden(page, true);
     const hiddenConnected = await window300(page);
     await setHidden(page, false);

@@ -3,7 +3,8 @@ import { act, render, screen } from '@testing-library/react';
 import type { ComponentType } from 'react';
 import { AnimationController, ColorTween } from '../state/connection_control';
 import { HomeColors } from './home_format';
-import type { MapPageProps } from './map_page';
+import type { MapPageProps, MarkerView } from './map_page';
+import type { Map as LeafletMap } from 'leaflet';
 
 // Leaflet picks its line renderer when it loads: jsdom has SVG elements but not this one method.
 let MapPage: ComponentType<MapPageProps>;
@@ -92,5 +93,34 @@ describe('MapPage', () => {
     expect(halfway).not.toBe(HomeColors.green);
     await act(() => vi.advanceTimersByTimeAsync(300));
     expect(selectedLine()).toHaveAttribute('stroke', HomeColors.green);
+  });
+
+  it('keeps each marker element across narrowing, widening and camera moves, placed once', async () => {
+    const views: MarkerView[] = Array.from({ length: 250 }, (_, i) => ({
+      key: `k${i}`,
+      position: { latitude: -40 + (i % 80), longitude: -100 + i },
+      size: 200,
+      body: <span data-testid={`m${i}`} />,
+    }));
+    let map: LeafletMap | null = null;
+    const page = (markers: MarkerView[]) => (
+      <MapPage {...props({ markers, onMapReady: (m) => void (map ??= m) })} />
+    );
+    const view = render(page(views));
+    const box = () => screen.getByTestId('m200').parentElement!;
+    const before = box();
+    const margins = [before.style.marginLeft, before.style.marginTop];
+
+    view.rerender(page([views[200]]));
+    expect(box()).toBe(before);
+    view.rerender(page(views));
+    expect(box()).toBe(before);
+
+    // A move at the same zoom shifts the layer, not the markers.
+    const layer = document.querySelector('.leaflet-marker-pane .sv-dom-layer') as HTMLElement;
+    await act(async () => map!.setView([30, 60], 4, { animate: false }));
+    expect(box()).toBe(before);
+    expect([before.style.marginLeft, before.style.marginTop]).toEqual(margins);
+    expect(layer.style.transform).toMatch(/^translate\(-?\d+px, -?\d+px\)$/);
   });
 });
