@@ -467,6 +467,17 @@ describe('faults', () => {
     await vi.advanceTimersByTimeAsync(20);
     expect((await pending).status).toBe(200);
   });
+
+  it('lets answers held by a back-end-wide "slow" go when the faults switch it off', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    backend.setFaults('servers:slow=600000');
+    const pending = servers();
+    while (vi.getTimerCount() === 0) await new Promise((resolve) => setImmediate(resolve));
+    // No clock moves: only the switch lets the answer go.
+    backend.setFaults('notifications:empty');
+    expect((await pending).status).toBe(200);
+    backend.setFaults('');
+  });
 });
 
 /** A port on that address that nothing holds now (the system's choice, so test runs side by side never meet). */

@@ -4,6 +4,7 @@ import { ActiveFaults, FaultParseError, parseFaults, type Fault, type RouteName 
 import { BadRequest, readJsonObject, sendError, sendJson, sendText, sleep } from './http_util';
 import { ERROR_PAGE, flagSvg, profileFor, SAMPLE_PROFILES, WEB_PAGE } from './profiles';
 import { EMPTY_TILE, FAVICON_SVG, TILE_PATH } from './map_assets';
+import { SlowAnswers } from './slow_answers';
 import { loadNotifications, manyServers, notificationId, servedNotification, type Json } from './seed';
 
 export interface BackendState {
@@ -15,6 +16,8 @@ export interface BackendState {
   readMarks: Map<string, Set<string>>;
   /** Faults switched on at start or through /dev/faults. */
   faults: Fault[];
+  /** Answers a back-end-wide "slow" holds; released when the faults change to a set without it. */
+  slowAnswers: SlowAnswers;
   /** Profiles of the real mode's servers, by file name; they take precedence over generated ones. */
   profiles: Map<string, string>;
   /** False until the servers are up: /health answers 503 until then. */
@@ -220,12 +223,18 @@ const matches = (route: Route, path: string) =>
   typeof route.path === 'string' ? route.path === path : route.path.test(path);
 
 /** Switches faults at run time, for journeys that share one back end: GET shows, POST sets, DELETE clears. */
+/** Puts faults in force; answers a "slow" held back go once "slow" is no longer among them. */
+export function switchFaults(state: BackendState, faults: Fault[]): void {
+  state.faults = faults;
+  if (!faults.some((f) => f.name === 'slow')) state.slowAnswers.releaseAll();
+}
+
 async function devFaults(req: IncomingMessage, res: ServerResponse, state: BackendState): Promise<void> {
   if (req.method === 'POST') {
     const body = await readJsonObject(req);
-    state.faults = parseFaults(typeof body['faults'] === 'string' ? body['faults'] : '');
+    switchFaults(state, parseFaults(typeof body['faults'] === 'string' ? body['faults'] : ''));
   } else if (req.method === 'DELETE') {
-    state.faults = [];
+    switchFaults(state, []);
   } else if (req.method !== 'GET') {
     return sendError(res, 405, 'Method not allowed');
   }
@@ -263,7 +272,11 @@ export async function route(req: IncomingMessage, res: ServerResponse, state: Ba
       [req.headers['x-dev-fault'], ...url.searchParams.getAll('fault')].filter(Boolean).join(','),
     );
     const faults = new ActiveFaults(found.name ? [...state.faults, ...perRequest] : [], found.name ?? 'geo');
-    if (faults.has('slow')) await sleep(faults.number('slow', 3000));
+    if (faults.has('slow')) {
+      const ms = faults.number('slow', 3000);
+      const backEndWide = new ActiveFaults(state.faults, found.name ?? 'geo').has('slow');
+      await (backEndWide ? state.slowAnswers.hold(ms) : sleep(ms));
+    }
     if (faults.has('500')) {
       if (found.name === 'profile') return sendText(res, 500, 'Internal Server Error', 'text/plain');
       return sendError(res, 500, 'Internal server error');

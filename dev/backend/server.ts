@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { AccountStore, loadAccounts } from './accounts';
 import { parseFaults, type Fault } from './faults';
 import { applyCors } from './http_util';
-import { route, type BackendState } from './routes';
+import { route, switchFaults, type BackendState } from './routes';
+import { SlowAnswers } from './slow_answers';
 import { isLoopbackNet, loadNotifications, loadServers, type Json } from './seed';
 import type { NetnsPlan } from '../../native/linux/netns_plan';
 import { startRealMode, type RealMode } from './real/real_mode';
@@ -55,6 +56,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     accounts: new AccountStore(loadAccounts()),
     notifications: loadNotifications(),
     readMarks: new Map(),
+    slowAnswers: new SlowAnswers(),
     faults,
     profiles: new Map(),
     ready: false,
@@ -99,7 +101,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     servers: state.servers,
     tcp,
     real,
-    setFaults: (next) => void (state.faults = typeof next === 'string' ? parseFaults(next) : next),
+    setFaults: (next) => switchFaults(state, typeof next === 'string' ? parseFaults(next) : next),
     close: () =>
       (closing ??= (async () => {
         await tcp?.close();

@@ -288,10 +288,12 @@ describe('server selection sheet', () => {
   });
 
   it('shows "Loading servers..." while the list loads, then the list', async () => {
-    await start('servers:slow=1500');
+    // Held until the fault is switched off, however long opening the sheet takes.
+    await start('servers:slow=600000');
     const view = await openSheet();
     expect(within(view).getByText('Loading servers...')).toBeInTheDocument();
-    await waitFor(() => expect(cards().length).toBeGreaterThan(1), { timeout: 4000 });
+    await backend.setFaults('');
+    await waitFor(() => expect(cards().length).toBeGreaterThan(1), { timeout: 10_000 });
   });
 
   it('shows the load error', async () => {

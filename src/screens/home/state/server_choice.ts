@@ -40,17 +40,20 @@ function bestOfTable(table: FactsTable, pingResults: Map<string, PingResult>): n
     }
   };
   const probed = pingResults.size > 0;
-  if (probed) {
-    for (const [id, result] of pingResults) {
-      for (let i = order.firstOfId.get(id) ?? -1; i >= 0; i = order.sameIdNext[i]) {
-        if (!lightOnly || lightLoad[i]) consider(i, probeRank(result));
-      }
-    }
-  }
   for (const i of lightOnly ? order.light : order.other) {
     if (probed && pingResults.has(ids[i])) continue;
     consider(i, reportedRank[i]);
     break;
+  }
+  if (probed) {
+    for (const [id, result] of pingResults) {
+      const latency = probeRank(result);
+      // Slower than the best so far: whichever servers it belongs to, none of them wins.
+      if (latency > bestLatency) continue;
+      for (let i = order.firstOfId.get(id) ?? -1; i >= 0; i = order.sameIdNext[i]) {
+        if (!lightOnly || lightLoad[i]) consider(i, latency);
+      }
+    }
   }
   return best;
 }

@@ -6,11 +6,11 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import type { ServerRow, ServerSelectionModel } from './server_selection_model';
 
 export interface SearchFieldProps {
-  /** The text as typed. */
-  text: string;
+  /** The text the field starts with; the field keeps what is typed after. */
+  initialText: string;
   onText: (text: string) => void;
-  /** The state's query (trimmed, lower-cased). */
-  searchQuery: string;
+  /** Whether the state holds a search query. */
+  hasQuery: boolean;
   showCountriesFeature: boolean;
   showFavoritesOnly: boolean;
   onToggleFavoritesOnly: () => void;
@@ -67,11 +67,8 @@ export function ServerListBody({
 }) {
   const latest = useRef({ model, onSelectProtocol, onRowTap });
   latest.current = { model, onSelectProtocol, onRowTap };
-  const [text, setText] = useState(model.searchQuery);
-  const onText = useCallback((value: string) => {
-    setText(value);
-    latest.current.model.setSearchText(value);
-  }, []);
+  const [initialText] = useState(model.searchQuery);
+  const onText = useCallback((value: string) => latest.current.model.setSearchText(value), []);
   const onToggleFavoritesOnly = useCallback(() => latest.current.model.toggleFavoritesOnly(), []);
   const onSelect = useCallback(
     (name: string) => latest.current.onSelectProtocol(latest.current.model, name),
@@ -83,9 +80,9 @@ export function ServerListBody({
   const { Search } = look;
   const search = (
     <Search
-      text={text}
+      initialText={initialText}
       onText={onText}
-      searchQuery={model.searchQuery}
+      hasQuery={model.searchQuery !== ''}
       showCountriesFeature={model.showCountriesFeature}
       showFavoritesOnly={model.showFavoritesOnly}
       onToggleFavoritesOnly={onToggleFavoritesOnly}

@@ -1,5 +1,5 @@
 // The simple layout's full-screen dark server dialog: its frame, header, and how it draws the shared list.
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
@@ -122,7 +122,8 @@ function DialogHeader({ onClose }: { onClose: () => void }) {
   );
 }
 
-function DialogSearch({ text, onText }: SearchFieldProps) {
+function DialogSearch({ initialText, onText }: SearchFieldProps) {
+  const [text, setText] = useState(initialText);
   return (
     <Box
       sx={{
@@ -139,7 +140,10 @@ function DialogSearch({ text, onText }: SearchFieldProps) {
       <SearchIcon sx={{ color: Shades.grey[500] }} />
       <InputBase
         value={text}
-        onChange={(e) => onText(e.target.value)}
+        onChange={(e) => {
+          setText(e.target.value);
+          onText(e.target.value);
+        }}
         placeholder="Search servers by country or city..."
         inputProps={{ 'aria-label': 'Search servers' }}
         sx={{ flex: 1, color: '#FFFFFF' }}

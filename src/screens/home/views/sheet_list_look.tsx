@@ -1,5 +1,5 @@
 // How the map layout's sheet draws the shared server list: its search row, tabs, cards and empty states.
-import { memo, useMemo, type ReactNode } from 'react';
+import { createContext, memo, useContext, useMemo, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -34,44 +34,69 @@ const SEARCH_ADORNMENT = (
 const FIELD_SX = { borderRadius: '14px', bgcolor: '#FFFFFF', color: '#1A1A1A' };
 const HTML_INPUT = { 'aria-label': 'Search servers' };
 
-const SheetSearch = memo(function SheetSearch({
-  text,
+const HasQuery = createContext(false);
+
+function SheetSearch({ initialText, onText, hasQuery, ...rest }: SearchFieldProps) {
+  return (
+    <HasQuery.Provider value={hasQuery}>
+      <SheetSearchRow initialText={initialText} onText={onText} {...rest} />
+    </HasQuery.Provider>
+  );
+}
+
+/** Keystrokes redraw none of it: the field keeps its own text and only the clear button follows the query. */
+const SheetSearchRow = memo(function SheetSearchRow({
+  initialText,
   onText,
-  searchQuery,
   showCountriesFeature,
   showFavoritesOnly,
   onToggleFavoritesOnly,
-}: SearchFieldProps) {
-  // Only the field itself redraws on a keystroke.
-  const hasQuery = searchQuery !== '';
-  const input = useMemo(
+}: Omit<SearchFieldProps, 'hasQuery'>) {
+  const field = useRef<HTMLInputElement>(null);
+  const slots = useMemo(
     () => ({
-      startAdornment: SEARCH_ADORNMENT,
-      endAdornment: hasQuery ? (
-        <InputAdornment position="end">
-          <IconButton aria-label="Clear search" size="small" onClick={() => onText('')}>
-            <ClearIcon fontSize="small" />
-          </IconButton>
-        </InputAdornment>
-      ) : undefined,
-      sx: FIELD_SX,
+      htmlInput: HTML_INPUT,
+      input: {
+        startAdornment: SEARCH_ADORNMENT,
+        endAdornment: (
+          <ClearSearch
+            onClear={() => {
+              if (field.current) field.current.value = '';
+              onText('');
+            }}
+          />
+        ),
+        sx: FIELD_SX,
+      },
     }),
-    [hasQuery, onText],
+    [onText],
   );
   return (
     <Box sx={{ mx: 2.5, mb: 1.5, display: 'flex', gap: 1, alignItems: 'center' }}>
       <TextField
         fullWidth
         size="small"
-        value={text}
+        defaultValue={initialText}
+        inputRef={field}
         onChange={(e) => onText(e.target.value)}
         placeholder={sheetSearchHint(showCountriesFeature)}
-        slotProps={{ htmlInput: HTML_INPUT, input }}
+        slotProps={slots}
       />
       <FavouritesOnly on={showFavoritesOnly} onToggle={onToggleFavoritesOnly} />
     </Box>
   );
 });
+
+function ClearSearch({ onClear }: { onClear: () => void }) {
+  if (!useContext(HasQuery)) return null;
+  return (
+    <InputAdornment position="end">
+      <IconButton aria-label="Clear search" size="small" onClick={onClear}>
+        <ClearIcon fontSize="small" />
+      </IconButton>
+    </InputAdornment>
+  );
+}
 
 const FavouritesOnly = memo(function FavouritesOnly({ on, onToggle }: { on: boolean; onToggle: () => void }) {
   return (
