@@ -64,6 +64,24 @@ describe('protocol tabs', () => {
     expect(tab(label)).toEqual(kept);
   });
 
+  it('take service texts that name built-in object properties as plain labels', () => {
+    const odd = ['constructor', '__proto__', 'toString'].map((service, i) => ({
+      RasID: i,
+      RasTitle: `${service} ${i}`,
+      ServiceName: service,
+    }));
+    expect(availableProtocols(odd)).toEqual(['Constructor', '__proto__', 'ToString']);
+    const kept = (protocol: string) =>
+      filterServers(odd, { protocol, query: '', favoritesOnly: false, favorites: new Set() }).map(
+        (s) => s['ServiceName'],
+      );
+    expect(['Constructor', '__proto__', 'ToString'].map(kept)).toEqual([
+      ['constructor'],
+      ['__proto__'],
+      ['toString'],
+    ]);
+  });
+
   it('keep the tab a server was chosen from, and otherwise follow its own label to a tab that lists it', () => {
     for (const label of availableProtocols(list)) {
       for (const server of filterServers(list, {

@@ -91,7 +91,7 @@ function ClearSearch({ onClear }: { onClear: () => void }) {
   if (!useContext(HasQuery)) return null;
   return (
     <InputAdornment position="end">
-      <IconButton aria-label="Clear search" size="small" onClick={onClear}>
+      <IconButton aria-label="Clear search" size="small" onClick={onClear} sx={{ color: Shades.grey[700] }}>
         <ClearIcon fontSize="small" />
       </IconButton>
     </InputAdornment>
