@@ -151,6 +151,14 @@ function ServerRows({
     count: model.rowCount,
     getScrollElement: () => scroller.current,
     estimateSize: () => look.rowEstimate,
+    // A row drawn anew counts as its last size (else the estimate) until the observer reports it after layout,
+    // so drawing rows forces no layout of its own.
+    measureElement: (element, entry, instance) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box) return Math.round(box.blockSize);
+      const index = instance.indexFromElement(element);
+      return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? look.rowEstimate;
+    },
     overscan: 2,
   });
   const { Row } = look;
