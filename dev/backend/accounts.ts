@@ -1,3 +1,4 @@
+/** The development back end's accounts: the seeded users, their password hashes and sign-in sessions. */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 

@@ -1,3 +1,4 @@
+/** The development back end's HTTP helpers: CORS, JSON and text answers, error shape and request bodies. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 const MAX_BODY_BYTES = 1024 * 1024;

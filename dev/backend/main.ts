@@ -1,3 +1,4 @@
+/** Command-line start of the development back end, with its stop on signals. */
 import { netnsPlan } from '../../native/linux/netns_plan';
 import { startBackend, type RunningBackend } from './server';
 

@@ -1,3 +1,4 @@
+/** The development back end's map tiles and app icon, made in code. */
 import { deflateSync } from 'node:zlib';
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {

@@ -1,3 +1,4 @@
+/** The development back end's served files: OpenVPN profiles, stand-in web and error pages, and flags. */
 import { randomBytes } from 'node:crypto';
 import type { Json } from './seed';
 

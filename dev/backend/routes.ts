@@ -1,3 +1,4 @@
+/** The development back end's routes and their shared state (servers, read marks, faults). */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccountStore } from './accounts';
 import { ActiveFaults, FaultParseError, parseFaults, type Fault, type RouteName } from './faults';

@@ -1,3 +1,4 @@
+/** The development back end's seed data: servers, generated server lists and notifications. */
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 

@@ -1,3 +1,4 @@
+/** Start and stop of the development back end: its HTTP server, probe listeners and real mode. */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AccountStore, loadAccounts } from './accounts';

@@ -1,3 +1,4 @@
+/** The seed servers' TCP probe listeners on their loopback addresses. */
 import net from 'node:net';
 import { loopbackHost, type Json } from './seed';
 

@@ -1,3 +1,4 @@
+/** The back-end environments and the configuration each one gives the app. */
 import { Enumeration } from '../core/enumeration';
 import { buildSettings } from './build_settings';
 

@@ -1,3 +1,4 @@
+/** A synchronous, non-replaying event stream and its subscriptions. */
 export interface StreamSubscription {
   cancel(): void;
 }

@@ -1,3 +1,4 @@
+/** Local-time ISO 8601 text: writing it and reading it back. */
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** ISO 8601 local date and time without zone designator, to the millisecond: "2026-12-20T09:05:03.120". */

@@ -1,3 +1,4 @@
+/** The app's logging: masked console lines and their value formatting. */
 import { maskSecrets, maskText } from './masking';
 
 type Sink = (line: string) => void;

@@ -1,3 +1,4 @@
+/** Operator notifications: their types, icons and colours, and the record read from the back end. */
 import { Enumeration } from '../core/enumeration';
 import { parseLocalIso, toLocalIsoString } from '../core/local_time';
 

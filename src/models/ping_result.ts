@@ -1,3 +1,4 @@
+/** The outcome of a latency probe: its status and measured latency. */
 import { Enumeration } from '../core/enumeration';
 
 type PingStatusName = 'success' | 'timeout' | 'unreachable' | 'error';

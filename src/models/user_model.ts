@@ -1,3 +1,4 @@
+/** The signed-in user's record: fields, usage statistics and its stored form. */
 import { parseLocalIso, toLocalIsoString } from '../core/local_time';
 
 /** Durations are whole or fractional milliseconds; stored as whole milliseconds. */

@@ -1,3 +1,4 @@
+/** The record of one VPN connection and its stored form. */
 import { withoutSecrets } from '../core/masking';
 import { parseLocalIso, toLocalIsoString } from '../core/local_time';
 import { VpnProtocol } from './vpn_types';

@@ -1,3 +1,4 @@
+/** The VPN core's status and protocol enumerations. */
 import { Enumeration } from '../core/enumeration';
 
 type VpnStatusName = 'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'error' | 'reconnecting';

@@ -1,3 +1,4 @@
+/** The app's on-screen state and the timers and waits that pause while it is hidden. */
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { BroadcastStream } from '../core/broadcast_stream';

@@ -1,3 +1,4 @@
+/** The registry of tasks that may run off the UI thread. */
 import { _computeCoordinatesWorker, type CoordinatesRequest } from './coordinates_task';
 import { logResponseBody } from './response_log_task';
 

@@ -1,3 +1,4 @@
+/** The runners of background tasks: a Web Worker, or the UI thread where none is available. */
 import { backgroundTasks, type BackgroundTaskName, type TaskInput, type TaskOutput } from './background_tasks';
 
 export interface BackgroundWorker {

@@ -1,3 +1,4 @@
+/** The IKEv2 plug-in as calls over the native bridge. */
 import { BroadcastStream } from '../core/broadcast_stream';
 import type { IkePlugin } from './ike_plugin';
 import type { NativeBridge } from './native_bridge';

@@ -1,3 +1,4 @@
+/** The native bridge of a phone build, over the app's Capacitor plugin. */
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { MissingPluginException, PlatformException } from './method_channel_errors';
 import type { MethodCallHandler, NativeBridge } from './native_bridge';

@@ -1,3 +1,4 @@
+/** The preference store of a phone build, over Capacitor Preferences. */
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import type { RawKeyValueStorage } from './preference_store';
 

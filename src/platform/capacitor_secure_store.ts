@@ -1,3 +1,4 @@
+/** The secure store of a phone build, over the app's Capacitor plugin. */
 import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { SecureStore } from './secure_store';
 

@@ -1,3 +1,4 @@
+/** The native bridge to the Linux native side over a loopback WebSocket, with its reconnects. */
 import { logger } from '../core/logger';
 import { MissingPluginException, PlatformException } from './method_channel_errors';
 import type { MethodCallHandler, NativeBridge } from './native_bridge';

@@ -1,3 +1,4 @@
+/** The native capabilities of a build that runs on the Linux native side. */
 import { BridgeIkePlugin } from './bridge_ike_plugin';
 import { HostNativeBridge } from './host_native_bridge';
 import { NativeTcpConnector } from './native_tcp_connector';

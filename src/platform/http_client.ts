@@ -1,3 +1,4 @@
+/** The app's HTTP client: requests, answers, their failures and the fetch-based implementation. */
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface HttpRequest {

@@ -1,3 +1,4 @@
+/** The contract of the native side's IKEv2 plug-in. */
 import type { BroadcastStream } from '../core/broadcast_stream';
 import type { IkeEapArgs, IkePskArgs } from './native_channels';
 

@@ -1,3 +1,4 @@
+/** A native bridge that loads its implementation on first use. */
 import type { MethodCallHandler, NativeBridge } from './native_bridge';
 
 /** A native bridge whose implementation is loaded by the first call made to it. */

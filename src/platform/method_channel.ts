@@ -1,3 +1,4 @@
+/** Named method channels over the native bridge. */
 import { getPlatform } from './platform';
 import type { MethodCallHandler } from './native_bridge';
 

@@ -1,3 +1,4 @@
+/** The contract of the bridge between the app and its native VPN components. */
 export type MethodCallHandler = (method: string, args: unknown) => unknown;
 
 /**

@@ -1,3 +1,4 @@
+/** The native channels' names, methods, arguments and replies. */
 import { MethodChannel } from './method_channel';
 import type { MethodCallHandler } from './native_bridge';
 

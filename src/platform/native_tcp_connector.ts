@@ -1,3 +1,4 @@
+/** Latency probes of a phone build, through the app's native probe channel. */
 import type { NativeBridge } from './native_bridge';
 import { PROBE_CHANNEL, replyMap, type TcpConnectArgs } from './native_channels';
 import { TcpConnectException, type TcpConnector } from './tcp_socket';

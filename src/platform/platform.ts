@@ -1,3 +1,4 @@
+/** The device capabilities the app runs on, and their installation. */
 import type { BackgroundWorker } from './background_worker';
 import type { HttpClient } from './http_client';
 import type { IkePlugin } from './ike_plugin';

@@ -1,3 +1,4 @@
+/** The device's position: the contract and the app's current source. */
 export type LocationPermission = 'denied' | 'deniedForever' | 'granted';
 
 export interface DevicePosition {

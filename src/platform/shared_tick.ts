@@ -1,3 +1,4 @@
+/** The app's shared one-second timer for periodic work. */
 import { onSingletonReset } from '../core/singletons';
 import { AppVisibility } from './app_visibility';
 

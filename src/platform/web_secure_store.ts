@@ -1,3 +1,4 @@
+/** The secure store of a browser build: encrypted values and the key vault they are bound to. */
 import type { SecureStore } from './secure_store';
 
 const DB_NAME = 'sylvaro-keys';

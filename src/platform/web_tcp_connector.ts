@@ -1,3 +1,4 @@
+/** Latency probes of a browser build, timed over HTTP requests. */
 import { TcpConnectException, type TcpConnector } from './tcp_socket';
 
 // Ports a browser refuses to fetch from (the "bad ports" of the Fetch standard): nothing can be measured there.

@@ -1,3 +1,4 @@
+/** The root's holders (sign-in, VPN, protocol, notifications) and the hooks views listen to them with. */
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { AppVisibility } from '../platform/app_visibility';
 import type { ChangeNotifier } from '../core/change_notifier';

@@ -1,3 +1,4 @@
+/** The notifications holder of the root, which holds nothing yet. */
 import { ChangeNotifier } from '../core/change_notifier';
 import type { NotificationItem } from '../models/notification_model';
 import { ApiService } from '../services/api_service';

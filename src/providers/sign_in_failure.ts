@@ -1,3 +1,4 @@
+/** The kinds of sign-in failure and the message the sign-in screens show for each. */
 import { ApiException } from '../services/api_service';
 
 /**

@@ -1,3 +1,4 @@
+/** The VPN holder: the connection's status and traffic for the screens, connect, disconnect and sign-out. */
 import { ChangeNotifier } from '../core/change_notifier';
 import { errorText } from '../core/errors';
 import { logger } from '../core/logger';

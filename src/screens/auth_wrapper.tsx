@@ -1,3 +1,4 @@
+/** The gate between the start, sign-in and home screens, and the start screen itself. */
 import { lazy, Suspense, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';

@@ -1,3 +1,4 @@
+/** The light theme of the pages opened above the dark app. */
 import { createTheme } from '@mui/material/styles';
 import { appTheme } from '../ui/theme';
 import { Shades } from '../ui/palette';

@@ -1,3 +1,4 @@
+/** The sign-in screen and the rules of its fields. */
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';

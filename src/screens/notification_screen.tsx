@@ -1,3 +1,4 @@
+/** The notifications page: its filters, tiles and the list's states. */
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';

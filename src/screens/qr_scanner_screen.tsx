@@ -1,3 +1,4 @@
+/** The QR sign-in page, which says the feature is not available. */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';

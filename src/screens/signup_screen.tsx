@@ -1,3 +1,4 @@
+/** The sign-up page and the rules of its fields. */
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import EmailIcon from '@mui/icons-material/Email';

@@ -1,3 +1,4 @@
+/** The client of the operator's back end: session token, calls, answers and their errors. */
 import { buildSettings } from '../config/build_settings';
 import { EnvironmentConfig } from '../config/environment_config';
 import { errorText, SystemException } from '../core/errors';

@@ -1,3 +1,4 @@
+/** The app's side of the IKEv2 plug-in: its state, connects by variant and statistics. */
 import { BroadcastStream, type StreamSubscription } from '../core/broadcast_stream';
 import { Enumeration } from '../core/enumeration';
 import { errorText } from '../core/errors';

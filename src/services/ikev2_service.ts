@@ -1,3 +1,4 @@
+/** The app's IKEv2 tunnel: its state, current connection, authentication variants and statistics. */
 import { BroadcastStream, type StreamSubscription } from '../core/broadcast_stream';
 import { Enumeration } from '../core/enumeration';
 import { errorText, SystemException } from '../core/errors';

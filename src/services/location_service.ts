@@ -1,3 +1,4 @@
+/** The user's location: device position, IP lookup and the default centre. */
 import { buildSettings } from '../config/build_settings';
 import { logger } from '../core/logger';
 import { errorText } from '../core/errors';

@@ -1,3 +1,4 @@
+/** OpenVPN profiles: the generated one, a record's resolved profile and the cleaned connect arguments. */
 import { errorText, SystemException } from '../core/errors';
 import { logger } from '../core/logger';
 import { maskText } from '../core/masking';

@@ -1,3 +1,4 @@
+/** The cleaning of OpenVPN profiles: the directives never passed to a tunnel and the line-by-line reading. */
 import { logger } from '../core/logger';
 import { closesTag, isWholeLine, openedTag, parseConfigLine } from './openvpn_config_syntax';
 

@@ -1,3 +1,4 @@
+/** Server latency probes: the result cache and the background probing pass. */
 import { logger } from '../core/logger';
 import { errorText } from '../core/errors';
 import { onSingletonReset } from '../core/singletons';

@@ -1,3 +1,4 @@
+/** The account's stored credentials in the secure store. */
 import { errorText } from '../core/errors';
 import { logger } from '../core/logger';
 import { maskedValue } from '../core/masking';

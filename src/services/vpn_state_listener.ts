@@ -1,3 +1,4 @@
+/** The VPN connection's orchestration: connect, disconnect, reset and set-up. */
 import type { StreamSubscription } from '../core/broadcast_stream';
 import { errorText, SystemException } from '../core/errors';
 import { formatForLog, logger } from '../core/logger';

@@ -1,3 +1,4 @@
+/** The unit tests' set-up: the test platform, missing browser parts and test-wide options. */
 import '@testing-library/jest-dom/vitest';
 import 'fake-indexeddb/auto';
 import { afterEach, beforeAll, beforeEach, vi } from 'vitest';

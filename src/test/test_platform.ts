@@ -1,3 +1,4 @@
+/** The platform the unit tests run on. */
 import { InThreadWorker } from '../platform/background_worker';
 import { FetchHttpClient } from '../platform/http_client';
 import { NodeTcpConnector } from '../platform/node/node_tcp_socket';

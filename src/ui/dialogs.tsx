@@ -1,3 +1,4 @@
+/** The app's stack of open dialogs: opening one for an answer, dismissing, and the host that draws them. */
 import { useSyncExternalStore, type ReactNode } from 'react';
 
 interface OpenDialog {

@@ -1,3 +1,4 @@
+/** The app's floating bottom message (one at a time) and the host that draws it. */
 import { useSyncExternalStore, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';

@@ -1,3 +1,4 @@
+/** The stack of pages above the gate, wired to the phone's and the browser's back actions. */
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';

@@ -1,3 +1,4 @@
+/** The app's colours: named material shades, and helpers for ARGB constants and opacity. */
 import * as material from '@mui/material/colors';
 
 /** Material-design colours by name; `Colors.green` is the primary (500) shade, `Shades.green[700]` a shade. */

@@ -1,3 +1,4 @@
+/** The app's dark theme, its background colour and its locale. */
 import { createTheme } from '@mui/material/styles';
 import { Colors, Shades } from './palette';
 
@@ -7,7 +8,12 @@ export const BACKGROUND = '#1A1A1A';
 export const appTheme = createTheme({
   palette: {
     mode: 'dark',
-    primary: { main: Colors.green, light: Shades.green[300], dark: Shades.green[700], contrastText: '#FFFFFF' },
+    primary: {
+      main: Colors.green,
+      light: Shades.green[300],
+      dark: Shades.green[700],
+      contrastText: '#FFFFFF',
+    },
     background: { default: BACKGROUND, paper: '#242424' },
   },
   typography: { fontFamily: 'Roboto, system-ui, sans-serif' },

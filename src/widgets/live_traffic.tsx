@@ -1,3 +1,4 @@
+/** The row of the tunnel's live traffic: totals received and sent, and the current speed. */
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';

@@ -1,3 +1,4 @@
+/** The composition of a browser build's platform and its developer tools. */
 import { Capacitor } from '@capacitor/core';
 import { buildSettings } from '../../config/build_settings';
 import type { Platform } from '../platform';

@@ -1,3 +1,4 @@
+/** The composition of a phone build's platform. */
 import type { Platform } from '../platform';
 import { phonePlatform } from './phone_platform';
 

@@ -1,3 +1,4 @@
+/** The platform's parts on the phone. */
 import { BridgeIkePlugin } from '../bridge_ike_plugin';
 import { WebBackgroundWorker } from '../background_worker';
 import { CapacitorKeyValueStorage } from '../capacitor_preferences';

@@ -1,3 +1,4 @@
+/** The platform's parts in the browser, and the native sides it can run on. */
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { BridgeIkePlugin } from '../bridge_ike_plugin';
 import { InThreadWorker, WebBackgroundWorker } from '../background_worker';

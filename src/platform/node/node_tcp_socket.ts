@@ -1,3 +1,4 @@
+/** Latency probes under Node, over real TCP sockets. */
 import net from 'node:net';
 import { TcpConnectException, type TcpConnector } from '../tcp_socket';
 

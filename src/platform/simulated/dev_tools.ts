@@ -1,3 +1,4 @@
+/** The developer tools of development and test builds: URL switches, the journeys' handle and the panel. */
 import { configurePlatform, getPlatform } from '../platform';
 import type { PreferenceStore } from '../preference_store';
 import { defaultScenario, parseScenarioQuery, scenarioQuery, type SimulationScenario } from './scenario';

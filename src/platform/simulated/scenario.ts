@@ -1,3 +1,4 @@
+/** The simulated native side's scenario: its switches, their defaults and the URL query that sets them. */
 import type { InstalledApp } from '../native_channels';
 
 /** Protocol names the simulated components answer for; "cisco" covers the Cisco and OpenConnect channels. */

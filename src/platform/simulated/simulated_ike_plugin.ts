@@ -1,3 +1,4 @@
+/** The simulated native side's IKEv2 plug-in. */
 import { BridgeIkePlugin } from '../bridge_ike_plugin';
 import type { SimulatedNativeSide } from './simulated_native_side';
 

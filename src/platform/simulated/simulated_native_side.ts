@@ -1,3 +1,4 @@
+/** The simulated native side: its answers, its calls to the app and the record of what reached it. */
 import { MissingPluginException } from '../method_channel_errors';
 import { SimulatedIkePlugin } from './simulated_ike_plugin';
 import type { MethodCallHandler, NativeBridge } from '../native_bridge';

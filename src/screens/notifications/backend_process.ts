@@ -1,3 +1,4 @@
+/** The development back end run in a child process for page tests. */
 import { spawn, type ChildProcess } from 'node:child_process';
 
 /**

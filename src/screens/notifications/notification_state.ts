@@ -1,3 +1,4 @@
+/** The notification screen's state: the list, its filters, read marks and how long ago each came. */
 import { ChangeNotifier } from '../../core/change_notifier';
 import { errorText } from '../../core/errors';
 import { logger } from '../../core/logger';

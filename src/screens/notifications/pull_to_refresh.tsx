@@ -1,3 +1,4 @@
+/** The pull-down-to-refresh column of the notifications page. */
 import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';

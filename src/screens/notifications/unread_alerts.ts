@@ -1,3 +1,4 @@
+/** The unread count behind the Alerts tab's badge. */
 import { ChangeNotifier } from '../../core/change_notifier';
 import { errorText } from '../../core/errors';
 import { logger } from '../../core/logger';

@@ -1,3 +1,4 @@
+/** The settings screen's state over its stored choices and the installed apps. */
 import { ChangeNotifier } from '../../core/change_notifier';
 import {
   _loadInstalledApps,

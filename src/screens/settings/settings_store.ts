@@ -1,3 +1,4 @@
+/** The settings' stored choices, their defaults and reset, clearing app data, and the installed apps. */
 import { errorText } from '../../core/errors';
 import { logger } from '../../core/logger';
 import { MethodChannel } from '../../platform/method_channel';

@@ -1,3 +1,4 @@
+/** Connect attempts and the reading of the services' status maps. */
 import type { VPNProtocol } from '../../models/vpn_types';
 import type { StatusMap } from '../vpn_protocols/base_vpn_service';
 import { newAttemptId } from './tunnel_event_dispatcher';

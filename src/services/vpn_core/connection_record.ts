@@ -1,3 +1,4 @@
+/** The connection record built for a connect. */
 import { serverName, textOf } from '../../models/server_record';
 import { VpnConnection } from '../../models/vpn_connection';
 import type { VPNProtocol } from '../../models/vpn_types';

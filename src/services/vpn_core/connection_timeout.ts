@@ -1,3 +1,4 @@
+/** The connect time-out and its logged countdown. */
 import { logger } from '../../core/logger';
 import { toLocalIsoString } from '../../core/local_time';
 

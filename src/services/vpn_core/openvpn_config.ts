@@ -1,3 +1,4 @@
+/** The OpenVPN service's configuration for a connect. */
 import { formatForLog, logger } from '../../core/logger';
 import { textOf } from '../../models/server_record';
 import { resolveOpenVPNProfile } from '../openvpn_profile';

@@ -1,3 +1,4 @@
+/** The protocol services' configurations from a server record, and their logging. */
 import { logger } from '../../core/logger';
 import { isSecretKey, maskedValue, maskText } from '../../core/masking';
 import { textOf } from '../../models/server_record';

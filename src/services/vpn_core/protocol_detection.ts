@@ -1,3 +1,4 @@
+/** Which protocol a server record connects with. */
 import { logger } from '../../core/logger';
 import { textOf } from '../../models/server_record';
 import { VPNProtocol } from '../../models/vpn_types';

@@ -1,3 +1,4 @@
+/** The routing of native tunnel events to the attempts that claim them. */
 import { logger } from '../../core/logger';
 import { onSingletonReset } from '../../core/singletons';
 import type { NativeBridge } from '../../platform/native_bridge';

@@ -1,3 +1,4 @@
+/** The connection state's base: fields, status, the enhanced service and the stored last state. */
 import { BroadcastStream } from '../../core/broadcast_stream';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { errorText } from '../../core/errors';

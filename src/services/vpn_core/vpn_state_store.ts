@@ -1,3 +1,4 @@
+/** The stored last connection state. */
 import { errorText } from '../../core/errors';
 import { logger } from '../../core/logger';
 import { VpnConnection } from '../../models/vpn_connection';

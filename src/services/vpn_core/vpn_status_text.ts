@@ -1,3 +1,4 @@
+/** Status texts of the services and byte-count texts. */
 import { logger } from '../../core/logger';
 import { VpnStatus } from '../../models/vpn_types';
 

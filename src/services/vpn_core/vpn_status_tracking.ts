@@ -1,3 +1,4 @@
+/** The connection's status tracking: time-out, service reports and the periodic native check. */
 import { errorText } from '../../core/errors';
 import { formatForLog, logger } from '../../core/logger';
 import { textOf } from '../../models/server_record';

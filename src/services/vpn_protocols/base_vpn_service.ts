@@ -1,3 +1,4 @@
+/** The protocol services' contract and their shared initialization. */
 import { BroadcastStream } from '../../core/broadcast_stream';
 
 export type StatusMap = Record<string, unknown>;

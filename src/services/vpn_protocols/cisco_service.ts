@@ -1,3 +1,4 @@
+/** The Cisco-compatible protocol service. */
 import { BroadcastStream } from '../../core/broadcast_stream';
 import { errorText, SystemException } from '../../core/errors';
 import { toLocalIsoString } from '../../core/local_time';

@@ -1,3 +1,4 @@
+/** The base of protocol services that only check their configuration. */
 import { BaseVPNServiceImpl, type StatusMap } from './base_vpn_service';
 import { SystemException } from '../../core/errors';
 

@@ -1,3 +1,4 @@
+/** The enhanced protocol path: connects, tunnel events and disconnects over the native channels. */
 import { BroadcastStream } from '../../core/broadcast_stream';
 import { errorText, SystemException } from '../../core/errors';
 import { logger } from '../../core/logger';

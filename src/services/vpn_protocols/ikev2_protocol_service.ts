@@ -1,3 +1,4 @@
+/** The IKEv2 protocol service of the registry. */
 import type { StreamSubscription } from '../../core/broadcast_stream';
 import { errorText, SystemException } from '../../core/errors';
 import { logger } from '../../core/logger';

@@ -1,3 +1,4 @@
+/** The base of standard-path services whose tunnel a native channel builds. */
 import { errorText, SystemException } from '../../core/errors';
 import { toLocalIsoString } from '../../core/local_time';
 import { logger } from '../../core/logger';

@@ -1,3 +1,4 @@
+/** The OpenVPN protocol service and its status. */
 import { Enumeration } from '../../core/enumeration';
 import { withCleanProfileTexts } from '../openvpn_profile';
 import { sanitizeOpenVPNProfile } from '../openvpn_sanitiser';

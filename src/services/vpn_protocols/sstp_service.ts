@@ -1,3 +1,4 @@
+/** The SSTP protocol service. */
 import { SystemException } from '../../core/errors';
 import { ConfigCheckService } from './config_check_service';
 

@@ -1,3 +1,4 @@
+/** The protocol services' registry: their creation, connect and disconnect routing and the active tunnel. */
 import { BroadcastStream, type StreamSubscription } from '../../core/broadcast_stream';
 import { errorText, SystemException } from '../../core/errors';
 import { logger } from '../../core/logger';

@@ -1,3 +1,4 @@
+/** The WireGuard protocol service. */
 import { WIREGUARD_CHANNEL } from '../../platform/native_channels';
 import type { TunnelEvent } from '../vpn_core/tunnel_event_dispatcher';
 import { ConfigCheckService } from './config_check_service';

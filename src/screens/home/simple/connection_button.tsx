@@ -1,3 +1,4 @@
+/** The simple layout's large animated connect button, and which animation each VPN status plays. */
 import { Component, lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';

@@ -1,3 +1,4 @@
+/** The simple layout's sign-out question and what a yes does. */
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';

@@ -1,3 +1,4 @@
+/** The simple layout of the home screen: header, welcome, connection and server cards, usage figures. */
 import { LiveTrafficRow } from '../../../widgets/live_traffic';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';

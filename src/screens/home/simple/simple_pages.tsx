@@ -1,3 +1,4 @@
+/** The settings and notifications pages as the simple layout pushes them. */
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';

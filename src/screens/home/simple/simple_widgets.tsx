@@ -1,3 +1,4 @@
+/** What the simple layout reads of the holders, its colours, and the small pieces its cards share. */
 import type { LiveTraffic } from '../../../services/vpn_state_listener';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';

@@ -1,3 +1,4 @@
+/** The connection line's colour by VPN status, and the animation clock and colour blend of its fade. */
 import { VpnStatus } from '../../../models/vpn_types';
 import { Colors } from '../../../ui/palette';
 

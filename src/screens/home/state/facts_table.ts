@@ -1,3 +1,4 @@
+/** A server list's facts by column, worked out once on arrival; the views of a list; its ranking order. */
 import { PingStatus, type PingResult } from '../../../models/ping_result';
 import {
   getUsageScore,

@@ -1,3 +1,4 @@
+/** What the home state is built with, and the delay, time-out and stack-text helpers its parts share. */
 import type { PingService } from '../../../services/ping_service';
 import type { HomeAuth, HomeLocationSource, HomeViewPort, HomeVpn, ServerListSource } from './view_port';
 

@@ -1,3 +1,4 @@
+/** Map clusters and markers of the server list, and the camera's flight to a location. */
 import { learnList, positionsOf, type FactsTable } from './facts_table';
 import { MarkerIndex, rememberIndex } from './marker_index';
 import type { ServerRecord } from '../../../models/server_record';

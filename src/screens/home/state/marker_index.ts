@@ -1,3 +1,4 @@
+/** The index through which a marker build finds the markers of the build before. */
 import type { FactsTable } from './facts_table';
 import type { HomeMarker } from './map_location';
 import type { Coordinates } from './view_port';

@@ -1,3 +1,4 @@
+/** Which servers a probing sweep visits, and the host and port it probes for each. */
 import type { PingResult } from '../../../models/ping_result';
 import { cacheProbeHost, serverId, textOf, type ServerRecord } from '../../../models/server_record';
 import { resultAgeMinutes } from '../../../services/ping_service';

@@ -1,3 +1,4 @@
+/** The protocol tabs: which service words each gathers, their labels, and the tabs a list offers. */
 import { serverService, type ServerRecord } from '../../../models/server_record';
 
 /** The service words of the six protocols whose tabs gather every server naming them. */

@@ -1,3 +1,4 @@
+/** What the home screen derives from one server record, and from one service text. */
 import {
   getUsageScore,
   NO_LATENCY_RANK,

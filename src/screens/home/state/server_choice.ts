@@ -1,3 +1,4 @@
+/** Choosing the best server, filtering the list, and the stored form of the selection. */
 import { withoutSecrets } from '../../../core/masking';
 import { PingStatus, type PingResult } from '../../../models/ping_result';
 import { NO_LATENCY_RANK, textOf, type ServerRecord } from '../../../models/server_record';

@@ -1,3 +1,4 @@
+/** What the home state needs of the mounted view, the VPN holder, the session and its sources. */
 import type { Coordinates } from '../../../platform/coordinates_task';
 import type { ServerRecord } from '../../../models/server_record';
 import type { VpnStatus } from '../../../models/vpn_types';

@@ -1,3 +1,4 @@
+/** The dialog listing the servers of one map cluster. */
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';

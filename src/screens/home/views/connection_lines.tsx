@@ -1,3 +1,4 @@
+/** The lines from the user's position to the servers, and the selected line's colour fade. */
 import { memo, useEffect, useMemo, useRef } from 'react';
 import { Polyline } from 'react-leaflet';
 import type { LatLngTuple, Polyline as LeafletPolyline } from 'leaflet';

@@ -1,3 +1,4 @@
+/** Country codes of the location table and their flag emoji. */
 import { countryNamedIn } from '../state/country_table';
 
 /** ISO 3166 codes of the countries the location table knows. */

@@ -1,3 +1,4 @@
+/** The greeting card over the map: the user's name, the connection status line and the protection pill. */
 import type { LiveTraffic } from '../../../services/vpn_state_listener';
 import { LiveTrafficRow } from '../../../widgets/live_traffic';
 import { memo } from 'react';

@@ -1,3 +1,4 @@
+/** The home views' colours and wordings: ping, marker quality, flags, time ago, the overlay's action. */
 import { Colors, Shades } from '../../../ui/palette';
 import { VpnStatus } from '../../../models/vpn_types';
 import { flagOfLocation } from './country_flags';

@@ -1,3 +1,4 @@
+/** The map layer that places plain elements by coordinate, drawn in groups. */
 import {
   memo,
   useLayoutEffect,

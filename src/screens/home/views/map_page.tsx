@@ -1,3 +1,4 @@
+/** The map page: the map and its layers, the map buttons, the greeting card and the marker count. */
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { GeoJSON, MapContainer, Pane, TileLayer, useMap, useMapEvent } from 'react-leaflet';
 import L, { type Map as LeafletMap } from 'leaflet';

@@ -1,3 +1,4 @@
+/** The map's markers: a single server, a cluster, and the user's position. */
 import { memo } from 'react';
 import { withOpacity } from '../../../ui/palette';
 import { clusterColor, markerQuality, type MarkerQuality } from './home_format';

@@ -1,3 +1,4 @@
+/** The home state's redraw signal and the hook that follows it. */
 import { useSyncExternalStore } from 'react';
 
 /** A redraw request of the home state, which overlays (sheet, dialogs) above the screen follow too. */

@@ -1,3 +1,4 @@
+/** The card over a tapped server marker, and its flag tile. */
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';

@@ -1,3 +1,4 @@
+/** What the server selection views read of the home state and call on it. */
 import type { ServerRecord } from '../../../models/server_record';
 
 /** One server as the selection views show it. */

@@ -1,3 +1,4 @@
+/** Fake protocol services for the connection tests. */
 import { BroadcastStream } from '../../../core/broadcast_stream';
 import { SystemException } from '../../../core/errors';
 import type { BaseVPNService, StatusMap } from '../../vpn_protocols/base_vpn_service';
