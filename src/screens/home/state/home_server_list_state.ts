@@ -16,6 +16,7 @@ import {
 import { HomeProbingState } from './home_probing_state';
 import { learnList } from './facts_table';
 import { delay, stackOf } from './home_screen_deps';
+import { afterPaint } from '../../../platform/after_paint';
 
 export abstract class HomeServerListState extends HomeProbingState {
   /** Connecting the selection (connection control). */
@@ -41,7 +42,10 @@ export abstract class HomeServerListState extends HomeProbingState {
       });
       this._filterServersByProtocol();
       this._updateServerMarkers();
-      void this._startPingingServers();
+      // The sweep's first pass over the list waits for the list's first paint.
+      afterPaint(() => {
+        if (!this._tornDown) void this._startPingingServers();
+      });
       if (this._selectedServerData === null) {
         setTimeout(() => {
           if (this._selectedServerData !== null || !this._mounted) return;
@@ -56,7 +60,10 @@ export abstract class HomeServerListState extends HomeProbingState {
     this._setState(() => (this._isLoading = false));
     if (this._tornDown) return;
     if (this._servers.length > 0 && this._errorMessage === null) {
-      this._pingService.startBackgroundPing(this._servers);
+      const servers = this._servers;
+      afterPaint(() => {
+        if (!this._tornDown) this._pingService.startBackgroundPing(servers);
+      });
       logger.log('🔍 Servers loaded successfully, checking auto-connect...');
       void this._checkAutoConnect();
     }

@@ -114,6 +114,9 @@ describe('the measuring sweep', () => {
     configurePlatform({ tcp });
     const { state, view } = makeHome({ servers: list });
     await state._fetchServers();
+    // The sweep and the background pass start after the list's first paint (here, with no frames, a task later).
+    expect([state.isPinging, tcp.hosts.length]).toEqual([false, 0]);
+    await vi.advanceTimersByTimeAsync(0);
     // One background pass probes these hosts too; stop it so only the sweep is seen.
     state['_pingService'].stopBackgroundPing();
     await vi.advanceTimersByTimeAsync(100 + 200);

@@ -205,7 +205,8 @@ export const SHEET_LIST_LOOK: ServerListLook = {
   },
   keepEmptyTabs: false,
   Row: ServerCard,
-  rowEstimate: 100,
+  // A card is 82 px high and its gap 10; only the selected one is taller.
+  rowEstimate: 92,
   rowGap: 10,
   listSx: { flex: 1, minHeight: 0, overflowY: 'auto', px: 2.5, pb: 3 },
   listTestId: 'server-list',
