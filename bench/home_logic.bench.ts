@@ -1,6 +1,8 @@
 // The home screen's logic over large server lists, in Node: a list's arrival up to its first filtered list, and
 // what a marker rebuild runs (filter with the memo bypassed, clustering, best-server choice, marker build).
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { PingResult, PingStatus } from '../src/models/ping_result';
 import { type ServerRecord } from '../src/models/server_record';
 import {
@@ -130,6 +132,9 @@ function resolvedLookup() {
   };
 }
 
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 let ok = true;
 const perServer = new Map<number, { rebuild: number; first: number }>();
@@ -187,6 +192,8 @@ for (const size of [10_000, 50_000]) {
     }
   };
   rebuild();
+  // The arrivals above leave many parsed lists behind: collect them here, not inside the timed rebuilds.
+  collectGarbage();
   const runs = samples(() => {
     batch();
     rebuild();

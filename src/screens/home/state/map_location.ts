@@ -27,6 +27,8 @@ export class ServerCluster {
   readonly table: FactsTable;
   /** The servers' positions in `table`. */
   readonly positions: ArrayLike<number>;
+  /** The position of a one-server cluster's server; -1 for several. */
+  readonly solo: number;
 
   constructor(
     readonly location: Coordinates,
@@ -41,6 +43,7 @@ export class ServerCluster {
       this.table = view.table;
       this.positions = positionsOf(view);
     }
+    this.solo = servers.length === 1 ? this.positions[0] : -1;
   }
 
   get count(): number {
@@ -181,12 +184,12 @@ const sameServers = (a: readonly ServerRecord[], b: readonly ServerRecord[]) =>
 
 /** The single servers all come from one table whose keys differ, each once: their keys need no counting. */
 function keysDiffer(clusters: readonly ServerCluster[]): FactsTable | null {
-  const table = clusters.find((cluster) => cluster.count === 1)?.table;
+  const table = clusters.find((cluster) => cluster.solo >= 0)?.table;
   if (table === undefined || !table.keysUnique) return null;
   const drawn = new Uint8Array(table.size);
   for (const cluster of clusters) {
-    if (cluster.count !== 1) continue;
-    const i = cluster.positions[0];
+    const i = cluster.solo;
+    if (i < 0) continue;
     if (cluster.table !== table || drawn[i] === 1) return null;
     drawn[i] = 1;
   }
@@ -210,57 +213,89 @@ export function buildMarkers(
   };
   const direct = keysDiffer(clusters);
   const before = direct ? previous.cursor(direct) : null;
+  const drawnBefore = previous.drawn;
   // Single-server markers in ascending table positions are filed by position for the next build.
   let ascending = direct !== null;
-  const positions = new Int32Array(ascending ? clusters.length : 0);
+  const size = ascending ? clusters.length : 0;
+  const positions = new Int32Array(size);
+  const flags = new Uint8Array(size);
+  const points: Coordinates[] = [];
+  const pings: string[] = [];
   const positioned: HomeMarker[] = [];
-  const markers = clusters.map((cluster): HomeMarker => {
+  const markers = new Array<HomeMarker>(clusters.length);
+  for (let c = 0; c < clusters.length; c++) {
+    const cluster = clusters[c];
     const point = cluster.location;
-    if (cluster.count === 1) {
+    const i = cluster.solo;
+    if (i >= 0) {
       const { table } = cluster;
-      const i = cluster.positions[0];
       const server = table.records[i];
       const name = table.names[i];
       const key = direct ? table.markerKeys[i] : unique(table.markerKeys[i]);
       const isSelected = name === inputs.selectedServerName;
       const isFavorite = inputs.isFavorite(name);
       const ping = table.pingText(i, inputs.pingResults, inputs.isPinging);
-      const old = before ? before(i, key) : previous.byKey(key);
-      const marker: HomeMarker =
-        old?.kind === 'server' &&
-        old.server === server &&
-        old.isSelected === isSelected &&
-        old.isFavorite === isFavorite &&
-        samePoint(old.point, point) &&
-        (old.ping === ping || digitsOf(old.ping) === digitsOf(ping))
-          ? old
-          : { kind: 'server', key, point, server, isSelected, isFavorite, ping, size: 200 };
+      const shown = (isSelected ? 1 : 0) | (isFavorite ? 2 : 0);
+      const slot = before ? before(i, key) : -2;
+      let marker: HomeMarker | undefined;
+      if (slot >= 0) {
+        // Drawn for this position of this table under this key: the same server, told apart by its columns.
+        const oldPoint = drawnBefore.points[slot];
+        const oldPing = drawnBefore.pings[slot];
+        if (
+          drawnBefore.flags[slot] === shown &&
+          (oldPoint === point || samePoint(oldPoint, point)) &&
+          (oldPing === ping || digitsOf(oldPing) === digitsOf(ping))
+        ) {
+          marker = previous.positioned[slot];
+        }
+      } else if (slot === -2) {
+        const old = previous.byKey(key);
+        if (
+          old?.kind === 'server' &&
+          old.server === server &&
+          old.isSelected === isSelected &&
+          old.isFavorite === isFavorite &&
+          samePoint(old.point, point) &&
+          (old.ping === ping || digitsOf(old.ping) === digitsOf(ping))
+        ) {
+          marker = old;
+        }
+      }
+      marker ??= { kind: 'server', key, point, server, isSelected, isFavorite, ping, size: 200 };
       if (ascending) {
         const count = positioned.length;
         if (count > 0 && positions[count - 1] >= i) ascending = false;
         positions[count] = i;
+        flags[count] = shown;
+        points.push(marker.point);
+        pings.push(marker.kind === 'server' ? marker.ping : ping);
         positioned.push(marker);
       }
-      return marker;
+      markers[c] = marker;
+      continue;
     }
     const key = unique(`c:${point.latitude},${point.longitude}`);
     const averagePing = cluster.getAveragePing(inputs.pingResults);
     const averagePingDisplay = cluster.getAveragePingDisplay(inputs.pingResults);
     const old = previous.clusterByKey(key);
-    if (
+    markers[c] =
       old?.kind === 'cluster' &&
       old.averagePing === averagePing &&
       old.averagePingDisplay === averagePingDisplay &&
       samePoint(old.point, point) &&
       sameServers(old.cluster.servers, cluster.servers)
-    ) {
-      return old;
-    }
-    return { kind: 'cluster', key, point, cluster, averagePing, averagePingDisplay, size: 48 };
-  });
+        ? old
+        : { kind: 'cluster', key, point, cluster, averagePing, averagePingDisplay, size: 48 };
+  }
+  const count = positioned.length;
   rememberIndex(
     ascending
-      ? new MarkerIndex(markers, direct, positions.slice(0, positioned.length), positioned)
+      ? new MarkerIndex(markers, direct, positions.slice(0, count), positioned, {
+          flags: flags.slice(0, count),
+          points,
+          pings,
+        })
       : new MarkerIndex(markers, null, new Int32Array(0), []),
   );
   return markers;

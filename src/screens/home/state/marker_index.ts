@@ -1,6 +1,17 @@
 /** The index through which a marker build finds the markers of the build before. */
 import type { FactsTable } from './facts_table';
 import type { HomeMarker } from './map_location';
+import type { Coordinates } from './view_port';
+
+/** What a positioned single-server marker showed, in columns, so a rebuild compares without reading it. */
+export interface DrawnColumns {
+  /** 1: selected, 2: favourite. */
+  readonly flags: Uint8Array;
+  readonly points: readonly Coordinates[];
+  readonly pings: readonly string[];
+}
+
+const NO_COLUMNS: DrawnColumns = { flags: new Uint8Array(0), points: [], pings: [] };
 
 /**
  * The markers of one build, as the next build looks them up: the single-server markers of one list by their
@@ -18,6 +29,7 @@ export class MarkerIndex {
     readonly table: FactsTable | null,
     readonly positions: Int32Array,
     readonly positioned: readonly HomeMarker[],
+    readonly drawn: DrawnColumns = NO_COLUMNS,
   ) {}
 
   /** Any marker by key. */
@@ -35,17 +47,22 @@ export class MarkerIndex {
     return this.clusters.get(key);
   }
 
-  /** A reader for one build whose single-server markers come in ascending positions of `table`. */
-  cursor(table: FactsTable): (i: number, key: string) => HomeMarker | undefined {
-    if (table !== this.table) return (_, key) => this.byKey(key);
+  /**
+   * A reader for one build whose single-server markers come in ascending positions of `table`: the slot in
+   * `positioned` of the marker drawn for a position, -1 when none was, -2 when it must be looked up by key.
+   */
+  cursor(table: FactsTable): (i: number, key: string) => number {
+    if (table !== this.table) return () => -2;
+    const { positions } = this;
+    const keys = table.markerKeys;
     let j = 0;
     let last = -1;
     return (i, key) => {
-      if (i < last || key !== table.markerKeys[i]) return this.byKey(key);
+      if (i < last || key !== keys[i]) return -2;
       last = i;
-      while (j < this.positions.length && this.positions[j] < i) j++;
+      while (j < positions.length && positions[j] < i) j++;
       // Every single-server marker of this table was positioned, so one not found was not drawn.
-      return j < this.positions.length && this.positions[j] === i ? this.positioned[j] : undefined;
+      return j < positions.length && positions[j] === i ? j : -1;
     };
   }
 }
