@@ -15,7 +15,12 @@ async function firstScreenKb(url: string): Promise<number> {
     const scripts: Promise<number>[] = [];
     page.on('response', (response) => {
       if (response.request().resourceType() === 'script') {
-        scripts.push(response.body().then((body) => gzipSync(body).length, () => 0));
+        scripts.push(
+          response.body().then(
+            (body) => gzipSync(body).length,
+            () => 0,
+          ),
+        );
       }
     });
     await page.goto(url);
@@ -29,7 +34,12 @@ async function firstScreenKb(url: string): Promise<number> {
 async function measure(name: string, outDir: string, appEnv: Record<string, string>): Promise<boolean> {
   const served = await servedBuild({ outDir, appEnv });
   try {
-    let ok = report(`${name}: JavaScript for the first screen, gzip`, await firstScreenKb(served.url), 'KB', BUDGET_KB);
+    let ok = report(
+      `${name}: JavaScript for the first screen, gzip`,
+      await firstScreenKb(served.url),
+      'KB',
+      BUDGET_KB,
+    );
     if (appEnv.VITE_NATIVE_SIDE === 'phone') {
       const assets = readdirSync(`${outDir}/assets`).filter((f) => f.endsWith('.js'));
       const text = assets.map((f) => readFileSync(`${outDir}/assets/${f}`, 'utf8')).join('\n');

@@ -17,7 +17,8 @@ function onPath(name) {
 }
 
 const chromium =
-  process.env.CHROMIUM_PATH || ['chromium', 'chromium-browser', 'google-chrome', 'chrome'].map(onPath).find(Boolean);
+  process.env.CHROMIUM_PATH ||
+  ['chromium', 'chromium-browser', 'google-chrome', 'chrome'].map(onPath).find(Boolean);
 
 if (!chromium) {
   console.error(

@@ -25,7 +25,11 @@ export function makeRunDir(): string;
 export function removeRunDir(dir: string | undefined): void;
 export function newHostToken(): string;
 export function backendCommand(): [string, string[]];
-export function backendRealEnvironment(o: { names: RunNames; runDir: string; port: number }): Record<string, string>;
+export function backendRealEnvironment(o: {
+  names: RunNames;
+  runDir: string;
+  port: number;
+}): Record<string, string>;
 export function hostCommand(): [string, string[]];
 export function hostEnvironment(o: {
   names: RunNames;
@@ -35,7 +39,11 @@ export function hostEnvironment(o: {
   appPorts: number[];
   advanced?: boolean;
 }): Record<string, string>;
-export function appRealEnvironment(o: { backendPort: number; hostPort: number; token: string }): Record<string, string>;
+export function appRealEnvironment(o: {
+  backendPort: number;
+  hostPort: number;
+  token: string;
+}): Record<string, string>;
 export function startChild(
   command: string,
   args: string[],

@@ -8,7 +8,10 @@ const backendPort = Number(process.env.BACKEND_PORT ?? DEFAULT_BACKEND_PORT);
 const children = [];
 
 function run(args, env) {
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, ...env } });
+  const child = spawn(process.execPath, args, {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, ...env },
+  });
   children.push(child);
   child.on('exit', (code) => {
     if (code !== 0 && code !== null) {
@@ -40,14 +43,20 @@ process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
 run(['node_modules/tsx/dist/cli.mjs', 'dev/backend/main.ts'], { BACKEND_PORT: String(backendPort) });
-run(['node_modules/vite/bin/vite.js', '--port', String(port), '--clearScreen', 'false', '--bypass-lock'], appEnvironment(backendPort));
+run(
+  ['node_modules/vite/bin/vite.js', '--port', String(port), '--clearScreen', 'false', '--bypass-lock'],
+  appEnvironment(backendPort),
+);
 
 setTimeout(() => {
-  console.log(`\nSylvaro is running at http://localhost:${port} (development back end on http://127.0.0.1:${backendPort})`);
+  console.log(
+    `\nSylvaro is running at http://localhost:${port} (development back end on http://127.0.0.1:${backendPort})`,
+  );
   const accounts = 'dev/backend/data/accounts.json';
   if (existsSync(accounts)) {
     const [first] = JSON.parse(readFileSync(accounts, 'utf8')).printable ?? [];
     if (first) console.log(`Sign in with: ${first.username} / ${first.password}`);
   }
-  for (const [name, password] of Object.entries(demoAccounts())) console.log(`Demo account: ${name} / ${password}`);
+  for (const [name, password] of Object.entries(demoAccounts()))
+    console.log(`Demo account: ${name} / ${password}`);
 }, 1500);

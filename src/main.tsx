@@ -14,7 +14,9 @@ async function main(): Promise<void> {
   // The platform's stores and channels must exist before anything calls them.
   installPlatform(await composePlatform());
   // The only place the environment is chosen.
-  EnvironmentConfig.setCurrentEnvironment(Environment.byName(buildSettings().environment) ?? Environment.rududiva);
+  EnvironmentConfig.setCurrentEnvironment(
+    Environment.byName(buildSettings().environment) ?? Environment.rududiva,
+  );
   (await developerTools)?.();
   document.title = 'Sylvaro';
   createRoot(document.getElementById('root')!).render(<MyApp />);

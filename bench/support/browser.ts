@@ -59,7 +59,11 @@ async function waitForUrl(url: string, timeoutMs = 60_000): Promise<void> {
  * `BENCH_PORT_BASE` moves the three ports (and the build's folder) to run beside another run.
  */
 const benchPortBase = Number(process.env.BENCH_PORT_BASE ?? (process.env.BENCH_ALT === '1' ? 9719 : 9716));
-export const BENCH_PORTS = { app: benchPortBase, backend: benchPortBase + 1, probe: benchPortBase + 2 } as const;
+export const BENCH_PORTS = {
+  app: benchPortBase,
+  backend: benchPortBase + 1,
+  probe: benchPortBase + 2,
+} as const;
 
 /**
  * A production build served by vite preview, with the development back end beside it, both on loopback. Within
@@ -77,7 +81,8 @@ export async function servedBuild(
 ) {
   const port = options.port ?? BENCH_PORTS.app;
   const backendPort = options.backendPort ?? BENCH_PORTS.backend;
-  const outDir = options.outDir ?? (BENCH_PORTS.app === 9716 ? 'dist-bench' : `dist-bench-${BENCH_PORTS.app}`);
+  const outDir =
+    options.outDir ?? (BENCH_PORTS.app === 9716 ? 'dist-bench' : `dist-bench-${BENCH_PORTS.app}`);
   const env = { ...process.env, ...appEnvironment(backendPort), VITE_DEV_TOOLS: 'true', ...options.appEnv };
   // One build per run of the benchmarks, or per process when a benchmark runs alone.
   process.env.BENCH_RUN_ID ??= `pid-${process.pid}`;

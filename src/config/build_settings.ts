@@ -58,7 +58,10 @@ function fromEnvironment(): BuildSettings {
     sampleProfileBase: env.VITE_SAMPLE_PROFILE_BASE ?? 'https://samples.invalid/sample/sample-config-files',
     demoAccounts: parseAccounts(env.VITE_DEMO_ACCOUNTS),
     devTools: env.VITE_DEV_TOOLS === 'true',
-    nativeSide: env.VITE_NATIVE_SIDE === 'host' || env.VITE_NATIVE_SIDE === 'phone' ? env.VITE_NATIVE_SIDE : 'simulated',
+    nativeSide:
+      env.VITE_NATIVE_SIDE === 'host' || env.VITE_NATIVE_SIDE === 'phone'
+        ? env.VITE_NATIVE_SIDE
+        : 'simulated',
     nativeHostUrl: env.VITE_NATIVE_HOST_URL ?? 'ws://127.0.0.1:8799',
     nativeHostToken: env.VITE_NATIVE_HOST_TOKEN ?? '',
   };

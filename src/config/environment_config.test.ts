@@ -19,7 +19,12 @@ describe('EnvironmentConfig', () => {
       base: 'https://ibsng.test/v2',
       auth: 'https://ibsng.test/v2/user/login',
       servers: 'https://ibsng.test/v2/servers',
-      headers: { 'Content-Type': 'application/json', 'X-API-Key': 'ik', 'X-Client': 'sylvaro', Accept: 'application/json' },
+      headers: {
+        'Content-Type': 'application/json',
+        'X-API-Key': 'ik',
+        'X-Client': 'sylvaro',
+        Accept: 'application/json',
+      },
       timeout: 45,
       logging: false,
       countries: true,
@@ -30,7 +35,11 @@ describe('EnvironmentConfig', () => {
       auth: 'https://swr.test/v1/authentication',
       servers: 'https://swr.test/v1/vpn/servers',
       // "clé-ü" as UTF-8 bytes, Base64.
-      headers: { 'Content-Type': 'application/json', Authorization: 'Basic Y2zDqS3DvA==', 'X-Environment': 'production' },
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: 'Basic Y2zDqS3DvA==',
+        'X-Environment': 'production',
+      },
       timeout: 25,
       logging: true,
       countries: true,

@@ -62,7 +62,9 @@ export class EnvironmentConfig {
 
   static get apiKey(): string {
     const s = buildSettings();
-    return [s.rududivaApiKey, s.ibsngApiKey, s.swrApiKey, s.customApiKey][EnvironmentConfig.currentEnvironment.index];
+    return [s.rududivaApiKey, s.ibsngApiKey, s.swrApiKey, s.customApiKey][
+      EnvironmentConfig.currentEnvironment.index
+    ];
   }
 
   static get headers(): Record<string, string> {
@@ -82,7 +84,11 @@ export class EnvironmentConfig {
           'X-Environment': 'production',
         };
       case Environment.custom:
-        return { 'Content-Type': 'application/json', 'X-Custom-Key': s.customApiKey, 'X-App-ID': 'orvane_custom' };
+        return {
+          'Content-Type': 'application/json',
+          'X-Custom-Key': s.customApiKey,
+          'X-App-ID': 'orvane_custom',
+        };
       default:
         return { 'Content-Type': 'application/json', 'X-Platform': 'android', 'X-App-Version': '1.0.0' };
     }

@@ -21,7 +21,10 @@ export class BroadcastStream<T> {
     return this._listeners.length > 0;
   }
 
-  listen(onData: (event: T) => void, options: { onError?: (error: unknown) => void } = {}): StreamSubscription {
+  listen(
+    onData: (event: T) => void,
+    options: { onError?: (error: unknown) => void } = {},
+  ): StreamSubscription {
     const listener: Listener<T> = { onData, onError: options.onError, active: !this._closed };
     if (listener.active) this._listeners.push(listener);
     return {

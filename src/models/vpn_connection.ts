@@ -69,7 +69,8 @@ export class VpnConnection implements VpnConnectionFields {
     const text = (key: string): string => {
       const v = map[key];
       if (v === undefined || v === null) return '';
-      if (typeof v !== 'string') throw new TypeError(`type '${typeof v}' is not a subtype of type 'String' (${key})`);
+      if (typeof v !== 'string')
+        throw new TypeError(`type '${typeof v}' is not a subtype of type 'String' (${key})`);
       return v;
     };
     const port = map.port;

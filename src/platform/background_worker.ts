@@ -1,5 +1,10 @@
 /** The runners of background tasks: a Web Worker, or the UI thread where none is available. */
-import { backgroundTasks, type BackgroundTaskName, type TaskInput, type TaskOutput } from './background_tasks';
+import {
+  backgroundTasks,
+  type BackgroundTaskName,
+  type TaskInput,
+  type TaskOutput,
+} from './background_tasks';
 
 export interface BackgroundWorker {
   run<N extends BackgroundTaskName>(task: N, input: TaskInput<N>): Promise<TaskOutput<N>>;

@@ -23,7 +23,8 @@ export class CapacitorNativeBridge implements NativeBridge {
       return (await SylvaroNative.invoke({ channel, method, args })).result ?? null;
     } catch (error) {
       const e = error as { code?: string; message?: string; data?: unknown };
-      if (e.code === 'UNIMPLEMENTED' || e.code === 'notImplemented') throw new MissingPluginException(method, channel);
+      if (e.code === 'UNIMPLEMENTED' || e.code === 'notImplemented')
+        throw new MissingPluginException(method, channel);
       throw new PlatformException(e.code ?? 'error', e.message, e.data);
     }
   }

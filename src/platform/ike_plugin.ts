@@ -3,7 +3,13 @@ import type { BroadcastStream } from '../core/broadcast_stream';
 import type { IkeEapArgs, IkePskArgs } from './native_channels';
 
 /** Plug-in states by index. */
-export const IkePluginState = { disconnected: 0, connecting: 1, connected: 2, disconnecting: 3, error: 4 } as const;
+export const IkePluginState = {
+  disconnected: 0,
+  connecting: 1,
+  connected: 2,
+  disconnecting: 3,
+  error: 4,
+} as const;
 
 /** The IKEv2 plug-in of the native side. */
 export interface IkePlugin {

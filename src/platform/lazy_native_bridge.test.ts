@@ -25,9 +25,14 @@ describe('LazyNativeBridge', () => {
   });
 
   it('tries the load again after a failed one', async () => {
-    const load = vi.fn().mockRejectedValueOnce(new Error('chunk failed')).mockResolvedValue(new SimulatedNativeSide());
+    const load = vi
+      .fn()
+      .mockRejectedValueOnce(new Error('chunk failed'))
+      .mockResolvedValue(new SimulatedNativeSide());
     const bridge = new LazyNativeBridge(load);
-    await expect(bridge.invokeMethod(ENHANCED_CHANNEL, 'checkAdvancedSupport')).rejects.toThrow('chunk failed');
+    await expect(bridge.invokeMethod(ENHANCED_CHANNEL, 'checkAdvancedSupport')).rejects.toThrow(
+      'chunk failed',
+    );
     await expect(bridge.invokeMethod(ENHANCED_CHANNEL, 'checkAdvancedSupport')).resolves.toBeDefined();
   });
 });

@@ -19,15 +19,18 @@ export class LazyNativeBridge implements NativeBridge {
   }
 
   private bridge(): Promise<NativeBridge> {
-    this.loading ??= this.load().then((bridge) => {
-      for (const [channel, handler] of this.handlers) bridge.setMethodCallHandler(channel, handler);
-      this.handlers.clear();
-      this.loaded = bridge;
-      return bridge;
-    }, (error: unknown) => {
-      this.loading = null;
-      throw error;
-    });
+    this.loading ??= this.load().then(
+      (bridge) => {
+        for (const [channel, handler] of this.handlers) bridge.setMethodCallHandler(channel, handler);
+        this.handlers.clear();
+        this.loaded = bridge;
+        return bridge;
+      },
+      (error: unknown) => {
+        this.loading = null;
+        throw error;
+      },
+    );
     return this.loading;
   }
 }

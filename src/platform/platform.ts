@@ -27,7 +27,8 @@ let current: Platform | null = null;
 
 /** The capabilities the composition root installed (main.tsx for the app, src/test/setup.ts for tests). */
 export function getPlatform(): Platform {
-  if (!current) throw new Error('No platform installed: the composition root installs one before the app starts');
+  if (!current)
+    throw new Error('No platform installed: the composition root installs one before the app starts');
   return current;
 }
 

@@ -19,7 +19,12 @@ export interface PreferenceStore {
   clear(): Promise<void>;
 }
 
-type Stored = { t: 's'; v: string } | { t: 'b'; v: boolean } | { t: 'i'; v: number } | { t: 'd'; v: number } | { t: 'l'; v: string[] };
+type Stored =
+  | { t: 's'; v: string }
+  | { t: 'b'; v: boolean }
+  | { t: 'i'; v: number }
+  | { t: 'd'; v: number }
+  | { t: 'l'; v: string[] };
 
 /** Raw text storage under the typed store: Capacitor Preferences on the phone, a map in tests. */
 export interface RawKeyValueStorage {

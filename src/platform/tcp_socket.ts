@@ -15,4 +15,3 @@ export class TcpConnectException extends Error {
 export interface TcpConnector {
   connect(host: string, port: number, timeoutMs: number): Promise<void>;
 }
-

@@ -24,7 +24,10 @@ export class IndexedDbKeyVault implements KeyVault {
     });
   }
 
-  private async run<T>(mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  private async run<T>(
+    mode: IDBTransactionMode,
+    action: (store: IDBObjectStore) => IDBRequest<T>,
+  ): Promise<T> {
     const db = await this.open();
     try {
       return await new Promise<T>((resolve, reject) => {
@@ -66,7 +69,10 @@ export class WebCryptoSecureStore implements SecureStore {
     this.key ??= (async () => {
       const existing = await this.vault.load();
       if (existing) return existing;
-      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
       await this.vault.save(created);
       return created;
     })();

@@ -12,7 +12,8 @@ import { hostSide, lazySimulatedSide, simulatedSide, webPlatform } from './web_p
 export async function composePlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) return phonePlatform();
   const settings = buildSettings();
-  if (settings.nativeSide === 'host') return webPlatform(await hostSide(settings.nativeHostUrl, settings.nativeHostToken));
+  if (settings.nativeSide === 'host')
+    return webPlatform(await hostSide(settings.nativeHostUrl, settings.nativeHostToken));
   return webPlatform(settings.devTools ? await simulatedSide() : lazySimulatedSide());
 }
 

@@ -82,7 +82,8 @@ export abstract class HomeServerListState extends HomeProbingState {
     this._serverListsOpen = Math.max(0, this._serverListsOpen - 1);
     if (this._serverListsOpen > 0 || !this._bestChoiceWaiting) return;
     this._bestChoiceWaiting = false;
-    if (this._selectedServerData === null && this._mounted && !this._tornDown) void this._selectBestDefaultServer();
+    if (this._selectedServerData === null && this._mounted && !this._tornDown)
+      void this._selectBestDefaultServer();
   }
 
   async _selectBestDefaultServer(): Promise<void> {
