@@ -1,7 +1,6 @@
 // The JavaScript each build's first screen loads, and what the phone build carries, beside the 200 KB budget.
 import { readdirSync, readFileSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
-import { launchChromium, report, servedBuild } from './support/browser';
+import { launchChromium, report, scriptKbOf, servedBuild } from './support/browser';
 
 const BUDGET_KB = 200;
 
@@ -12,20 +11,10 @@ async function firstScreenKb(url: string): Promise<number> {
   const browser = await launchChromium();
   try {
     const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
-    const scripts: Promise<number>[] = [];
-    page.on('response', (response) => {
-      if (response.request().resourceType() === 'script') {
-        scripts.push(
-          response.body().then(
-            (body) => gzipSync(body).length,
-            () => 0,
-          ),
-        );
-      }
-    });
+    const scriptKb = scriptKbOf(page);
     await page.goto(url);
     await page.waitForSelector('[data-testid="login-screen"]');
-    return (await Promise.all(scripts)).reduce((a, b) => a + b, 0) / 1024;
+    return await scriptKb();
   } finally {
     await browser.close();
   }

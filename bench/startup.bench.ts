@@ -1,7 +1,6 @@
 // Cold start in headless Chromium, measured from navigation: the first paint, and the sign-in form painted
 // and fully opaque (its entrance fade included); and the JavaScript the first screen carries.
-import { gzipSync } from 'node:zlib';
-import { launchChromium, report, reportRuns, servedBuild } from './support/browser';
+import { launchChromium, report, reportRuns, scriptKbOf, servedBuild } from './support/browser';
 
 const RUNS = 11;
 
@@ -29,21 +28,12 @@ async function main() {
     const times: number[] = [];
     const firstPaints: number[] = [];
     const shown: number[] = [];
-    let scriptBytes = 0;
+    let firstScreenKb = 0;
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
       const page = await context.newPage();
-      const scripts: Promise<number>[] = [];
-      page.on('response', (response) => {
-        if (response.request().resourceType() === 'script') {
-          scripts.push(
-            response.body().then(
-              (body) => gzipSync(body).length,
-              () => 0,
-            ),
-          );
-        }
-      });
+      // Counted on the first run only, so no later run shares its time with compressing.
+      const scriptKb = run === 0 ? scriptKbOf(page) : null;
       // tsx names functions with a helper the page lacks.
       await page.addInitScript({ content: `globalThis.__name = (f) => f; (${watchOpacity.toString()})();` });
       await page.goto(served.url);
@@ -57,14 +47,14 @@ async function main() {
           () => performance.getEntriesByType('paint').find((e) => e.name === 'first-paint')?.startTime ?? NaN,
         ),
       );
-      if (run === 0) scriptBytes = (await Promise.all(scripts)).reduce((a, b) => a + b, 0);
+      if (scriptKb) firstScreenKb = await scriptKb();
       await context.close();
     }
     const ok = [
       reportRuns('cold start to the first paint', firstPaints, 'ms', 500),
       reportRuns('cold start to the sign-in form painted and fully opaque', times, 'ms', 1500),
       reportRuns('  of which: to the form in the page (its fade starts)', shown, 'ms', Infinity),
-      report('JavaScript for the first screen, gzip', scriptBytes / 1024, 'KB', 200),
+      report('JavaScript for the first screen, gzip', firstScreenKb, 'KB', 200),
     ];
     if (ok.includes(false)) process.exitCode = 1;
   } finally {

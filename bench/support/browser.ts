@@ -1,7 +1,8 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
-import { chromium, type Browser } from 'playwright-core';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { appEnvironment, CHROMIUM_ARGS } from '../../scripts/dev_env.mjs';
 
 /** The Chromium the benchmarks drive: CHROMIUM_PATH, else the one on PATH. */
@@ -137,6 +138,21 @@ export async function servedBuild(
     url,
     stop: () => children.forEach((c) => c.kill('SIGTERM')),
   };
+}
+
+/** Counts the scripts a page loads from now on; the answer is their gzip size in KB, once they have all come. */
+export function scriptKbOf(page: Page): () => Promise<number> {
+  const scripts: Promise<number>[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() !== 'script') return;
+    scripts.push(
+      response.body().then(
+        (body) => gzipSync(body).length,
+        () => 0,
+      ),
+    );
+  });
+  return async () => (await Promise.all(scripts)).reduce((a, b) => a + b, 0) / 1024;
 }
 
 export function median(values: number[]): number {

@@ -1,4 +1,4 @@
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -115,16 +115,7 @@ describe('the native host over real engines', () => {
       success: true,
     });
     expect(phoneLinks()).toContain(fx.plan.ifname('ovpn'));
-    spawnSync('ip', [
-      'netns',
-      'exec',
-      fx.plan.phoneNs,
-      'ping',
-      '-c3',
-      '-i0.2',
-      '-W1',
-      fx.plan.serverTunnelAddr.openvpn,
-    ]);
+    fx.pingFromPhone(fx.plan.serverTunnelAddr.openvpn);
     await expect
       .poll(() => c.events.filter((e) => e.method === 'onStatisticsUpdate').at(-1)?.args.bytesSent ?? 0, {
         timeout: 5000,

@@ -1,5 +1,5 @@
 // The set-up every real-engine test file shares: a namespace pair of its own, a work folder, the CAs it asks for.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -26,6 +26,8 @@ export interface RealTestFixture {
   engineContext(over?: Partial<EngineContext>): EngineContext;
   /** The processes still running in the phone namespace. */
   phonePids(): string[];
+  /** Three quick pings from the phone namespace; the exit status (0: answered). */
+  pingFromPhone(address: string): number | null;
 }
 
 /**
@@ -98,6 +100,8 @@ export function realTestFixture(letter: string, options: { cas?: readonly string
         .trim()
         .split('\n')
         .filter(Boolean),
+    pingFromPhone: (address) =>
+      spawnSync('ip', ['netns', 'exec', fixture.plan.phoneNs, 'ping', '-c3', '-i0.2', '-W1', address]).status,
   };
   return fixture;
 }

@@ -25,17 +25,7 @@ beforeAll(async () => {
 
 const context = (ca = 'operator') => fx.engineContext({ caFile: fx.ca(ca).certFile });
 
-const pingTunnelSide = () =>
-  spawnSync('ip', [
-    'netns',
-    'exec',
-    fx.plan.phoneNs,
-    'ping',
-    '-c3',
-    '-i0.2',
-    '-W1',
-    fx.plan.serverTunnelAddr.ocserv,
-  ]).status;
+const pingTunnelSide = () => fx.pingFromPhone(fx.plan.serverTunnelAddr.ocserv);
 
 function expectNothingLeft(ctx: EngineContext) {
   expect(fx.phonePids()).toEqual([]);

@@ -20,8 +20,6 @@ const ctx = (over: Partial<EngineContext> = {}): EngineContext =>
   });
 const ifaceExists = () =>
   spawnSync('ip', ['-n', fx.plan.phoneNs, 'link', 'show', fx.plan.ifname('ovpn')]).status === 0;
-const ping = (addr: string) =>
-  spawnSync('ip', ['netns', 'exec', fx.plan.phoneNs, 'ping', '-c3', '-i0.2', '-W1', addr]);
 
 afterEach(async () => {
   await engine?.stop();
@@ -42,7 +40,7 @@ describe('OpenVPN engine', () => {
     engine = openvpnEngine.create({ config: server.profile, username: '', password: '' }, ctx());
     await engine.start();
     expect(ifaceExists()).toBe(true);
-    expect(ping(fx.plan.serverTunnelAddr.openvpn).status).toBe(0);
+    expect(fx.pingFromPhone(fx.plan.serverTunnelAddr.openvpn)).toBe(0);
     // Byte counts arrive once a second.
     await expect
       .poll(async () => Math.min(...Object.values(await engine!.stats())), { timeout: 5000 })

@@ -21,8 +21,6 @@ const ctx = (over: Partial<EngineContext> = {}): EngineContext =>
   });
 const ifname = () => fx.plan.ifname('wg');
 const ifaceExists = () => spawnSync('ip', ['-n', fx.plan.phoneNs, 'link', 'show', ifname()]).status === 0;
-const ping = (addr: string) =>
-  spawnSync('ip', ['netns', 'exec', fx.plan.phoneNs, 'ping', '-c3', '-i0.2', '-W1', addr]);
 const routes = () => execFileSync('ip', ['-n', fx.plan.phoneNs, 'route'], { encoding: 'utf8' });
 
 afterEach(async () => {
@@ -55,7 +53,7 @@ describe('WireGuard engine', () => {
     // AllowedIPs 0.0.0.0/0 becomes the run's range only.
     expect(routes()).toContain(`${fx.plan.range} dev ${ifname()}`);
     expect(routes()).not.toContain('default');
-    expect(ping(fx.plan.serverTunnelAddr.wireguard).status).toBe(0);
+    expect(fx.pingFromPhone(fx.plan.serverTunnelAddr.wireguard)).toBe(0);
     const stats = await engine.stats();
     expect(stats.bytesSent).toBeGreaterThanOrEqual(3 * 84);
     expect(stats.bytesReceived).toBeGreaterThanOrEqual(3 * 84);
