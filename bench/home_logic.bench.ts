@@ -204,10 +204,16 @@ for (const size of [10_000, 50_000]) {
   rebuild();
   // The arrivals above leave many parsed lists behind: collect them here, not inside the timed rebuilds.
   collectGarbage();
-  const runs = samples(() => {
-    batch();
-    rebuild();
-  });
+  // A rebuild this small is still running unoptimised code for its first dozen or so calls; the app makes one
+  // after every batch of a sweep, so the figure is the steady state.
+  const runs = samples(
+    () => {
+      batch();
+      rebuild();
+    },
+    31,
+    30,
+  );
   // The first marker build of a list: filtered, clustered, no marker drawn before.
   const firsts = samples(firstBuild);
   // A rebuild once a filter input changed: filtered and clustered again, every marker compared with the last.
