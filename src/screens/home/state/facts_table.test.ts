@@ -8,6 +8,7 @@ import {
   serverUsage,
   type ServerRecord,
 } from '../../../models/server_record';
+import { TrackedMap } from './change_log';
 import { learnList } from './facts_table';
 import { buildMarkers, clusterServers, type HomeMarker } from './map_location';
 import { markerIndexOf } from './marker_index';
@@ -135,6 +136,33 @@ describe('the best server', () => {
         favorites: new Set(),
       });
       expect(bestServer(part, pings)).toBe(bestByRule(part, pings));
+    }
+  });
+
+  it.each([
+    ['with lightly loaded servers', true],
+    ['with none lightly loaded', false],
+  ])('agrees with the rule as tracked results come, change and go, %s', (_case, lights) => {
+    // A generator whose low bits vary too (the one above repeats them every few calls).
+    let state = 99;
+    const pick = (n: number) => {
+      state = (state + 0x6d2b79f5) | 0;
+      let t = Math.imul(state ^ (state >>> 15), 1 | state);
+      t ^= t + Math.imul(t ^ (t >>> 7), 61 | t);
+      return ((t ^ (t >>> 14)) >>> 0) % n;
+    };
+    for (let round = 0; round < 40; round++) {
+      const servers = randomList(1 + pick(30), lights);
+      const pings = new TrackedMap<string, PingResult>();
+      for (let step = 0; step < 25; step++) {
+        // Often the winner's own result: it may lose its place.
+        const winner = bestByRule(servers, pings);
+        const id = pick(3) === 0 && winner ? String(winner['RasID']) : String(pick(servers.length));
+        if (pick(4) === 0) pings.delete(id);
+        else
+          pings.set(id, new PingResult('h', pick(6) * 10, pick(4) ? PingStatus.success : PingStatus.timeout));
+        expect(bestServer(servers, pings)).toBe(bestByRule(servers, pings));
+      }
     }
   });
 

@@ -69,6 +69,8 @@ export class FactsTable {
   private _markerKeys: string[] | undefined;
   private _keysUnique = false;
   private _best: BestOrder | undefined;
+  private _idChains: KeyChains | undefined;
+  private _nameChains: KeyChains | undefined;
 
   /** The list's records as they were when it was learnt. */
   readonly records: readonly ServerRecord[];
@@ -193,6 +195,18 @@ export class FactsTable {
     return this._best;
   }
 
+  /** The positions of each id. */
+  get idChains(): KeyChains {
+    this._idChains ??= new KeyChains(this.ids);
+    return this._idChains;
+  }
+
+  /** The positions of each name. */
+  get nameChains(): KeyChains {
+    this._nameChains ??= new KeyChains(this.names);
+    return this._nameChains;
+  }
+
   probeOf(i: number, pingResults: ReadonlyMap<string, PingResult>): PingResult | undefined {
     return pingResults.size > 0 ? pingResults.get(this.ids[i]) : undefined;
   }
@@ -212,17 +226,36 @@ export class FactsTable {
   }
 }
 
+/** The positions holding each key of a column: the first, then a chain through the rest (-1 ends). */
+export class KeyChains {
+  readonly first = new Map<string, number>();
+  readonly next: Int32Array;
+
+  constructor(column: readonly string[]) {
+    this.next = new Int32Array(column.length).fill(-1);
+    const last = new Map<string, number>();
+    for (let i = 0; i < column.length; i++) {
+      const key = column[i];
+      const before = last.get(key);
+      if (before === undefined) this.first.set(key, i);
+      else this.next[before] = i;
+      last.set(key, i);
+    }
+  }
+
+  /** Calls `visit` with each position holding `key`, in order. */
+  forEach(key: string, visit: (i: number) => void): void {
+    for (let i = this.first.get(key) ?? -1; i >= 0; i = this.next[i]) visit(i);
+  }
+}
+
 /**
  * The records in ranking order without probe results (reported latency, then load score, then list order),
- * the lightly loaded ones apart, and where each id sits: a choice looks only at the probed records and at the
- * head of the order.
+ * the lightly loaded ones apart: a choice looks only at the probed records and at the head of the order.
  */
 export class BestOrder {
   readonly light: Int32Array;
   readonly other: Int32Array;
-  /** First position of each id; `sameIdNext` chains the positions of a repeated id (-1 ends). */
-  readonly firstOfId = new Map<string, number>();
-  readonly sameIdNext: Int32Array;
 
   constructor(table: FactsTable) {
     const n = table.size;
@@ -231,16 +264,9 @@ export class BestOrder {
     for (let i = 0; i < n; i++) lights += lightLoad[i];
     this.light = new Int32Array(lights);
     this.other = new Int32Array(n - lights);
-    this.sameIdNext = new Int32Array(n).fill(-1);
-    const lastOfId = new Map<string, number>();
     for (let i = 0, l = 0, o = 0; i < n; i++) {
       if (lightLoad[i]) this.light[l++] = i;
       else this.other[o++] = i;
-      const id = table.ids[i];
-      const last = lastOfId.get(id);
-      if (last === undefined) this.firstOfId.set(id, i);
-      else this.sameIdNext[last] = i;
-      lastOfId.set(id, i);
     }
     const byRank = (a: number, b: number) => rank[a] - rank[b] || score[a] - score[b] || a - b;
     this.light.sort(byRank);

@@ -7,15 +7,9 @@ import { getPlatform } from '../../../platform/platform';
 import { isPossiblePosition } from '../../../services/location_service';
 import { Colors } from '../../../ui/palette';
 import { extractCountryFromLocation } from './country_table';
-import {
-  animateMapToLocation,
-  buildMarkers,
-  countryOfLocation,
-  calculateMapDistance,
-  clusterServers,
-  type ServerCluster,
-} from './map_location';
-import { markerIndexOf } from './marker_index';
+import { countryOfLocation, clusterServers, type ServerCluster } from './map_location';
+import { animateMapToLocation, calculateMapDistance } from './map_flight';
+import { MarkerRebuild } from './marker_rebuild';
 import { DEFAULT_CENTER, type Coordinates } from './view_port';
 import { HomeStateBase } from './home_state_base';
 import { withTimeout } from './home_screen_deps';
@@ -164,21 +158,25 @@ export abstract class HomeMapState extends HomeStateBase {
     }, 300);
   }
 
+  private readonly _markerRebuild = new MarkerRebuild();
+
   /** The marker list, keeping every marker whose server and look are unchanged; no update when none changed. */
   private _rebuildMarkers(): void {
-    const markers = buildMarkers(
-      this._clusterServers(this._getFilteredServers()),
-      {
-        selectedServerName: this._selectedServerName,
-        isPinging: this._isPinging,
-        isFavorite: (name) => this._favoriteServers.has(name),
-        pingResults: this._pingResults,
-      },
-      this._markerIndex,
-    );
-    const old = this._markers;
-    if (markers.length === old.length && markers.every((marker, i) => marker === old[i])) return;
-    this._markerIndex = markerIndexOf(markers);
+    const markers = this._markerRebuild.run({
+      servers: this._servers,
+      protocol: this._selectedProtocol,
+      query: this._searchQuery,
+      favoritesOnly: this._showFavoritesOnly,
+      filtered: () => this._getFilteredServers(),
+      groupByCountry: EnvironmentConfig.showCountriesFeature,
+      coordinatesOf: (location, server) => this._getLocationCoordinates(location, server),
+      selectedServerName: this._selectedServerName,
+      isPinging: this._isPinging,
+      favorites: this._favoriteServers,
+      pingResults: this._pingResults,
+    });
+    // The rebuild gives its last list itself when nothing changed.
+    if (markers === this._markers || (markers.length === 0 && this._markers.length === 0)) return;
     if (!this._view.markersChanged || this._hidden) {
       this._setState(() => (this._markers = markers));
       return;

@@ -20,7 +20,7 @@ import { PingService } from '../../../services/ping_service';
 import { Colors } from '../../../ui/palette';
 import { AnimationController, ColorTween } from './connection_control';
 import { type HomeMarker } from './map_location';
-import { MarkerIndex } from './marker_index';
+import { TrackedMap, TrackedSet } from './change_log';
 import {
   type Coordinates,
   type HomeAuth,
@@ -43,9 +43,10 @@ export abstract class HomeStateBase extends ChangeNotifier {
   protected _selectedServerData: ServerRecord | null = null;
   protected _searchQuery = '';
   protected _selectedProtocol = 'OpenVPN';
-  protected _favoriteServers = new Set<string>();
+  // Tracked: a marker rebuild redoes only the markers of the servers whose results or favourite marks changed.
+  protected _favoriteServers = new TrackedSet<string>();
   protected _showFavoritesOnly = false;
-  protected _markers: HomeMarker[] = [];
+  protected _markers: readonly HomeMarker[] = [];
   protected _mapStyle = 'openstreetmap';
   protected _markerUpdateTimer: ReturnType<typeof setTimeout> | null = null;
   protected _lastFilterQuery = '';
@@ -64,7 +65,7 @@ export abstract class HomeStateBase extends ChangeNotifier {
   protected _userLocation: Coordinates | null = null;
   protected _isLocating = false;
   protected _pingService: PingService;
-  protected _pingResults = new Map<string, PingResult>();
+  protected _pingResults = new TrackedMap<string, PingResult>();
   protected _isPinging = false;
   protected _killSwitchEnabled = false;
   protected _appTheme = 'current';
@@ -88,7 +89,6 @@ export abstract class HomeStateBase extends ChangeNotifier {
   // Hidden means quiet: screen updates and marker rebuilds asked for while hidden are made once on show.
   protected _redrawWhenShown = false;
   protected _markersDueWhenShown = false;
-  protected _markerIndex = MarkerIndex.EMPTY;
   /** Ends the waits of a measuring sweep on teardown. */
   protected readonly _sweepStop = new AbortController();
   private readonly _visibility: StreamSubscription;

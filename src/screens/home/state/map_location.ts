@@ -1,4 +1,4 @@
-/** Map clusters and markers of the server list, and the camera's flight to a location. */
+/** Map clusters and markers of the server list. */
 import { learnList, positionsOf, type FactsTable } from './facts_table';
 import { MarkerIndex, rememberIndex } from './marker_index';
 import type { ServerRecord } from '../../../models/server_record';
@@ -104,14 +104,19 @@ export type HomeMarker =
 
 export type CoordinatesLookup = (location: string, server?: ServerRecord | null) => Coordinates | null;
 
+/** A coordinates question that had no answer yet: its location text and the server it was asked for. */
+export type UnansweredLookup = readonly [location: string, server: ServerRecord | undefined];
+
 /**
  * Servers as map clusters. With countries grouped, one cluster per country in order of first appearance;
- * otherwise one per server. Servers whose coordinates are not known yet are left out.
+ * otherwise one per server. Servers whose coordinates are not known yet are left out; the questions that had
+ * no answer go to `unanswered`.
  */
 export function clusterServers(
   servers: readonly ServerRecord[],
   groupByCountry: boolean,
   coordinatesOf: CoordinatesLookup,
+  unanswered?: UnansweredLookup[],
 ): ServerCluster[] {
   const clusters: ServerCluster[] = [];
   const { table, positions } = learnList(servers);
@@ -135,6 +140,7 @@ export function clusterServers(
       const point = coordinatesOf(group.country);
       if (point)
         clusters.push(new ServerCluster(point, group.servers, { table, positions: group.positions }));
+      else unanswered?.push([group.country, undefined]);
     }
     return clusters;
   }
@@ -144,7 +150,10 @@ export function clusterServers(
     const i = positions === null ? p : positions[p];
     const location = table.locationIds[i];
     let point = points[location];
-    if (point === undefined) point = points[location] = coordinatesOf(table.locations[location], records[i]);
+    if (point === undefined) {
+      point = points[location] = coordinatesOf(table.locations[location], records[i]);
+      if (!point) unanswered?.push([table.locations[location], records[i]]);
+    }
     if (point) clusters.push(soloCluster(table, i, point));
   }
 
@@ -219,6 +228,7 @@ export function buildMarkers(
   const size = ascending ? clusters.length : 0;
   const positions = new Int32Array(size);
   const flags = new Uint8Array(size);
+  const slots = new Int32Array(size).fill(-1);
   const points: Coordinates[] = [];
   const pings: string[] = [];
   const positioned: HomeMarker[] = [];
@@ -268,6 +278,7 @@ export function buildMarkers(
         if (count > 0 && positions[count - 1] >= i) ascending = false;
         positions[count] = i;
         flags[count] = shown;
+        slots[c] = count;
         points.push(marker.point);
         pings.push(marker.kind === 'server' ? marker.ping : ping);
         positioned.push(marker);
@@ -291,62 +302,58 @@ export function buildMarkers(
   const count = positioned.length;
   rememberIndex(
     ascending
-      ? new MarkerIndex(markers, direct, positions.slice(0, count), positioned, {
-          flags: flags.slice(0, count),
-          points,
-          pings,
-        })
+      ? new MarkerIndex(
+          markers,
+          direct,
+          positions.slice(0, count),
+          positioned,
+          { flags: flags.slice(0, count), points, pings },
+          slots,
+        )
       : new MarkerIndex(markers, null, new Int32Array(0), []),
   );
   return markers;
 }
 
-const EARTH_RADIUS_KM = 6371;
-
-/** Great-circle distance in kilometres (haversine). */
-export function calculateMapDistance(from: Coordinates, to: Coordinates): number {
-  const rad = Math.PI / 180;
-  const dLat = (to.latitude - from.latitude) * rad;
-  const dLng = (to.longitude - from.longitude) * rad;
-  const a =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(from.latitude * rad) * Math.cos(to.latitude * rad) * Math.sin(dLng / 2) ** 2;
-  return EARTH_RADIUS_KM * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
-
-export function easeInOutCubic(t: number): number {
-  return t < 0.5 ? 4 * t * t * t : 1 - 4 * (1 - t) ** 3;
-}
-
-export const FLIGHT_FRAME_MS = 33;
-
-export interface FlightCamera {
-  zoom(): number;
-  move(center: Coordinates, zoom: number): void;
-  isMounted(): boolean;
-}
-
-/** Flies the camera in eased steps 33 ms apart: 18 steps, or 22 (zooming out mid-way) beyond 1000 km. */
-export async function animateMapToLocation(
-  camera: FlightCamera,
-  from: Coordinates,
-  to: Coordinates,
-): Promise<void> {
-  const long = calculateMapDistance(from, to) > 1000;
-  const durationMs = long ? 720 : 600;
-  const steps = Math.round(durationMs / (1000 / 30));
-  for (let i = 0; i <= steps; i++) {
-    if (!camera.isMounted()) return;
-    const e = easeInOutCubic(i / steps);
-    const z = camera.zoom();
-    const target = long && e > 0.2 && e < 0.8 ? Math.min(z - 0.5, 2.0) : 3.0;
-    camera.move(
-      {
-        latitude: from.latitude + (to.latitude - from.latitude) * e,
-        longitude: from.longitude + (to.longitude - from.longitude) * e,
-      },
-      z + (target - z) * e,
-    );
-    await new Promise((resolve) => setTimeout(resolve, FLIGHT_FRAME_MS));
+/**
+ * The marker of `cluster` once its inputs changed, as a build after `old` (the marker drawn for it) makes it:
+ * `old` itself while it shows the same.
+ */
+export function markerAgain(cluster: ServerCluster, old: HomeMarker, inputs: MarkerInputs): HomeMarker {
+  const { key } = old;
+  if (old.kind === 'server') {
+    const i = cluster.solo;
+    const name = cluster.table.names[i];
+    const isSelected = name === inputs.selectedServerName;
+    const isFavorite = inputs.isFavorite(name);
+    const ping = cluster.table.pingText(i, inputs.pingResults, inputs.isPinging);
+    if (
+      old.isSelected === isSelected &&
+      old.isFavorite === isFavorite &&
+      (old.ping === ping || digitsOf(old.ping) === digitsOf(ping))
+    )
+      return old;
+    return {
+      kind: 'server',
+      key,
+      point: cluster.location,
+      server: old.server,
+      isSelected,
+      isFavorite,
+      ping,
+      size: 200,
+    };
   }
+  const averagePing = cluster.getAveragePing(inputs.pingResults);
+  const averagePingDisplay = cluster.getAveragePingDisplay(inputs.pingResults);
+  if (old.averagePing === averagePing && old.averagePingDisplay === averagePingDisplay) return old;
+  return {
+    kind: 'cluster',
+    key,
+    point: cluster.location,
+    cluster,
+    averagePing,
+    averagePingDisplay,
+    size: 48,
+  };
 }

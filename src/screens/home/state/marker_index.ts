@@ -7,8 +7,8 @@ import type { Coordinates } from './view_port';
 export interface DrawnColumns {
   /** 1: selected, 2: favourite. */
   readonly flags: Uint8Array;
-  readonly points: readonly Coordinates[];
-  readonly pings: readonly string[];
+  readonly points: Coordinates[];
+  readonly pings: string[];
 }
 
 const NO_COLUMNS: DrawnColumns = { flags: new Uint8Array(0), points: [], pings: [] };
@@ -28,9 +28,45 @@ export class MarkerIndex {
     /** The table the positioned markers come from; null when every marker is looked up by key. */
     readonly table: FactsTable | null,
     readonly positions: Int32Array,
-    readonly positioned: readonly HomeMarker[],
+    readonly positioned: HomeMarker[],
     readonly drawn: DrawnColumns = NO_COLUMNS,
+    /** The slot in `positioned` of each marker; -1 for one not positioned. */
+    private readonly slots = new Int32Array(0),
   ) {}
+
+  /**
+   * The index of `markers`, this index's list with the markers at `changed` replaced by markers of the same
+   * keys. The columns are moved, not copied: this index is no longer the one of its list.
+   */
+  movedTo(markers: readonly HomeMarker[], changed: readonly number[]): MarkerIndex {
+    const next = new MarkerIndex(
+      markers,
+      this.table,
+      this.positions,
+      this.positioned,
+      this.drawn,
+      this.slots,
+    );
+    const { flags, points, pings } = this.drawn;
+    for (const c of changed) {
+      const marker = markers[c];
+      const slot = this.table !== null && c < this.slots.length ? this.slots[c] : -1;
+      if (slot >= 0 && marker.kind === 'server') {
+        this.positioned[slot] = marker;
+        flags[slot] = (marker.isSelected ? 1 : 0) | (marker.isFavorite ? 2 : 0);
+        points[slot] = marker.point;
+        pings[slot] = marker.ping;
+      }
+      this.keyed?.set(marker.key, marker);
+      if (marker.kind === 'cluster') this.clusters?.set(marker.key, marker);
+    }
+    next.keyed = this.keyed;
+    next.clusters = this.clusters;
+    this.keyed = this.clusters = undefined;
+    built.delete(this.markers);
+    rememberIndex(next);
+    return next;
+  }
 
   /** Any marker by key. */
   byKey(key: string): HomeMarker | undefined {

@@ -88,6 +88,8 @@ describe('the measuring sweep', () => {
     await vi.advanceTimersByTimeAsync(700);
     const changed = state.markers.filter((m) => m !== before.get(m.key)).map((m) => m.key);
     expect(changed).toEqual(['s:1', 's:2', 's:3']);
+    // Neither filtered nor clustered again: the three markers alone were made again.
+    expect(state['_markerRebuild'].work).toEqual({ filtered: false, clustered: false, markers: 3 });
     expect(view.redraws).toBe(redraws + 1);
     state.dispose();
   });

@@ -2,6 +2,7 @@
 import { withoutSecrets } from '../../../core/masking';
 import { PingStatus, type PingResult } from '../../../models/ping_result';
 import { NO_LATENCY_RANK, textOf, type ServerRecord } from '../../../models/server_record';
+import { changeLogOf, type ChangeLog } from './change_log';
 import { learnList, rememberView, type FactsTable } from './facts_table';
 import { factsOf, wordTabBit, type RecordFacts } from './record_facts';
 
@@ -22,37 +23,91 @@ export function bestServer(
 const probeRank = (result: PingResult) =>
   result.status === PingStatus.success ? result.latency : NO_LATENCY_RANK;
 
-/** A whole list: only its probed records and the head of its ranking order can win. */
+/** The winner of a whole list's last choice, and the version of the probe results it saw. */
+interface LastChoice {
+  readonly pingResults: Map<string, PingResult>;
+  readonly version: number;
+  readonly best: number;
+}
+
+const lastChoices = new WeakMap<FactsTable, LastChoice>();
+
+/**
+ * A whole list: only its probed records and the head of its ranking order can win. With tracked probe results,
+ * a choice after another looks only at the records whose results changed since.
+ */
 function bestOfTable(table: FactsTable, pingResults: Map<string, PingResult>): number {
+  const log = changeLogOf(pingResults);
+  const last = lastChoices.get(table);
+  let best = log && last?.pingResults === pingResults ? bestAfterChanges(table, pingResults, last, log) : -2;
+  if (best === -2) best = bestOfAll(table, pingResults);
+  if (log) lastChoices.set(table, { pingResults, version: log.version, best });
+  return best;
+}
+
+/** True when record `i` at `latency` comes before record `j` at `jLatency` (-1: none yet). */
+function ahead(table: FactsTable, i: number, latency: number, j: number, jLatency: number): boolean {
+  if (j < 0) return true;
+  const score = table.usageScore;
+  return (
+    latency < jLatency || (latency === jLatency && (score[i] < score[j] || (score[i] === score[j] && i < j)))
+  );
+}
+
+/**
+ * The last winner against the records whose results changed since; -2 when the winner's own result changed
+ * (or the changes are no longer all known), so every record must be looked at again.
+ */
+function bestAfterChanges(
+  table: FactsTable,
+  pingResults: Map<string, PingResult>,
+  last: LastChoice,
+  log: ChangeLog<string>,
+): number {
+  const changed = log.since(last.version);
+  if (changed === null || last.best < 0) return -2;
+  const lightOnly = table.best.light.length > 0;
+  const { lightLoad, ids } = table;
+  let best = last.best;
+  let bestLatency = table.rank(best, pingResults);
+  for (const id of changed) {
+    if (id === ids[last.best]) return -2;
+    table.idChains.forEach(id, (i) => {
+      if (lightOnly && !lightLoad[i]) return;
+      const latency = table.rank(i, pingResults);
+      if (ahead(table, i, latency, best, bestLatency)) {
+        best = i;
+        bestLatency = latency;
+      }
+    });
+  }
+  return best;
+}
+
+function bestOfAll(table: FactsTable, pingResults: Map<string, PingResult>): number {
   const order = table.best;
   const lightOnly = order.light.length > 0;
-  const { usageScore: score, lightLoad, reportedRank, ids } = table;
+  const { lightLoad, reportedRank, ids } = table;
   let best = -1;
   let bestLatency = Infinity;
-  let bestScore = Infinity;
-  const consider = (i: number, latency: number) => {
-    if (
-      latency < bestLatency ||
-      (latency === bestLatency && (score[i] < bestScore || (score[i] === bestScore && i < best)))
-    ) {
-      best = i;
-      bestLatency = latency;
-      bestScore = score[i];
-    }
-  };
   const probed = pingResults.size > 0;
   for (const i of lightOnly ? order.light : order.other) {
     if (probed && pingResults.has(ids[i])) continue;
-    consider(i, reportedRank[i]);
+    best = i;
+    bestLatency = reportedRank[i];
     break;
   }
   if (probed) {
+    const chains = table.idChains;
     for (const [id, result] of pingResults) {
       const latency = probeRank(result);
       // Slower than the best so far: whichever servers it belongs to, none of them wins.
       if (latency > bestLatency) continue;
-      for (let i = order.firstOfId.get(id) ?? -1; i >= 0; i = order.sameIdNext[i]) {
-        if (!lightOnly || lightLoad[i]) consider(i, latency);
+      for (let i = chains.first.get(id) ?? -1; i >= 0; i = chains.next[i]) {
+        if ((!lightOnly || lightLoad[i]) && ahead(table, i, latency, best, bestLatency)) {
+          best = i;
+          bestLatency = latency;
+        }
       }
     }
   }
