@@ -154,6 +154,20 @@ describe('loading the list', () => {
     expect(chose.view.snackBars.map((s) => s.text)).not.toContain('Auto-selected best server: A');
   });
 
+  it('draws an arriving list once, filtered and loaded, through the list-first update where the view has one', async () => {
+    const servers = [server(1, 'A'), server(2, 'B', { ServiceName: 'WireGuard' })];
+    const { state, view } = makeHome({ servers });
+    const seen: [number, boolean][] = [];
+    view.listArrived = () => void seen.push([state.filteredServers.length, state.isLoading]);
+    await state._fetchServers();
+    // The only full redraw is the one that showed "Loading servers...".
+    expect([seen, view.redraws]).toEqual([[[1, false]], 1]);
+
+    const plain = makeHome({ servers });
+    await plain.state._fetchServers();
+    expect([plain.view.redraws, plain.state.filteredServers.length]).toEqual([2, 1]);
+  });
+
   it('keeps the previous list on failure and starts neither probing nor auto-connect', async () => {
     const { state } = makeHome({ servers: [server(1, 'A')] });
     configurePlatform({ tcp: countingTcp() });

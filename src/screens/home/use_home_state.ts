@@ -1,6 +1,7 @@
 /** The home state with the screen: made once with its view port, started after the first frame, disposed. */
 import { useCallback, useEffect, useReducer, useRef, useState, type RefObject } from 'react';
 import { serverId } from '../../models/server_record';
+import { afterPaint } from '../../platform/after_paint';
 import { useHolders } from '../../providers/app_providers';
 import { UnreadAlerts } from '../notifications/unread_alerts';
 import { createHomeScreenState, type HomeScreenState, type HomeViewPort } from './home_screen_state';
@@ -49,6 +50,12 @@ export function useHomeState(
         if (shown) rebuild();
       },
       markersChanged: () => markerSignal.emit(),
+      listArrived: () => {
+        signal.emit();
+        afterPaint(() => {
+          if (mounted.current) rebuild();
+        });
+      },
       isMounted: () => mounted.current,
       showSnackBar: (s) =>
         showHomeSnackBar(s, stateRef.current?.currentIndex ?? 0, stateRef.current?.appTheme === 'simple'),

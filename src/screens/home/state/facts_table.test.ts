@@ -33,6 +33,20 @@ const probes = new Map([
 ]);
 
 describe('a list table', () => {
+  it("leaves places, loads and latencies to their first use, so a new list's first filter reads none of them", () => {
+    const reads: string[] = [];
+    const watched = awkward.map(
+      (record) => new Proxy(record, { get: (r, key) => (reads.push(String(key)), r[key as string]) }),
+    );
+    filterServers(watched, { protocol: 'OpenVPN', query: '', favoritesOnly: false, favorites: new Set() });
+    expect(reads.filter((key) => /Location|Usage|Ping|ping|latency|response_time|RasID/.test(key))).toEqual(
+      [],
+    );
+    const { table } = learnList(watched);
+    expect(table.location(5)).toBe('Berlin');
+    expect(table.ids[1]).toBe('2');
+  });
+
   it('holds for every record what the record readers give', () => {
     const { table } = learnList(awkward);
     awkward.forEach((record, i) => {

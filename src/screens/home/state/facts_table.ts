@@ -42,77 +42,34 @@ interface PlaceIds {
   country: number;
 }
 
-/**
- * A list's facts, one column per fact, worked out in one pass when the list arrives: filtering, clustering,
- * the best-server choice and the marker build read small arrays, not one object per record, so 50,000 records
- * cost in proportion to 10,000. Search texts and marker keys are made on first use, once.
- */
-export class FactsTable {
+/** The columns a list's first filter does not read, worked out together on first use. */
+class PlaceAndRankColumns {
   readonly ids: string[];
-  readonly names: string[];
-  readonly wordTabs: Uint8Array;
-  readonly tabKeyIds: Uint16Array;
-  readonly tabKeys: string[] = [];
-  readonly tabLabels: string[] = [];
   readonly locationIds: Uint32Array;
   readonly locations: string[] = [];
   readonly countryIds: Uint32Array;
   readonly countries: string[] = [];
   readonly lightLoad: Uint8Array;
   readonly usageScore: Uint8Array;
-  /** The reported latency figure; NaN where the record reports none. */
   readonly reportedLatency: Float64Array;
-  /** Ranking latency without a probe result: the reported figure, else 999. */
   readonly reportedRank: Float64Array;
   readonly reportedPings: (string | undefined)[];
-  private _searchTexts: string[] | undefined;
-  private _markerKeys: string[] | undefined;
-  private _keysUnique = false;
-  private _best: BestOrder | undefined;
-  private _idChains: KeyChains | undefined;
-  private _nameChains: KeyChains | undefined;
 
-  /** The list's records as they were when it was learnt. */
-  readonly records: readonly ServerRecord[];
-
-  constructor(list: readonly ServerRecord[]) {
-    const records = list.slice();
-    this.records = records;
+  constructor(records: readonly ServerRecord[]) {
     const n = records.length;
     this.ids = new Array<string>(n);
-    this.names = new Array<string>(n);
     this.reportedPings = new Array<string | undefined>(n);
-    this.wordTabs = new Uint8Array(n);
-    this.tabKeyIds = new Uint16Array(n);
     this.locationIds = new Uint32Array(n);
     this.countryIds = new Uint32Array(n);
     this.lightLoad = new Uint8Array(n);
     this.usageScore = new Uint8Array(n);
     this.reportedLatency = new Float64Array(n);
     this.reportedRank = new Float64Array(n);
-    const services = new Map<string, { tab: number; wordTabs: number }>();
     const places = new Map<string, PlaceIds>();
-    const tabIds = new Map<string, number>();
     const countryIds = new Map<string, number>();
     for (let i = 0; i < n; i++) {
       const record = records[i];
       this.ids[i] = serverId(record);
-      this.names[i] = serverName(record);
-      const service = serverService(record);
-      let kind = services.get(service);
-      if (kind === undefined) {
-        const facts = serviceFacts(service);
-        let tab = tabIds.get(facts.tabKey);
-        if (tab === undefined) {
-          tab = this.tabKeys.push(facts.tabKey) - 1;
-          this.tabLabels.push(facts.tabLabel);
-          tabIds.set(facts.tabKey, tab);
-        }
-        kind = { tab, wordTabs: facts.wordTabs };
-        services.set(service, kind);
-      }
-      this.tabKeyIds[i] = kind.tab;
-      this.wordTabs[i] = kind.wordTabs;
       const location = serverLocation(record);
       let place = places.get(location);
       if (place === undefined) {
@@ -141,6 +98,98 @@ export class FactsTable {
         this.reportedPings[i] = pingTextOfReported(reported);
       }
     }
+  }
+}
+
+/**
+ * A list's facts, one column per fact, worked out once per list: filtering, clustering, the best-server choice
+ * and the marker build read small arrays, not one object per record, so 50,000 records cost in proportion to
+ * 10,000. Names and tabs are made when the list arrives, for its first filtered paint; places, loads and
+ * latencies together on first use; search texts and marker keys on first use, once each.
+ */
+export class FactsTable {
+  readonly names: string[];
+  readonly wordTabs: Uint8Array;
+  readonly tabKeyIds: Uint16Array;
+  readonly tabKeys: string[] = [];
+  readonly tabLabels: string[] = [];
+  private _rest: PlaceAndRankColumns | undefined;
+  private _searchTexts: string[] | undefined;
+  private _markerKeys: string[] | undefined;
+  private _keysUnique = false;
+  private _best: BestOrder | undefined;
+  private _idChains: KeyChains | undefined;
+  private _nameChains: KeyChains | undefined;
+
+  /** The list's records as they were when it was learnt. */
+  readonly records: readonly ServerRecord[];
+
+  constructor(list: readonly ServerRecord[]) {
+    const records = list.slice();
+    this.records = records;
+    const n = records.length;
+    this.names = new Array<string>(n);
+    this.wordTabs = new Uint8Array(n);
+    this.tabKeyIds = new Uint16Array(n);
+    const services = new Map<string, { tab: number; wordTabs: number }>();
+    const tabIds = new Map<string, number>();
+    for (let i = 0; i < n; i++) {
+      const record = records[i];
+      this.names[i] = serverName(record);
+      const service = serverService(record);
+      let kind = services.get(service);
+      if (kind === undefined) {
+        const facts = serviceFacts(service);
+        let tab = tabIds.get(facts.tabKey);
+        if (tab === undefined) {
+          tab = this.tabKeys.push(facts.tabKey) - 1;
+          this.tabLabels.push(facts.tabLabel);
+          tabIds.set(facts.tabKey, tab);
+        }
+        kind = { tab, wordTabs: facts.wordTabs };
+        services.set(service, kind);
+      }
+      this.tabKeyIds[i] = kind.tab;
+      this.wordTabs[i] = kind.wordTabs;
+    }
+  }
+
+  private get _columns(): PlaceAndRankColumns {
+    this._rest ??= new PlaceAndRankColumns(this.records);
+    return this._rest;
+  }
+
+  get ids(): readonly string[] {
+    return this._columns.ids;
+  }
+  get locationIds(): Uint32Array {
+    return this._columns.locationIds;
+  }
+  get locations(): readonly string[] {
+    return this._columns.locations;
+  }
+  get countryIds(): Uint32Array {
+    return this._columns.countryIds;
+  }
+  get countries(): readonly string[] {
+    return this._columns.countries;
+  }
+  get lightLoad(): Uint8Array {
+    return this._columns.lightLoad;
+  }
+  get usageScore(): Uint8Array {
+    return this._columns.usageScore;
+  }
+  /** The reported latency figure; NaN where the record reports none. */
+  get reportedLatency(): Float64Array {
+    return this._columns.reportedLatency;
+  }
+  /** Ranking latency without a probe result: the reported figure, else 999. */
+  get reportedRank(): Float64Array {
+    return this._columns.reportedRank;
+  }
+  get reportedPings(): readonly (string | undefined)[] {
+    return this._columns.reportedPings;
   }
 
   get size(): number {

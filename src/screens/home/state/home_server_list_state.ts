@@ -14,7 +14,6 @@ import {
   filterServers,
 } from './server_choice';
 import { HomeProbingState } from './home_probing_state';
-import { learnList } from './facts_table';
 import { delay, stackOf } from './home_screen_deps';
 import { afterPaint } from '../../../platform/after_paint';
 
@@ -35,12 +34,10 @@ export abstract class HomeServerListState extends HomeProbingState {
       const servers = await (this._api ?? ApiService.instance).getVpnServers(this._auth.token ?? null);
       // A list that arrives after the screen went starts nothing.
       if (this._tornDown) return;
-      learnList(servers);
-      this._setState(() => {
-        this._servers = servers;
-        this._filteredServers = servers;
-      });
-      this._filterServersByProtocol();
+      this._servers = servers;
+      this._filteredServers = servers.length > 0 ? this._getFilteredServers() : servers;
+      this._isLoading = false;
+      this._listArrived();
       this._updateServerMarkers();
       // The sweep's first pass over the list waits for the list's first paint.
       afterPaint(() => {
@@ -56,8 +53,8 @@ export abstract class HomeServerListState extends HomeProbingState {
       }
     } catch (error) {
       this._errorMessage = errorText(error);
+      this._setState(() => (this._isLoading = false));
     }
-    this._setState(() => (this._isLoading = false));
     if (this._tornDown) return;
     if (this._servers.length > 0 && this._errorMessage === null) {
       const servers = this._servers;

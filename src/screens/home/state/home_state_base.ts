@@ -284,6 +284,18 @@ export abstract class HomeStateBase extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** A new list: the open server list draws first, the rest of the screen after that paint. */
+  protected _listArrived(): void {
+    if (this._tornDown) return;
+    if (this._hidden || !this._view.listArrived) {
+      this._setState();
+      return;
+    }
+    this._redrawWhenShown = false;
+    this._view.listArrived();
+    this.notifyListeners();
+  }
+
   /** A probe result for one server: only what shows that server is drawn again. */
   protected _probeChanged(serverId: string): void {
     if (this._tornDown) return;

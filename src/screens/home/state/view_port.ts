@@ -40,6 +40,11 @@ export interface HomeViewPort {
   probeChanged?(serverId: string): void;
   /** Draw again only what shows the markers (the map's marker layer and count); a full redraw when absent. */
   markersChanged?(): void;
+  /**
+   * A server list arrived: the open server list (sheet or dialog) draws now, the rest of the screen after that
+   * paint; a full redraw when absent.
+   */
+  listArrived?(): void;
   /** Whether the home screen is still shown. */
   isMounted(): boolean;
   showSnackBar(snackBar: HomeSnackBar): void;
