@@ -1,45 +1,65 @@
-/** Latency probes of a browser build, timed over HTTP requests. */
+/** Latency probes of a browser build, run in a worker of their own where the browser has workers. */
 import { TcpConnectException, type TcpConnector } from './tcp_socket';
+import { probeOverHttp, type ProbeOutcome } from './web_probe';
 
-// Ports a browser refuses to fetch from (the "bad ports" of the Fetch standard): nothing can be measured there.
-const BLOCKED_PORTS = new Set([
-  0, 1, 7, 9, 11, 13, 15, 17, 19, 20, 21, 22, 23, 25, 37, 42, 43, 53, 69, 77, 79, 87, 95, 101, 102, 103, 104,
-  109, 110, 111, 113, 115, 117, 119, 123, 135, 137, 139, 143, 161, 179, 389, 427, 465, 512, 513, 514, 515,
-  526, 530, 531, 532, 540, 548, 554, 556, 563, 587, 601, 636, 989, 990, 993, 995, 1719, 1720, 1723, 2049,
-  3659, 4045, 4190, 5060, 5061, 6000, 6566, 6665, 6666, 6667, 6668, 6669, 6679, 6697, 10080,
-]);
+interface Waiter {
+  resolve: (outcome: ProbeOutcome) => void;
+  args: [host: string, port: number, timeoutMs: number];
+}
 
 /**
- * The web build's probe. A browser cannot open a raw TCP connection, so this times an HTTP request to
- * http://host:port/ made without CORS (the answer is opaque and never read). The request settles once the
- * connection attempt has come back: a response or an accepted-then-closed connection after the TCP handshake,
- * and a refusal after the round trip of the refused SYN. Either way one network round trip to the host has
- * been measured, so both count as an answer; only silence until the bound is a time-out. What it cannot tell
- * apart is a refused port from an open one, and the figure includes the browser's request set-up (well
- * under a millisecond on loopback). Ports that browsers never fetch from fail as errors, not as answers.
+ * The web build's probe (`probeOverHttp`): a request to the host, timed to its answer. A sweep of thousands of
+ * servers makes a request every few hundred milliseconds for many minutes; in the worker, each costs the UI
+ * thread one message out and one back instead of the request's set-up and its network events. The figure
+ * includes that message round trip (well under a millisecond). Without workers, or when the worker fails, the
+ * probe runs in this thread.
  */
 export class WebTcpConnector implements TcpConnector {
+  private _worker: Worker | null = null;
+  private _workerFailed = typeof Worker === 'undefined';
+  private _nextId = 1;
+  private _waiting = new Map<number, Waiter>();
+
   async connect(host: string, port: number, timeoutMs: number): Promise<void> {
-    if (BLOCKED_PORTS.has(port)) throw new Error(`The browser does not connect to port ${port} (${host})`);
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeoutMs);
+    const outcome = await this._probe(host, port, timeoutMs);
+    if (outcome.kind === 'timeout') throw new TcpConnectException('timeout', outcome.message);
+    if (outcome.kind === 'error') throw new Error(outcome.message);
+  }
+
+  private _probe(host: string, port: number, timeoutMs: number): Promise<ProbeOutcome> {
+    const worker = this._workerFailed ? null : this._startedWorker();
+    if (!worker) return probeOverHttp(host, port, timeoutMs);
+    const id = this._nextId++;
+    return new Promise((resolve) => {
+      this._waiting.set(id, { resolve, args: [host, port, timeoutMs] });
+      worker.postMessage({ id, host, port, timeoutMs });
+    });
+  }
+
+  private _startedWorker(): Worker | null {
+    if (this._worker) return this._worker;
     try {
-      await fetch(`http://${host.includes(':') ? `[${host}]` : host}:${port}/`, {
-        mode: 'no-cors',
-        cache: 'no-store',
-        credentials: 'omit',
-        signal: controller.signal,
-      });
-    } catch (error) {
-      if (timedOut) throw new TcpConnectException('timeout', `Connection timed out (${host}:${port})`);
-      if (!(error instanceof TypeError)) throw error;
-      // A network error is the peer answering at connection level (refused, or closed on a non-HTTP service).
-    } finally {
-      clearTimeout(timer);
+      const worker = new Worker(new URL('./probe_worker_entry.ts', import.meta.url), { type: 'module' });
+      worker.onmessage = (event: MessageEvent<{ id: number; outcome: ProbeOutcome }>) => {
+        const waiter = this._waiting.get(event.data.id);
+        this._waiting.delete(event.data.id);
+        waiter?.resolve(event.data.outcome);
+      };
+      worker.onerror = () => this._fallBack();
+      this._worker = worker;
+    } catch {
+      this._fallBack();
     }
+    return this._worker;
+  }
+
+  /** The worker could not run: probes waiting on it, and every later one, run in this thread. */
+  private _fallBack(): void {
+    this._workerFailed = true;
+    this._worker?.terminate();
+    this._worker = null;
+    const waiting = [...this._waiting.values()];
+    this._waiting.clear();
+    for (const { resolve, args } of waiting) void probeOverHttp(...args).then(resolve);
   }
 }

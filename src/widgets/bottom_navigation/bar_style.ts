@@ -15,7 +15,6 @@ export const EASE_IN_OUT = 'cubic-bezier(0.42, 0, 0.58, 1)';
 /** One tap pulse: 300 ms forward, 300 ms back. */
 export const PULSE_MS = 600;
 
-export const spin = keyframes`from { transform: rotate(0deg); } to { transform: rotate(360deg); }`;
 const ICON_PULSE = `
   0% { transform: scale(1) rotate(0turn); }
   50% { transform: scale(1.2) rotate(0.1turn); }

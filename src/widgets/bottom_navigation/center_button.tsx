@@ -1,6 +1,6 @@
 /** The bar's centre button: connect or disconnect on the map tab, back to the map elsewhere. */
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
+import { TurningProgress } from '../../ui/spin';
 import HomeIcon from '@mui/icons-material/Home';
 import RocketLaunchIcon from '@mui/icons-material/RocketLaunch';
 import { Shades, withOpacity } from '../../ui/palette';
@@ -48,13 +48,7 @@ export function CenterButton({
       {!onMap ? (
         <HomeIcon sx={{ fontSize: 28 }} />
       ) : spinner ? (
-        <CircularProgress
-          size={26}
-          thickness={4}
-          disableShrink
-          sx={{ color: '#FFFFFF', willChange: 'transform' }}
-          aria-label="Working"
-        />
+        <TurningProgress size={26} thickness={4} sx={{ color: '#FFFFFF' }} aria-label="Working" />
       ) : (
         <RocketLaunchIcon
           data-testid="rocket-icon"

@@ -9,7 +9,8 @@ import BlockIcon from '@mui/icons-material/Block';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import { Shades, withOpacity } from '../../ui/palette';
 import type { BottomNavigationWidgetProps } from '../bottom_navigation_widget';
-import { buttonPulses, EASE_IN_OUT, pulseAnimation, RED_600, spin } from './bar_style';
+import { useSpin } from '../../ui/spin';
+import { buttonPulses, EASE_IN_OUT, pulseAnimation, RED_600 } from './bar_style';
 
 export function ServerPanel({
   selectedServer,
@@ -21,6 +22,7 @@ export function ServerPanel({
   pulse: number;
   onSwitch: () => void;
 }) {
+  const turning = useSpin(3000);
   return (
     <Box
       data-testid="server-panel"
@@ -52,9 +54,7 @@ export function ServerPanel({
           transition: `all 300ms ${EASE_IN_OUT}`,
         }}
       >
-        <PublicIcon
-          sx={{ color: '#FFFFFF', animation: `${spin} 3s linear infinite`, willChange: 'transform' }}
-        />
+        <PublicIcon ref={turning} sx={{ color: '#FFFFFF', willChange: 'transform' }} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography

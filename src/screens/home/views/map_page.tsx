@@ -5,12 +5,12 @@ import L, { type Map as LeafletMap } from 'leaflet';
 import type { FeatureCollection } from 'geojson';
 import 'leaflet/dist/leaflet.css';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import NetworkPingIcon from '@mui/icons-material/NetworkPing';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import type { Coordinates } from '../state/view_port';
 import { ConnectionLines, type LineTween } from './connection_lines';
+import { TurningProgress } from '../../../ui/spin';
 import { HomeColors } from './home_format';
 import { UserPositionDot } from './markers';
 import { DomLayer, type MarkerView } from './map_dom_layer';
@@ -214,9 +214,6 @@ const CountriesLayer = memo(function CountriesLayer() {
   return <GeoJSON data={data} interactive={false} style={COUNTRY_STYLE} />;
 });
 
-// Spinners that only turn run on the compositor; a probing pass can keep one turning for minutes.
-const SPINNER = { willChange: 'transform' };
-
 /** The two round map buttons (`_buildMapControls`). */
 const CONTROL_STYLE = {
   width: 44,
@@ -248,14 +245,14 @@ const MapControls = memo(function MapControls({
     >
       <IconButton aria-label="Measure server latency" disabled={isPinging} onClick={onPing} sx={style}>
         {isPinging ? (
-          <CircularProgress size={18} disableShrink sx={SPINNER} aria-label="Measuring latency" />
+          <TurningProgress size={18} aria-label="Measuring latency" />
         ) : (
           <NetworkPingIcon sx={{ color: HomeColors.green }} />
         )}
       </IconButton>
       <IconButton aria-label="Find my location" disabled={isLocating} onClick={onLocate} sx={style}>
         {isLocating ? (
-          <CircularProgress size={18} disableShrink sx={SPINNER} aria-label="Locating" />
+          <TurningProgress size={18} aria-label="Locating" />
         ) : (
           <MyLocationIcon sx={{ color: HomeColors.blue }} />
         )}

@@ -37,7 +37,8 @@ function markerView(
     return {
       key: marker.key,
       position: marker.point,
-      size: marker.size,
+      // The marker centres its parts on the coordinate itself (markers.css): no box to place.
+      size: 0,
       body: (
         <ServerMarker
           name={serverName(server)}
