@@ -42,7 +42,7 @@ describe('ping colours and marker qualities', () => {
     const onTap = vi.fn();
     render(<ServerMarker name="OpenVPN Germany" ping="45ms" isSelected isFavorite onTap={onTap} />);
     const dot = screen.getByRole('button', { name: 'Server OpenVPN Germany' });
-    expect(dot.querySelector('[data-icon]')).toHaveAttribute('data-icon', 'pin');
+    expect(dot).toHaveAttribute('data-icon', 'pin');
     expect(screen.getByTestId('favorite-badge')).toBeInTheDocument();
     await userEvent.click(dot);
     expect(onTap).toHaveBeenCalledOnce();

@@ -10,7 +10,7 @@ import './markers.css';
 export const SERVER_MARKER_SIZE = 200;
 export const CLUSTER_MARKER_SIZE = 48;
 
-type GlyphKind = MarkerQuality | 'pin' | 'star';
+type GlyphKind = 'star';
 
 // The icons are background images (markers.css): an inline SVG would give each of thousands of markers
 // its own paint layer.
@@ -44,18 +44,18 @@ export const ServerMarker = memo(function ServerMarker({
       data-quality={quality}
     >
       {isSelected && <div className="sv-marker-halo" style={{ background: withOpacity(color, 0.15) }} />}
+      {/* The icon is the dot's own top background: one element and one drawing less per marker. */}
       <button
         type="button"
         className={`sv-marker-dot sv-q-${quality}`}
         aria-label={`Server ${name}`}
         aria-pressed={isSelected}
+        data-icon={isSelected ? 'pin' : quality}
         onClick={(e) => {
           e.stopPropagation();
           onTap();
         }}
-      >
-        <Glyph kind={isSelected ? 'pin' : quality} />
-      </button>
+      />
       {isFavorite && (
         <div className="sv-marker-badge" data-testid="favorite-badge" title="Favourite">
           <Glyph kind="star" />
