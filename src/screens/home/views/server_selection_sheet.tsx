@@ -1,5 +1,5 @@
 // The map layout's server sheet: its frame, drag handle, header and statistics over the shared list.
-import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
@@ -20,6 +20,8 @@ const GREEN_600 = Shades.green[600];
 const RED_600 = Shades.red[600];
 const GREY_600 = Shades.grey[600];
 
+const TAB_FONT = '500 11px Roboto';
+
 const AVAILABLE_ICON = <SpeedIcon />;
 const PROTOCOL_ICON = <SecurityIcon />;
 const FAVORITES_ICON = <FavoriteIcon />;
@@ -35,6 +37,8 @@ export function ServerSelectionSheet({
   onClose: () => void;
 }) {
   const [open, setOpen] = useState(true);
+  // The tabs' face loads with the sheet, so a list that arrives under it is laid out in its own font at once.
+  useEffect(() => void document.fonts?.load(TAB_FONT).catch(() => {}), []);
   const close = useCallback(() => {
     setOpen(false);
     onClose();

@@ -150,6 +150,19 @@ function Centered({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * The cards' and tabs' buttons, drawn hidden while the list loads: their style rules are made now, not as the
+ * list arrives, when each new rule would make the browser read the page's styles again before the first cards.
+ */
+function ButtonStylesAhead() {
+  return (
+    <div hidden>
+      <ButtonBase tabIndex={-1} />
+      <IconButton size="small" tabIndex={-1} />
+    </div>
+  );
+}
+
 /** Loading, an error, or no server passing the filters. */
 function sheetPlaceholder(model: ServerSelectionModel): ReactNode {
   if (model.isLoading)
@@ -157,6 +170,7 @@ function sheetPlaceholder(model: ServerSelectionModel): ReactNode {
       <Centered>
         <CircularProgress aria-label="Loading servers" />
         <Typography sx={{ color: GREY_600 }}>Loading servers...</Typography>
+        <ButtonStylesAhead />
       </Centered>
     );
   if (model.errorMessage !== null)
