@@ -29,6 +29,13 @@ export function textOf(value: unknown): string | undefined {
   }
 }
 
+// Where each fact may sit, in order of preference.
+const NAME_KEYS = ['RasTitle', 'SmartTitle', 'server_title', 'title'] as const;
+const HOST_KEYS = ['RasIP', 'domain', 'ip', 'address'] as const;
+const LOCATION_KEYS = ['RasLocation', 'location', 'city'] as const;
+const SERVICE_KEYS = ['ServiceName', 'service'] as const;
+const DOMAIN_KEYS = ['RasDomain', 'RasIP', 'domain', 'ip', 'address'] as const;
+
 /** Text of the first of the keys whose value is present (not missing, not null). */
 function firstPresent(record: ServerRecord, keys: readonly string[]): string | undefined {
   for (const key of keys) {
@@ -47,19 +54,19 @@ function parseDecimal(text: string): number | undefined {
 }
 
 export function serverName(record: ServerRecord): string {
-  return firstPresent(record, ['RasTitle', 'SmartTitle', 'server_title', 'title']) ?? 'Unknown Server';
+  return firstPresent(record, NAME_KEYS) ?? 'Unknown Server';
 }
 
 export function serverHost(record: ServerRecord): string {
-  return firstPresent(record, ['RasIP', 'domain', 'ip', 'address']) ?? '';
+  return firstPresent(record, HOST_KEYS) ?? '';
 }
 
 export function serverLocation(record: ServerRecord): string {
-  return firstPresent(record, ['RasLocation', 'location', 'city']) ?? '';
+  return firstPresent(record, LOCATION_KEYS) ?? '';
 }
 
 export function serverService(record: ServerRecord): string {
-  return firstPresent(record, ['ServiceName', 'service']) ?? '';
+  return firstPresent(record, SERVICE_KEYS) ?? '';
 }
 
 /** The flag image URL, or undefined when absent or empty. */
@@ -190,7 +197,7 @@ const before = (text: string, mark: string) => {
 
 /** Host probed by the background probing: the bare host name of the first host key present. */
 export function backgroundProbeHost(record: ServerRecord): string {
-  const text = firstPresent(record, ['RasDomain', 'RasIP', 'domain', 'ip', 'address']) ?? '';
+  const text = firstPresent(record, DOMAIN_KEYS) ?? '';
   return before(before(stripScheme(text), '/'), ':').trim();
 }
 

@@ -5,6 +5,7 @@ import { errorText, SystemException } from '../core/errors';
 import { logger } from '../core/logger';
 import { onSingletonReset } from '../core/singletons';
 import type { ServerRecord } from '../models/server_record';
+import { afterPaint } from '../platform/after_paint';
 import { getPlatform } from '../platform/platform';
 import { logResponseBody as logBody } from '../platform/response_log_task';
 import type { HttpClient, HttpMethod } from '../platform/http_client';
@@ -187,9 +188,12 @@ export class ApiService {
       if (logging) {
         logger.log(`Response Status: ${response.status}`);
         if (logResponseBody && text.length > BODY_LOGGED_IN_BACKGROUND) {
-          getPlatform()
-            .worker.run('logResponseBody', text)
-            .catch(() => logBody(text));
+          // Copying the body to the worker also waits for the paint of what it brings.
+          afterPaint(() =>
+            getPlatform()
+              .worker.run('logResponseBody', text)
+              .catch(() => logBody(text)),
+          );
         } else if (logResponseBody) logBody(text);
       }
 

@@ -69,11 +69,18 @@ function Glyph({ kind, className }: { kind: keyof typeof PATHS; className?: stri
   );
 }
 
-function ProtocolGlyph({ service }: { service: string }) {
+/** The protocol's icon as a plain element (`ProtocolIcon`'s shapes). */
+export function ProtocolGlyph({
+  service,
+  className = 'sv-tile-icon',
+}: {
+  service: string;
+  className?: string;
+}) {
   const kind = protocolIconKind(service);
   return (
     <svg
-      className="sv-glyph sv-tile-icon"
+      className={`sv-glyph ${className}`}
       viewBox="0 0 24 24"
       aria-hidden="true"
       focusable="false"

@@ -36,7 +36,9 @@ export interface ServerListLook {
   searchFirst: boolean;
   Search: ComponentType<SearchFieldProps>;
   Tab: ComponentType<TabProps>;
-  tabsSx: SxProps<Theme>;
+  /** The tab strip's look: a style, or a class of a stylesheet. */
+  tabsSx?: SxProps<Theme>;
+  tabsClassName?: string;
   /** A tab strip with no tabs keeps its place (else it is left out). */
   keepEmptyTabs: boolean;
   /** Memoised, so a row whose server, selection and heart did not change skips a redraw. */
@@ -119,7 +121,7 @@ const ProtocolTabs = memo(function ProtocolTabs({
   if (protocols.length === 0 && !look.keepEmptyTabs) return null;
   const { Tab } = look;
   return (
-    <Box role="tablist" aria-label="Protocols" sx={look.tabsSx}>
+    <Box role="tablist" aria-label="Protocols" sx={look.tabsSx} className={look.tabsClassName}>
       {protocols.map((name) => (
         <Tab key={name} name={name} raised={name === selected} onSelect={onSelect} />
       ))}

@@ -14,8 +14,8 @@ import SearchOffIcon from '@mui/icons-material/SearchOff';
 import ClearIcon from '@mui/icons-material/Clear';
 import ErrorIcon from '@mui/icons-material/Error';
 import { Shades } from '../../../ui/palette';
-import { ServerCard } from './server_card';
-import { ProtocolIcon } from './server_icons';
+import { ProtocolGlyph, ServerCard } from './server_card';
+import './sheet_tabs.css';
 import type { SearchFieldProps, ServerListLook, TabProps } from './server_list_body';
 import type { ServerSelectionModel } from './server_selection_model';
 
@@ -115,29 +115,18 @@ const FavouritesOnly = memo(function FavouritesOnly({ on, onToggle }: { on: bool
   );
 });
 
+/** A protocol tab: plain elements with one stylesheet, so a list's arrival makes no style rules for them. */
 function SheetTab({ name, raised, onSelect }: TabProps) {
   return (
     <ButtonBase
       role="tab"
       aria-selected={raised}
       onClick={() => onSelect(name)}
-      sx={{
-        flex: '1 0 64px',
-        minWidth: 64,
-        px: 0.5,
-        py: 0.75,
-        borderRadius: '12px',
-        flexDirection: 'column',
-        bgcolor: raised ? '#FFFFFF' : 'transparent',
-        boxShadow: raised ? '0 2px 8px rgba(0, 0, 0, 0.10)' : 'none',
-        color: raised ? Shades.blue[700] : GREY_600,
-        transition: 'all 300ms',
-      }}
+      className="sv-tab"
+      data-raised={raised || undefined}
     >
-      <ProtocolIcon name={name} sx={{ fontSize: 18, color: raised ? Shades.blue[600] : GREY_600 }} />
-      <Typography noWrap sx={{ fontSize: 11, fontWeight: raised ? 'bold' : 500, maxWidth: '100%' }}>
-        {name}
-      </Typography>
+      <ProtocolGlyph service={name} className="sv-tab-icon" />
+      <span className="sv-tab-label">{name}</span>
     </ButtonBase>
   );
 }
@@ -194,15 +183,7 @@ export const SHEET_LIST_LOOK: ServerListLook = {
   searchFirst: false,
   Search: SheetSearch,
   Tab: SheetTab,
-  tabsSx: {
-    mx: 2.5,
-    mb: 1.5,
-    p: 0.5,
-    borderRadius: '16px',
-    bgcolor: Shades.grey[100],
-    display: 'flex',
-    gap: 0.5,
-  },
+  tabsClassName: 'sv-tab-strip',
   keepEmptyTabs: false,
   Row: ServerCard,
   // A card is 82 px high and its gap 10; only the selected one is taller.
