@@ -1,7 +1,7 @@
 /** The map's markers: a single server, a cluster, and the user's position. */
 import { memo } from 'react';
 import { withOpacity } from '../../../ui/palette';
-import { clusterColor, markerQuality, type MarkerQuality } from './home_format';
+import { clusterColor, markerQuality } from './home_format';
 import './markers.css';
 
 // Markers are drawn by the thousand: plain, unpositioned elements and one stylesheet keep a rebuild, a
