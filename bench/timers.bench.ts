@@ -58,12 +58,26 @@ function countTimers(): void {
     } as T;
   window.setTimeout = wrap(window.setTimeout);
   window.setInterval = wrap(window.setInterval);
-  // The web build's probes are requests: counted until they come back.
+  // The web build's probes are requests (made by the probe worker where there is one): counted until they
+  // come back.
   let inFlight = 0;
   const fetch = window.fetch.bind(window);
   window.fetch = (...args: Parameters<typeof window.fetch>) => {
     inFlight++;
     return fetch(...args).finally(() => inFlight--);
+  };
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      if (!String(url).includes('probe_worker')) return;
+      const post = this.postMessage.bind(this) as (message: unknown) => void;
+      this.postMessage = (message: unknown) => {
+        inFlight++;
+        post(message);
+      };
+      this.addEventListener('message', () => inFlight--);
+    }
   };
   new MutationObserver((records) => (counts.mutations += records.length)).observe(document, {
     subtree: true,
