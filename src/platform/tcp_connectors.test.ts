@@ -12,6 +12,7 @@ import { WebTcpConnector } from './web_tcp_connector';
 
 const closers: Close[] = [];
 afterEach(async () => {
+  vi.unstubAllGlobals();
   for (const close of closers.splice(0)) await close();
 });
 
@@ -42,6 +43,29 @@ describe('WebTcpConnector', () => {
     const error = await attempt;
     expect(error).toBeInstanceOf(TcpConnectException);
     expect((error as TcpConnectException).kind).toBe('timeout');
+  });
+});
+
+describe('WebTcpConnector with a probe worker', () => {
+  // Node has no workers: one that fails to start stands for a browser whose worker cannot load.
+  class FailingWorker {
+    onmessage: ((event: MessageEvent) => void) | null = null;
+    onerror: ((event: Event) => void) | null = null;
+    postMessage() {
+      queueMicrotask(() => this.onerror?.(new Event('error')));
+    }
+    terminate() {}
+  }
+
+  it('probes in this thread when its worker cannot run, the probe waiting on it included', async () => {
+    vi.stubGlobal('Worker', FailingWorker);
+    const server = createServer((_req, res) => res.writeHead(204).end());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    closers.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const port = (server.address() as AddressInfo).port;
+    const connector = new WebTcpConnector();
+    await expect(connector.connect('127.0.0.1', port, 3000)).resolves.toBeUndefined();
+    await expect(connector.connect('127.0.0.1', port, 3000)).resolves.toBeUndefined();
   });
 });
 
