@@ -26,6 +26,8 @@ export interface RealTestFixture {
   engineContext(over?: Partial<EngineContext>): EngineContext;
   /** The processes still running in the phone namespace. */
   phonePids(): string[];
+  /** Kills every process in the phone namespace; one that ended after the listing is no fault. */
+  killPhoneProcesses(): void;
   /** Three quick pings from the phone namespace; the exit status (0: answered). */
   pingFromPhone(address: string): number | null;
 }
@@ -100,6 +102,15 @@ export function realTestFixture(letter: string, options: { cas?: readonly string
         .trim()
         .split('\n')
         .filter(Boolean),
+    killPhoneProcesses: () => {
+      for (const pid of fixture.phonePids()) {
+        try {
+          process.kill(Number(pid), 'SIGKILL');
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+        }
+      }
+    },
     pingFromPhone: (address) =>
       spawnSync('ip', ['netns', 'exec', fixture.plan.phoneNs, 'ping', '-c3', '-i0.2', '-W1', address]).status,
   };

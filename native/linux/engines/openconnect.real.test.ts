@@ -81,7 +81,7 @@ describe('openconnect engine', () => {
     const engine = new OpenConnectEngine(ctx, cisco());
     const down = new Promise<string>((resolve) => engine.onDown(resolve));
     await engine.start();
-    for (const pid of fx.phonePids()) process.kill(Number(pid), 'SIGKILL');
+    fx.killPhoneProcesses();
     expect(await down).toMatch(/OpenConnect/);
     await engine.stop();
     expectNothingLeft(ctx);

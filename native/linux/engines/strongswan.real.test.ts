@@ -109,7 +109,7 @@ describe('strongSwan engine', () => {
     const engine = new StrongSwanEngine(ctx, eap());
     const down = new Promise<string>((resolve) => engine.onDown(resolve));
     await engine.start();
-    for (const pid of fx.phonePids()) process.kill(Number(pid), 'SIGKILL');
+    fx.killPhoneProcesses();
     expect(await down).toMatch(/ended/);
     await engine.stop();
     expectNothingLeft(ctx);

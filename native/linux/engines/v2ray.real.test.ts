@@ -93,7 +93,7 @@ describe('v2ray engine', () => {
     const engine = new V2RayEngine(ctx, v2rayParams(record()));
     const down = new Promise<string>((resolve) => engine.onDown(resolve));
     await engine.start();
-    for (const pid of fx.phonePids()) process.kill(Number(pid), 'SIGKILL');
+    fx.killPhoneProcesses();
     expect(await down).toMatch(/V2Ray: the engine ended/);
     await engine.stop();
     expectNothingLeft(ctx);

@@ -77,7 +77,7 @@ describe('WireGuard engine', () => {
     engine = wireguardEngine.create({ config: server.config }, ctx());
     const down = new Promise<string>((r) => engine!.onDown(r));
     await engine.start();
-    execFileSync('kill', ['-KILL', ...fx.phonePids()]);
+    fx.killPhoneProcesses();
     expect(await down).toMatch(/wireguard-go exited \(SIGKILL\)/);
     expectNothingLeft();
   });
