@@ -15,27 +15,61 @@ function nativeSideComposition(side: string | undefined): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => ({
-  plugins: [react(), nativeSideComposition(loadEnv(mode, process.cwd(), 'VITE_').VITE_NATIVE_SIDE)],
-  // Journeys give each app server its own dependency cache.
-  cacheDir: process.env.SYLVARO_VITE_CACHE_DIR,
-  server: { host: '127.0.0.1', strictPort: true },
-  preview: { host: '127.0.0.1', strictPort: true },
-  build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
-  worker: { format: 'es' },
-  // Scan every module up front so the dev server never re-optimises dependencies mid-session (a reload).
-  optimizeDeps: { entries: ['index.html', 'src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}', '!src/test/**'] },
-  test: {
-    environment: 'jsdom',
-    setupFiles: ['src/test/setup.ts'],
-    include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts', 'native/**/*.test.ts', 'scripts/**/*.test.ts'],
-    // Root-only tests run under vitest.real.config.ts.
-    exclude: ['**/node_modules/**', '**/*.real.test.ts'],
-    restoreMocks: true,
-    // Component tests render full MUI trees; leave room for a loaded machine.
-    testTimeout: 20_000,
-    // Half the cores, so a second run beside this one (tests on other ports, a benchmark) leaves both within
-    // the component tests' time limits; a run with all of them oversubscribes the machine.
-    maxWorkers: '50%',
-  },
-}));
+/**
+ * A build with developer tools imports them and the simulated native side before its first render: the page
+ * fetches and compiles both while the entry loads, not after it has run.
+ */
+function preloadStartChunks(devTools: boolean): Plugin {
+  const started = /\/src\/platform\/simulated\/(dev_tools|simulated_native_side)\.tsx?$/;
+  return {
+    name: 'sylvaro-preload-start-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        if (!devTools || !context.bundle) return [];
+        return Object.values(context.bundle)
+          .filter((chunk) => chunk.type === 'chunk' && started.test(chunk.facadeModuleId ?? ''))
+          .map((chunk) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  return {
+    plugins: [
+      react(),
+      nativeSideComposition(env.VITE_NATIVE_SIDE),
+      preloadStartChunks(
+        env.VITE_DEV_TOOLS === 'true' && env.VITE_NATIVE_SIDE !== 'phone' && env.VITE_NATIVE_SIDE !== 'host',
+      ),
+    ],
+    // Journeys give each app server its own dependency cache.
+    cacheDir: process.env.SYLVARO_VITE_CACHE_DIR,
+    server: { host: '127.0.0.1', strictPort: true },
+    preview: { host: '127.0.0.1', strictPort: true },
+    build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
+    worker: { format: 'es' },
+    // Scan every module up front so the dev server never re-optimises dependencies mid-session (a reload).
+    optimizeDeps: { entries: ['index.html', 'src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}', '!src/test/**'] },
+    test: {
+      environment: 'jsdom',
+      setupFiles: ['src/test/setup.ts'],
+      include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts', 'native/**/*.test.ts', 'scripts/**/*.test.ts'],
+      // Root-only tests run under vitest.real.config.ts.
+      exclude: ['**/node_modules/**', '**/*.real.test.ts'],
+      restoreMocks: true,
+      // Component tests render full MUI trees; leave room for a loaded machine.
+      testTimeout: 20_000,
+      // Half the cores, so a second run beside this one (tests on other ports, a benchmark) leaves both within
+      // the component tests' time limits; a run with all of them oversubscribes the machine.
+      maxWorkers: '50%',
+    },
+  };
+});

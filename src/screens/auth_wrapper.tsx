@@ -1,5 +1,5 @@
 /** The gate between the start, sign-in and home screens, and the start screen itself. */
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useLayoutEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -14,7 +14,8 @@ export function AuthWrapper() {
   const holders = useHolders();
   const [isChecking, setIsChecking] = useState(true);
 
-  useEffect(() => {
+  // Before the start screen's first paint, so the read does not wait a frame for it.
+  useLayoutEffect(() => {
     let mounted = true;
     const _checkAuthState = async () => {
       await holders.auth.checkAuthState();
