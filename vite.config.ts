@@ -16,25 +16,43 @@ function nativeSideComposition(side: string | undefined): Plugin {
 }
 
 /**
- * A build with developer tools imports them and the simulated native side before its first render: the page
- * fetches and compiles both while the entry loads, not after it has run.
+ * Links the first screen needs before its entry has run: the Latin faces of the weights the start and sign-in
+ * screens use (so their text is laid out once, not again mid-fade when a face arrives), and, in a build with
+ * developer tools, those tools and the simulated native side, which load before the first render.
  */
-function preloadStartChunks(devTools: boolean): Plugin {
+function startupPreloads(devTools: boolean): Plugin {
+  const faces = /^assets\/roboto-latin-(400|500|700)-normal-[\w-]+\.woff2$/;
   const started = /\/src\/platform\/simulated\/(dev_tools|simulated_native_side)\.tsx?$/;
   return {
-    name: 'sylvaro-preload-start-chunks',
+    name: 'sylvaro-startup-preloads',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        if (!devTools || !context.bundle) return [];
-        return Object.values(context.bundle)
-          .filter((chunk) => chunk.type === 'chunk' && started.test(chunk.facadeModuleId ?? ''))
-          .map((chunk) => ({
+        const files = Object.values(context.bundle ?? {});
+        const fonts = files
+          .filter((file) => file.type === 'asset' && faces.test(file.fileName))
+          .map((file) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` },
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: true,
+              href: `/${file.fileName}`,
+            },
             injectTo: 'head' as const,
           }));
+        const chunks = devTools
+          ? files
+              .filter((file) => file.type === 'chunk' && started.test(file.facadeModuleId ?? ''))
+              .map((file) => ({
+                tag: 'link',
+                attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file.fileName}` },
+                injectTo: 'head' as const,
+              }))
+          : [];
+        return [...fonts, ...chunks];
       },
     },
   };
@@ -46,7 +64,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       nativeSideComposition(env.VITE_NATIVE_SIDE),
-      preloadStartChunks(
+      startupPreloads(
         env.VITE_DEV_TOOLS === 'true' && env.VITE_NATIVE_SIDE !== 'phone' && env.VITE_NATIVE_SIDE !== 'host',
       ),
     ],

@@ -1,5 +1,6 @@
 /** The gate between the start, sign-in and home screens, and the start screen itself. */
 import { lazy, Suspense, useLayoutEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -19,7 +20,8 @@ export function AuthWrapper() {
     let mounted = true;
     const _checkAuthState = async () => {
       await holders.auth.checkAuthState();
-      if (mounted) setIsChecking(false);
+      // A read that ends before the next frame shows the route in that frame, not one frame later.
+      if (mounted) flushSync(() => setIsChecking(false));
     };
     void _checkAuthState();
     return () => {
