@@ -1,7 +1,5 @@
 // One server of the sheet's list, its tile and its load badge, drawn as plain elements with one stylesheet.
 import { memo, useState, type CSSProperties } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
 import { withOpacity } from '../../../ui/palette';
 import { protocolIconKind, usageColor } from './home_format';
 import type { RowProps } from './server_list_body';
@@ -161,15 +159,20 @@ export const ServerCard = memo(function ServerCard({
       data-selected={isSelected || undefined}
       className={isSelected ? 'sv-card sv-card-selected' : 'sv-card'}
     >
-      <ButtonBase className="sv-card-tap" onClick={() => onTap(row)} aria-label={`Select ${row.name}`} />
+      <button
+        type="button"
+        className="sv-button sv-card-tap"
+        onClick={() => onTap(row)}
+        aria-label={`Select ${row.name}`}
+      />
       <div className="sv-card-row">
         <ServerTile row={row} isSelected={isSelected} />
         <div className="sv-card-main">
           <div className="sv-card-line">
             <p className="sv-card-text sv-card-name">{row.name}</p>
-            <IconButton
-              size="small"
-              className="sv-card-heart"
+            <button
+              type="button"
+              className="sv-button sv-card-heart"
               aria-label={isFavorite ? `Remove ${row.name} from favourites` : `Add ${row.name} to favourites`}
               aria-pressed={isFavorite}
               onClick={(e) => {
@@ -178,7 +181,7 @@ export const ServerCard = memo(function ServerCard({
               }}
             >
               <Glyph kind={isFavorite ? 'heart' : 'heartOutline'} />
-            </IconButton>
+            </button>
           </div>
           <div className="sv-card-line sv-card-sub">
             <Glyph kind="location" />

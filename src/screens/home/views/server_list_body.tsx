@@ -1,7 +1,8 @@
 // The server list the sheet and the simple layout's dialog share: search text, protocol tabs, virtualised rows.
-import { memo, useCallback, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
+import { afterPaint } from '../../../platform/after_paint';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { ServerRow, ServerSelectionModel } from './server_selection_model';
 
@@ -149,6 +150,19 @@ function ServerRows({
   onToggleFavorite: (name: string) => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
+  const stand = look.placeholder?.(model) ?? null;
+  // Rows drawn in place of a placeholder draw only what is in view; the rows just beyond follow after that paint.
+  const [ahead, setAhead] = useState(false);
+  const showsRows = stand === null;
+  if (!showsRows && ahead) setAhead(false);
+  useEffect(() => {
+    if (!showsRows || ahead) return;
+    let live = true;
+    afterPaint(() => live && setAhead(true));
+    return () => {
+      live = false;
+    };
+  }, [showsRows, ahead]);
   const virtualizer = useVirtualizer({
     count: model.rowCount,
     getScrollElement: () => scroller.current,
@@ -161,10 +175,9 @@ function ServerRows({
       const index = instance.indexFromElement(element);
       return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? look.rowEstimate;
     },
-    overscan: 2,
+    overscan: ahead ? 2 : 0,
   });
   const { Row } = look;
-  const stand = look.placeholder?.(model) ?? null;
   if (stand !== null)
     return (
       <Box ref={scroller} data-testid={look.listTestId} sx={look.listSx} style={STANDING}>

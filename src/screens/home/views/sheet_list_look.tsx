@@ -156,9 +156,33 @@ function Centered({ children }: { children: ReactNode }) {
  */
 function ButtonStylesAhead() {
   return (
-    <div hidden>
-      <ButtonBase tabIndex={-1} />
-      <IconButton size="small" tabIndex={-1} />
+    <>
+      <div hidden>
+        <ButtonBase tabIndex={-1} />
+      </div>
+      <CardTextAhead />
+    </>
+  );
+}
+
+const UNSEEN = { visibility: 'hidden', position: 'absolute', left: 0, top: 0 } as const;
+
+/**
+ * A card's texts, laid out unseen while the list loads, so the faces they use are found and shaped before the
+ * first cards, not in the frame that draws them.
+ */
+function CardTextAhead() {
+  return (
+    <div aria-hidden="true" className="sv-card" style={UNSEEN}>
+      <p className="sv-card-text sv-card-name">Server 0123456789</p>
+      <div className="sv-card-sub">
+        <p className="sv-card-text sv-card-location">Location, City</p>
+        <span className="sv-usage">
+          <span>LOW MEDIUM HIGH</span>
+        </span>
+        <span className="sv-card-ping">0123456789ms N/A Measuring...</span>
+      </div>
+      <span className="sv-card-chip">Selected</span>
     </div>
   );
 }
@@ -203,7 +227,9 @@ export const SHEET_LIST_LOOK: ServerListLook = {
   // A card is 82 px high and its gap 10; only the selected one is taller.
   rowEstimate: 92,
   rowGap: 10,
-  listSx: { flex: 1, minHeight: 0, overflowY: 'auto', px: 2.5, pb: 3 },
+  // The sheet's height is fixed, so the scroller's size never follows its rows: contained, the rows' arrival
+  // lays out and paints only the scroller.
+  listSx: { flex: 1, minHeight: 0, overflowY: 'auto', px: 2.5, pb: 3, contain: 'strict' },
   listTestId: 'server-list',
   placeholder: sheetPlaceholder,
 };
