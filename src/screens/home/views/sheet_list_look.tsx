@@ -227,9 +227,7 @@ export const SHEET_LIST_LOOK: ServerListLook = {
   // A card is 82 px high and its gap 10; only the selected one is taller.
   rowEstimate: 92,
   rowGap: 10,
-  // The sheet's height is fixed, so the scroller's size never follows its rows: contained, the rows' arrival
-  // lays out and paints only the scroller.
-  listSx: { flex: 1, minHeight: 0, overflowY: 'auto', px: 2.5, pb: 3, contain: 'strict' },
+  listSx: { flex: 1, minHeight: 0, overflowY: 'auto', px: 2.5, pb: 3 },
   listTestId: 'server-list',
   placeholder: sheetPlaceholder,
 };
