@@ -9,8 +9,7 @@ import { buildMarkers, clusterServers, countryOfLocation } from '../src/screens/
 import { markerIndexOf } from '../src/screens/home/state/marker_index';
 import { MarkerRebuild } from '../src/screens/home/state/marker_rebuild';
 import { TrackedMap, TrackedSet } from '../src/screens/home/state/change_log';
-import { availableProtocols } from '../src/screens/home/state/protocol_tabs';
-import { learnList } from '../src/screens/home/state/facts_table';
+import { availableProtocols, learnList } from '../src/screens/home/state/facts_table';
 import { bestServer, filterServers } from '../src/screens/home/state/server_choice';
 import { _computeCoordinatesWorker } from '../src/platform/coordinates_task';
 import { reportRuns } from './support/browser';

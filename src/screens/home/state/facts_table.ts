@@ -356,6 +356,18 @@ export function learnList(records: readonly ServerRecord[]): ListView {
   return view;
 }
 
+/** Protocol tab labels of a list in order of first appearance, without "Unknown", read from its facts. */
+export function availableProtocols(servers: readonly ServerRecord[]): string[] {
+  const { table, positions } = learnList(servers);
+  const { tabKeys, tabLabels, tabKeyIds } = table;
+  // A table numbers its tabs in order of first appearance.
+  let tabs: Iterable<number> = tabKeys.keys();
+  if (positions !== null) tabs = new Set(Array.from(positions, (i) => tabKeyIds[i]));
+  const labels: string[] = [];
+  for (const tab of tabs) if (tabKeys[tab] !== 'unknown') labels.push(tabLabels[tab]);
+  return labels;
+}
+
 /** Files a list made from a table's records (a filter's result) under their positions. */
 export function rememberView(records: readonly ServerRecord[], view: ListView): void {
   views.set(records, view);

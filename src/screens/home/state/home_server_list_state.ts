@@ -5,7 +5,7 @@ import { serverName, type ServerRecord } from '../../../models/server_record';
 import { getPlatform } from '../../../platform/platform';
 import { ApiService } from '../../../services/api_service';
 import { Shades } from '../../../ui/palette';
-import { learnList } from './facts_table';
+import { availableProtocols } from './facts_table';
 import {
   bestServer,
   decodeStoredSelection,
@@ -192,10 +192,8 @@ export abstract class HomeServerListState extends HomeProbingState {
     this._setState(() => (this._filteredServers = this._getFilteredServers()));
   }
 
-  /** The list's tabs (`availableProtocols`), read from its facts: its first paint needs them. */
   _getAvailableProtocols(): string[] {
-    const { tabKeys, tabLabels } = learnList(this._servers).table;
-    return tabLabels.filter((_, i) => tabKeys[i] !== 'unknown');
+    return availableProtocols(this._servers);
   }
 
   async _checkAutoConnect(): Promise<void> {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import type { ServerRecord } from '../../../models/server_record';
-import { availableProtocols } from './protocol_tabs';
+import { availableProtocols } from './facts_table';
 import { filterServers, tabForChoice } from './server_choice';
 
 const services = [
@@ -45,6 +45,14 @@ describe('protocol tabs', () => {
       'V2Ray',
       'WireGuard',
     ]);
+    // A filtered list offers only its own servers' tabs.
+    const ikev2 = filterServers(list, {
+      protocol: 'IKEv2',
+      query: '',
+      favoritesOnly: false,
+      favorites: new Set(),
+    });
+    expect(availableProtocols(ikev2)).toEqual(['IKEv2', 'IPsec', 'StrongSwan IPsec', 'IKEv2/IPsec']);
   });
 
   it.each<[string, string[]]>([

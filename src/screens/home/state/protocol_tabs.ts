@@ -1,5 +1,4 @@
-/** The protocol tabs: which service words each gathers, their labels, and the tabs a list offers. */
-import { serverService, type ServerRecord } from '../../../models/server_record';
+/** The protocol tabs: which service words each gathers, and their labels. */
 
 /** The service words of the six protocols whose tabs gather every server naming them. */
 export const PROTOCOL_WORDS: Record<string, readonly string[]> = {
@@ -33,22 +32,6 @@ export function protocolTabLabel(service: string): string {
   const lower = text.toLowerCase();
   if (Object.prototype.hasOwnProperty.call(TAB_LABELS, lower)) return TAB_LABELS[lower];
   return text.length === 0 ? 'Unknown' : text[0].toUpperCase() + text.slice(1);
-}
-
-/** Protocol tab labels of the loaded servers in order of first appearance, without "Unknown". */
-export function availableProtocols(servers: readonly ServerRecord[]): string[] {
-  const labels = new Map<string, string>();
-  const seen = new Set<string>();
-  for (const server of servers) {
-    const service = serverService(server);
-    if (seen.has(service)) continue;
-    seen.add(service);
-    const label = protocolTabLabel(service);
-    const key = label.toLowerCase();
-    if (!labels.has(key)) labels.set(key, label);
-  }
-  labels.delete('unknown');
-  return [...labels.values()];
 }
 
 /** The tab among `tabs` that a stored or chosen protocol text names, whatever its case. */
