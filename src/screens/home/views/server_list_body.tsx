@@ -10,9 +10,9 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import { afterPaint } from '../../../platform/after_paint';
+import { useRowWindow } from './row_window';
 import './server_list_body.css';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { ServerRow, ServerSelectionModel } from './server_selection_model';
@@ -183,19 +183,11 @@ function ServerRows({
       live = false;
     };
   }, [showsRows, ahead]);
-  const virtualizer = useVirtualizer({
+  const rows = useRowWindow({
     count: model.rowCount,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => look.rowEstimate,
-    // A row drawn anew counts as its last size (else the estimate) until the observer reports it after layout,
-    // so drawing rows forces no layout of its own.
-    measureElement: (element, entry, instance) => {
-      const box = entry?.borderBoxSize?.[0];
-      if (box) return Math.round(box.blockSize);
-      const index = instance.indexFromElement(element);
-      return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? look.rowEstimate;
-    },
+    estimate: look.rowEstimate,
     overscan: ahead ? 2 : 0,
+    scroller,
   });
   const { Row } = look;
   if (stand !== null)
@@ -208,14 +200,14 @@ function ServerRows({
     );
   return (
     <Scroller look={look} scroller={scroller} role="list" aria-label="Servers">
-      <div key="rows" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
+      <div key="rows" style={{ position: 'relative', height: rows.totalSize }}>
+        {rows.slots.map((item) => {
           const row = model.rowAt(item.index);
           return (
             <div
-              key={item.key}
+              key={item.index}
               data-index={item.index}
-              ref={virtualizer.measureElement}
+              ref={rows.measure}
               role="listitem"
               className="sv-row-holder"
               style={{ transform: `translateY(${item.start}px)`, paddingBottom: look.rowGap }}
