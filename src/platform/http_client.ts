@@ -1,4 +1,6 @@
 /** The app's HTTP client: requests, answers, their failures and the fetch-based implementation. */
+import { readResponseBody } from './response_body';
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface HttpRequest {
@@ -63,11 +65,10 @@ export class FetchHttpClient implements HttpClient {
         body: request.method === 'POST' || request.method === 'PUT' ? request.body : undefined,
         signal: controller.signal,
       });
-      const buffer = new Uint8Array(await response.arrayBuffer());
+      const body = await readResponseBody(response);
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
-      const decoded = new TextDecoder().decode(buffer);
-      return { status: response.status, headers, text: () => decoded, bytes: () => buffer };
+      return { status: response.status, headers, text: () => body.text, bytes: () => body.bytes() };
     } catch (error) {
       if (timedOut) throw new HttpTimeoutException(request.timeoutMs ?? 0);
       if (error instanceof Error) throw new HttpNetworkException(`${error.message}, uri=${request.url}`);

@@ -33,17 +33,18 @@ const probes = new Map([
 ]);
 
 describe('a list table', () => {
-  it("leaves places, loads and latencies to their first use, so a new list's first filter reads none of them", () => {
+  it("leaves names, places, loads and latencies to their first use, so a new list's first filter reads none of them", () => {
     const reads: string[] = [];
     const watched = awkward.map(
       (record) => new Proxy(record, { get: (r, key) => (reads.push(String(key)), r[key as string]) }),
     );
     filterServers(watched, { protocol: 'OpenVPN', query: '', favoritesOnly: false, favorites: new Set() });
-    expect(reads.filter((key) => /Location|Usage|Ping|ping|latency|response_time|RasID/.test(key))).toEqual(
-      [],
-    );
+    expect(
+      reads.filter((key) => /Title|title|Location|Usage|Ping|ping|latency|response_time|RasID/.test(key)),
+    ).toEqual([]);
     const { table } = learnList(watched);
     expect(table.location(5)).toBe('Berlin');
+    expect(table.names[2]).toBe('C');
     expect(table.ids[1]).toBe('2');
   });
 

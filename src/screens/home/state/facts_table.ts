@@ -104,15 +104,15 @@ class PlaceAndRankColumns {
 /**
  * A list's facts, one column per fact, worked out once per list: filtering, clustering, the best-server choice
  * and the marker build read small arrays, not one object per record, so 50,000 records cost in proportion to
- * 10,000. Names and tabs are made when the list arrives, for its first filtered paint; places, loads and
- * latencies together on first use; search texts and marker keys on first use, once each.
+ * 10,000. Tabs are made when the list arrives, for its first filtered paint; names on first use; places, loads
+ * and latencies together on first use; search texts and marker keys on first use, once each.
  */
 export class FactsTable {
-  readonly names: string[];
   readonly wordTabs: Uint8Array;
   readonly tabKeyIds: Uint16Array;
   readonly tabKeys: string[] = [];
   readonly tabLabels: string[] = [];
+  private _names: string[] | undefined;
   private _rest: PlaceAndRankColumns | undefined;
   private _searchTexts: string[] | undefined;
   private _markerKeys: string[] | undefined;
@@ -128,15 +128,15 @@ export class FactsTable {
     const records = list.slice();
     this.records = records;
     const n = records.length;
-    this.names = new Array<string>(n);
     this.wordTabs = new Uint8Array(n);
     this.tabKeyIds = new Uint16Array(n);
     const services = new Map<string, { tab: number; wordTabs: number }>();
     const tabIds = new Map<string, number>();
     for (let i = 0; i < n; i++) {
       const record = records[i];
-      this.names[i] = serverName(record);
-      const service = serverService(record);
+      // Most back ends write the service as text under its first key.
+      const first = record['ServiceName'];
+      const service = typeof first === 'string' ? first : serverService(record);
       let kind = services.get(service);
       if (kind === undefined) {
         const facts = serviceFacts(service);
@@ -152,6 +152,16 @@ export class FactsTable {
       this.tabKeyIds[i] = kind.tab;
       this.wordTabs[i] = kind.wordTabs;
     }
+  }
+
+  /** Each record's name; the first filter of a list without a search or favourites reads none. */
+  get names(): readonly string[] {
+    if (this._names === undefined) {
+      const names = new Array<string>(this.size);
+      for (let i = 0; i < names.length; i++) names[i] = serverName(this.records[i]);
+      this._names = names;
+    }
+    return this._names;
   }
 
   private get _columns(): PlaceAndRankColumns {

@@ -173,7 +173,7 @@ export function tabForChoice(currentTab: string, server: ServerRecord): string {
 /** The servers passing the protocol tab, the favourites filter and the search text, in list order. */
 export function filterServers(servers: readonly ServerRecord[], filter: ServerFilter): ServerRecord[] {
   const { table, positions } = learnList(servers);
-  const { wordTabs, tabKeyIds, names, records } = table;
+  const { wordTabs, tabKeyIds, records } = table;
   const tabKey = filter.protocol.toLowerCase();
   const bit = wordTabBit(tabKey);
   const tabId = table.tabKeys.indexOf(tabKey);
@@ -181,13 +181,14 @@ export function filterServers(servers: readonly ServerRecord[], filter: ServerFi
   const count = positions === null ? records.length : positions.length;
   const result: ServerRecord[] = [];
   const kept = new Int32Array(count);
-  const searchTexts = query.length > 0 ? table.searchTexts : names;
+  const names = favoritesOnly ? table.names : undefined;
+  const searchTexts = query.length > 0 ? table.searchTexts : undefined;
   if (bit !== 0 || tabId >= 0) {
     for (let p = 0; p < count; p++) {
       const i = positions === null ? p : positions[p];
       if (bit !== 0 ? (wordTabs[i] & bit) === 0 : tabKeyIds[i] !== tabId) continue;
-      if (favoritesOnly && !favorites.has(names[i])) continue;
-      if (query.length > 0 && !searchTexts[i].includes(query)) continue;
+      if (names !== undefined && !favorites.has(names[i])) continue;
+      if (searchTexts !== undefined && !searchTexts[i].includes(query)) continue;
       kept[result.length] = i;
       result.push(records[i]);
     }
