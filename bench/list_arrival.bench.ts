@@ -49,18 +49,28 @@ const INSTRUMENT = `globalThis.__name = (f) => f; (${instrument.toString()})();`
  */
 async function bareArrival(browser: BareBrowser, url: string): Promise<number> {
   const page = await browser.newPage(VIEWPORT);
+  const started = Date.now();
+  const steps: string[] = [];
+  const step = async (name: string, action: Promise<void>) => {
+    await action;
+    steps.push(`${name} ${Date.now() - started} ms`);
+  };
   try {
     await page.addInitScript(INSTRUMENT);
-    await page.goto(`${url}/?sim-panel=off`);
-    await page.fill('Username', USER);
-    await page.fill('Password', PASSWORD);
-    await page.click('Sign In');
-    await page.click('Explore');
-    await page.waitForText('Loading servers...');
+    await step('opened', page.goto(`${url}/?sim-panel=off`));
+    await step(
+      'filled',
+      page.fill('Username', USER).then(() => page.fill('Password', PASSWORD)),
+    );
+    await step('signed in', page.click('Sign In'));
+    await step('explored', page.click('Explore'));
+    await step('loading', page.waitForText('Loading servers...'));
     // A hidden page holds the list back until it shows; that would time something else.
     const visibility = await page.evaluate<string>('document.visibilityState');
     if (visibility !== 'visible') throw new Error(`the page is ${visibility}`);
     return measured(await page.evaluate<unknown>('window.__arrival'));
+  } catch (error) {
+    throw new Error(`a run failed after: ${steps.join(', ') || 'nothing'}`, { cause: error });
   } finally {
     await page.close();
   }
@@ -91,14 +101,6 @@ function measured(value: unknown): number {
   return value;
 }
 
-/** One warm-up run, then `count` measured ones. */
-async function runs(count: number, run: () => Promise<number>): Promise<number[]> {
-  await run();
-  const times: number[] = [];
-  for (let i = 0; i < count; i++) times.push(await run());
-  return times;
-}
-
 async function main() {
   const served = await servedBuild();
   let bare: BareBrowser | undefined;
@@ -122,14 +124,20 @@ async function main() {
     if (!faults.ok) throw new Error(`the back end refused the faults: ${faults.status}`);
 
     bare = await BareBrowser.launch();
-    const browser = bare;
-    const times = await runs(9, () => bareArrival(browser, served.url));
-    await bare.close();
-    const ok = reportRuns(FIGURE, times, 'ms', 50);
-
     playwright = await launchChromium();
-    const instrumented = playwright;
-    const underPlaywright = await runs(5, () => playwrightArrival(instrumented, served.url));
+    const [pipe, instrumented] = [bare, playwright];
+    const runBare = () => bareArrival(pipe, served.url);
+    const runPlaywright = () => playwrightArrival(instrumented, served.url);
+    // One warm-up run each, then the two kinds in turn, so both meet the same load on a shared machine.
+    await runBare();
+    await runPlaywright();
+    const times: number[] = [];
+    const underPlaywright: number[] = [];
+    for (let run = 0; run < 9; run++) {
+      times.push(await runBare());
+      if (run < 5) underPlaywright.push(await runPlaywright());
+    }
+    const ok = reportRuns(FIGURE, times, 'ms', 50);
     reportRuns(`${FIGURE} (under Playwright's network instrumentation)`, underPlaywright, 'ms', Infinity);
     if (!ok) process.exitCode = 1;
   } finally {
