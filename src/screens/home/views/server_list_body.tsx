@@ -1,8 +1,19 @@
 // The server list the sheet and the simple layout's dialog share: search text, protocol tabs, virtualised rows.
-import { memo, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import { afterPaint } from '../../../platform/after_paint';
+import './server_list_body.css';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { ServerRow, ServerSelectionModel } from './server_selection_model';
 
@@ -47,7 +58,9 @@ export interface ServerListLook {
   rowEstimate: number;
   /** Space under each row, in pixels. */
   rowGap: number;
-  listSx: SxProps<Theme>;
+  /** The scroller's look: a style, or a class of a stylesheet (no style rule made as it redraws). */
+  listSx?: SxProps<Theme>;
+  listClassName?: string;
   listTestId?: string;
   /** What stands in place of the rows (loading, an error, no match), if anything. */
   placeholder?: (model: ServerSelectionModel) => ReactNode;
@@ -121,11 +134,18 @@ const ProtocolTabs = memo(function ProtocolTabs({
 }) {
   if (protocols.length === 0 && !look.keepEmptyTabs) return null;
   const { Tab } = look;
+  const tabs = protocols.map((name) => (
+    <Tab key={name} name={name} raised={name === selected} onSelect={onSelect} />
+  ));
+  if (look.tabsSx === undefined)
+    return (
+      <div role="tablist" aria-label="Protocols" className={look.tabsClassName}>
+        {tabs}
+      </div>
+    );
   return (
     <Box role="tablist" aria-label="Protocols" sx={look.tabsSx} className={look.tabsClassName}>
-      {protocols.map((name) => (
-        <Tab key={name} name={name} raised={name === selected} onSelect={onSelect} />
-      ))}
+      {tabs}
     </Box>
   );
 });
@@ -180,14 +200,14 @@ function ServerRows({
   const { Row } = look;
   if (stand !== null)
     return (
-      <Box ref={scroller} data-testid={look.listTestId} sx={look.listSx} style={STANDING}>
+      <Scroller look={look} scroller={scroller} style={STANDING}>
         <div key="stand" style={PLACEHOLDER}>
           {stand}
         </div>
-      </Box>
+      </Scroller>
     );
   return (
-    <Box ref={scroller} data-testid={look.listTestId} role="list" aria-label="Servers" sx={look.listSx}>
+    <Scroller look={look} scroller={scroller} role="list" aria-label="Servers">
       <div key="rows" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const row = model.rowAt(item.index);
@@ -197,14 +217,8 @@ function ServerRows({
               data-index={item.index}
               ref={virtualizer.measureElement}
               role="listitem"
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                right: 0,
-                transform: `translateY(${item.start}px)`,
-                paddingBottom: look.rowGap,
-              }}
+              className="sv-row-holder"
+              style={{ transform: `translateY(${item.start}px)`, paddingBottom: look.rowGap }}
             >
               <Row
                 row={row}
@@ -217,6 +231,39 @@ function ServerRows({
           );
         })}
       </div>
+    </Scroller>
+  );
+}
+
+/** The rows' scroller: a plain element when the look gives a class, so redrawing it makes no style rule. */
+function Scroller({
+  look,
+  scroller,
+  children,
+  ...rest
+}: {
+  look: ServerListLook;
+  scroller: RefObject<HTMLDivElement | null>;
+  children: ReactNode;
+  style?: CSSProperties;
+  role?: string;
+  'aria-label'?: string;
+}) {
+  if (look.listSx === undefined)
+    return (
+      <div ref={scroller} data-testid={look.listTestId} className={look.listClassName} {...rest}>
+        {children}
+      </div>
+    );
+  return (
+    <Box
+      ref={scroller}
+      data-testid={look.listTestId}
+      sx={look.listSx}
+      className={look.listClassName}
+      {...rest}
+    >
+      {children}
     </Box>
   );
 }

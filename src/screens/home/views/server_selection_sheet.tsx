@@ -1,30 +1,21 @@
 // The map layout's server sheet: its frame, drag handle, header and statistics over the shared list.
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import PublicIcon from '@mui/icons-material/Public';
-import SpeedIcon from '@mui/icons-material/Speed';
-import SecurityIcon from '@mui/icons-material/Security';
-import FavoriteIcon from '@mui/icons-material/Favorite';
 import { Shades } from '../../../ui/palette';
 import { ServerListBody } from './server_list_body';
 import type { ServerRow, ServerSelectionModel } from './server_selection_model';
 import { SHEET_LIST_LOOK } from './sheet_list_look';
+import { SheetStats } from './sheet_stats';
 import { useRedraw, type RedrawSignal } from './redraw_signal';
 
 const PURPLE_600 = Shades.purple[600];
-const GREEN_600 = Shades.green[600];
-const RED_600 = Shades.red[600];
-const GREY_600 = Shades.grey[600];
 
 const TAB_FONT = '500 11px Roboto';
-
-const AVAILABLE_ICON = <SpeedIcon />;
-const PROTOCOL_ICON = <SecurityIcon />;
-const FAVORITES_ICON = <FavoriteIcon />;
 
 /** The bottom sheet of the map layout (`_buildServerSelectionSheet`), 95 % of the screen high. */
 export function ServerSelectionSheet({
@@ -82,18 +73,7 @@ function SheetContent({
     latest.current();
   }, []);
   return (
-    <Box
-      data-testid="server-selection-sheet"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        borderRadius: '32px 32px 0 0',
-        background: `linear-gradient(180deg, #FFFFFF, ${Shades.blue[50]})`,
-        color: '#1A1A1A',
-        overflow: 'hidden',
-      }}
-    >
+    <div data-testid="server-selection-sheet" className="sv-sheet">
       <SheetHeader close={close} />
       <SheetStats rowCount={m.rowCount} protocol={m.selectedProtocol} favoriteCount={m.favoriteCount} />
       <ServerListBody
@@ -102,7 +82,7 @@ function SheetContent({
         onSelectProtocol={selectProtocol}
         onRowTap={onCardTap}
       />
-    </Box>
+    </div>
   );
 }
 
@@ -145,37 +125,6 @@ const SheetHeader = memo(function SheetHeader({ close }: { close: () => void }) 
   );
 });
 
-const SheetStats = memo(function SheetStats({
-  rowCount,
-  protocol,
-  favoriteCount,
-}: {
-  rowCount: number;
-  protocol: string;
-  favoriteCount: number;
-}) {
-  return (
-    <Box
-      sx={{
-        mx: 2.5,
-        mb: 1.5,
-        py: 1.25,
-        borderRadius: '16px',
-        bgcolor: '#FFFFFF',
-        boxShadow: '0 2px 10px rgba(0, 0, 0, 0.06)',
-        display: 'flex',
-        alignItems: 'stretch',
-      }}
-    >
-      <StatItem icon={AVAILABLE_ICON} value={String(rowCount)} label="Available" color={PURPLE_600} />
-      <Divider />
-      <StatItem icon={PROTOCOL_ICON} value={protocol} label="Protocol" color={GREEN_600} />
-      <Divider />
-      <StatItem icon={FAVORITES_ICON} value={String(favoriteCount)} label="Favorites" color={RED_600} />
-    </Box>
-  );
-});
-
 function DragHandle({ onDragDown }: { onDragDown: () => void }) {
   const start = useRef<number | null>(null);
   return (
@@ -195,32 +144,3 @@ function DragHandle({ onDragDown }: { onDragDown: () => void }) {
     </Box>
   );
 }
-
-const Divider = () => <Box sx={{ width: '1px', bgcolor: Shades.grey[200], my: 0.5 }} />;
-
-/** One statistic of the header (`_buildStatItem`). */
-const StatItem = memo(function StatItem({
-  icon,
-  value,
-  label,
-  color,
-}: {
-  icon: ReactNode;
-  value: string;
-  label: string;
-  color: string;
-}) {
-  return (
-    <Box
-      aria-label={`${label}: ${value}`}
-      role="group"
-      sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', color }}
-    >
-      <Box sx={{ display: 'flex', '& svg': { fontSize: 20 } }}>{icon}</Box>
-      <Typography noWrap sx={{ fontWeight: 'bold', fontSize: 15, color, maxWidth: '100%' }}>
-        {value}
-      </Typography>
-      <Typography sx={{ fontSize: 11, color: GREY_600 }}>{label}</Typography>
-    </Box>
-  );
-});

@@ -1,7 +1,6 @@
 // How the map layout's sheet draws the shared server list: its search row, tabs, cards and empty states.
 import { createContext, memo, useContext, useMemo, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -15,6 +14,7 @@ import ClearIcon from '@mui/icons-material/Clear';
 import ErrorIcon from '@mui/icons-material/Error';
 import { Shades } from '../../../ui/palette';
 import { ProtocolGlyph, ServerCard } from './server_card';
+import './sheet.css';
 import './sheet_tabs.css';
 import type { SearchFieldProps, ServerListLook, TabProps } from './server_list_body';
 import type { ServerSelectionModel } from './server_selection_model';
@@ -118,16 +118,17 @@ const FavouritesOnly = memo(function FavouritesOnly({ on, onToggle }: { on: bool
 /** A protocol tab: plain elements with one stylesheet, so a list's arrival makes no style rules for them. */
 function SheetTab({ name, raised, onSelect }: TabProps) {
   return (
-    <ButtonBase
+    <button
+      type="button"
       role="tab"
       aria-selected={raised}
       onClick={() => onSelect(name)}
-      className="sv-tab"
+      className="sv-button sv-tab"
       data-raised={raised || undefined}
     >
       <ProtocolGlyph service={name} className="sv-tab-icon" />
       <span className="sv-tab-label">{name}</span>
-    </ButtonBase>
+    </button>
   );
 }
 
@@ -147,21 +148,6 @@ function Centered({ children }: { children: ReactNode }) {
     >
       {children}
     </Box>
-  );
-}
-
-/**
- * The cards' and tabs' buttons, drawn hidden while the list loads: their style rules are made now, not as the
- * list arrives, when each new rule would make the browser read the page's styles again before the first cards.
- */
-function ButtonStylesAhead() {
-  return (
-    <>
-      <div hidden>
-        <ButtonBase tabIndex={-1} />
-      </div>
-      <CardTextAhead />
-    </>
   );
 }
 
@@ -194,7 +180,7 @@ function sheetPlaceholder(model: ServerSelectionModel): ReactNode {
       <Centered>
         <CircularProgress aria-label="Loading servers" />
         <Typography sx={{ color: GREY_600 }}>Loading servers...</Typography>
-        <ButtonStylesAhead />
+        <CardTextAhead />
       </Centered>
     );
   if (model.errorMessage !== null)
@@ -227,7 +213,7 @@ export const SHEET_LIST_LOOK: ServerListLook = {
   // A card is 82 px high and its gap 10; only the selected one is taller.
   rowEstimate: 92,
   rowGap: 10,
-  listSx: { flex: 1, minHeight: 0, overflowY: 'auto', px: 2.5, pb: 3 },
+  listClassName: 'sv-sheet-list',
   listTestId: 'server-list',
   placeholder: sheetPlaceholder,
 };
