@@ -143,16 +143,21 @@ export class BareBrowser {
     }
     this.kill();
     process.off('exit', this.killOnExit);
-    rmSync(this.profile, { recursive: true, force: true });
   }
 
-  /** Ends the browser's whole process group at once; safe to call again. */
+  /** Ends the browser's whole process group at once and removes its profile; safe to call again. */
   kill(): void {
-    if (this.child.pid === undefined) return;
+    if (this.child.pid !== undefined) {
+      try {
+        process.kill(-this.child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
     try {
-      process.kill(-this.child.pid, 'SIGKILL');
+      rmSync(this.profile, { recursive: true, force: true, maxRetries: 3 });
     } catch {
-      // already gone
+      // a helper still writing as it dies; the folder is in the temporary directory
     }
   }
 
