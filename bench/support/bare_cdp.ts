@@ -39,6 +39,13 @@ const HEADLESS_ARGS = [
   '--no-service-autorun',
 ];
 
+/** Waits for a promise at most `ms`; the timer does not hold the process open. */
+function within(promise: Promise<unknown>, ms: number): Promise<unknown> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
 type Pending = { resolve: (result: unknown) => void; reject: (error: Error) => void; method: string };
 
 interface EvaluateResult {
@@ -135,11 +142,11 @@ export class BareBrowser {
   async close(): Promise<void> {
     if (!this.exited) {
       const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
-      await Promise.race([
+      await within(
         this.send('Browser.close').catch(() => undefined),
-        new Promise((r) => setTimeout(r, 5_000)),
-      ]);
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5_000))]);
+        5_000,
+      );
+      await within(exited, 5_000);
     }
     this.kill();
     process.off('exit', this.killOnExit);
