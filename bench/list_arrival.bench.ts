@@ -1,6 +1,7 @@
 // A 10,000-server list arriving under the open sheet, in headless Chromium (production build) against the
 // development back end: from the last byte of the list's response to the frame painted with its first cards.
 import type { Browser } from 'playwright-core';
+import { BareBrowser } from './support/bare_cdp';
 import { BENCH_PORTS, launchChromium, reportRuns, servedBuild } from './support/browser';
 
 declare global {
@@ -8,6 +9,11 @@ declare global {
     __arrival: Promise<number>;
   }
 }
+
+const FIGURE = '10,000-server list arrives -> first filtered list painted';
+const VIEWPORT = { width: 412, height: 915 };
+const USER = 'tester';
+const PASSWORD = 'sylvaro-dev-2026';
 
 /** In the page: resolves with the time from the server list's response end to the paint that shows its cards. */
 function instrument(): void {
@@ -35,39 +41,108 @@ function instrument(): void {
   });
 }
 
-async function arrival(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+const INSTRUMENT = `globalThis.__name = (f) => f; (${instrument.toString()})();`;
+
+/**
+ * The budget's run, over a DevTools pipe of our own that turns on no loading instrumentation (no Network
+ * domain), as on a phone. The list is held back, so the sheet is open and loading when it comes.
+ */
+async function bareArrival(browser: BareBrowser, url: string): Promise<number> {
+  const page = await browser.newPage(VIEWPORT);
+  const started = Date.now();
+  const steps: string[] = [];
+  const step = async (name: string, action: Promise<void>) => {
+    await action;
+    steps.push(`${name} ${Date.now() - started} ms`);
+  };
+  try {
+    await page.addInitScript(INSTRUMENT);
+    await step('opened', page.goto(`${url}/?sim-panel=off`));
+    await step(
+      'filled',
+      page.fill('Username', USER).then(() => page.fill('Password', PASSWORD)),
+    );
+    await step('signed in', page.click('Sign In'));
+    await step('explored', page.click('Explore'));
+    await step('loading', page.waitForText('Loading servers...'));
+    // A hidden page holds the list back until it shows; that would time something else.
+    const visibility = await page.evaluate<string>('document.visibilityState');
+    if (visibility !== 'visible') throw new Error(`the page is ${visibility}`);
+    return measured(await page.evaluate<unknown>('window.__arrival'));
+  } catch (error) {
+    throw new Error(`a run failed after: ${steps.join(', ') || 'nothing'}`, { cause: error });
+  } finally {
+    await page.close();
+  }
+}
+
+/** The same run under Playwright, which turns on the Network domain in every page. */
+async function playwrightArrival(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
   try {
     const page = await context.newPage();
-    await page.addInitScript({ content: `globalThis.__name = (f) => f; (${instrument.toString()})();` });
+    await page.addInitScript({ content: INSTRUMENT });
     await page.goto(`${url}/?sim-panel=off`);
-    await page.getByLabel('Username').fill('tester');
-    await page.getByLabel('Password', { exact: true }).fill('sylvaro-dev-2026');
+    await page.getByLabel('Username').fill(USER);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Sign In' }).click();
-    // The list is held back, so the sheet is open and loading when it comes.
     await page.getByRole('button', { name: 'Explore' }).click();
     await page.getByText('Loading servers...').waitFor({ timeout: 30_000 });
-    return await page.evaluate(() => window.__arrival);
+    return measured(await page.evaluate(() => window.__arrival));
   } finally {
     await context.close();
   }
 }
 
+/** A run's figure, or why there is none: a missing figure must not read as a fast one. */
+function measured(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0)
+    throw new Error(`no arrival figure: ${String(value)} (the list's response or its paint was not seen)`);
+  return value;
+}
+
 async function main() {
   const served = await servedBuild();
-  const browser = await launchChromium();
+  let bare: BareBrowser | undefined;
+  let playwright: Browser | undefined;
+  // Nothing outlives the run: the browsers, the back end and the preview go on a signal or an error too.
+  const stopAll = () => {
+    bare?.kill();
+    served.stop();
+  };
+  process.once('exit', stopAll);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.once(signal, () => {
+      stopAll();
+      process.exit(1);
+    });
   try {
-    await fetch(`http://127.0.0.1:${BENCH_PORTS.backend}/dev/faults`, {
+    const faults = await fetch(`http://127.0.0.1:${BENCH_PORTS.backend}/dev/faults`, {
       method: 'POST',
       body: JSON.stringify({ faults: 'servers:many=10000 servers:slow=3000' }),
     });
-    await arrival(browser, served.url);
+    if (!faults.ok) throw new Error(`the back end refused the faults: ${faults.status}`);
+
+    bare = await BareBrowser.launch();
+    playwright = await launchChromium();
+    const [pipe, instrumented] = [bare, playwright];
+    const runBare = () => bareArrival(pipe, served.url);
+    const runPlaywright = () => playwrightArrival(instrumented, served.url);
+    // One warm-up run each, then the two kinds in turn, so both meet the same load on a shared machine.
+    await runBare();
+    await runPlaywright();
     const times: number[] = [];
-    for (let run = 0; run < 9; run++) times.push(await arrival(browser, served.url));
-    const ok = reportRuns('10,000-server list arrives -> first filtered list painted', times, 'ms', 50);
+    const underPlaywright: number[] = [];
+    for (let run = 0; run < 9; run++) {
+      times.push(await runBare());
+      if (run < 5) underPlaywright.push(await runPlaywright());
+    }
+    const ok = reportRuns(FIGURE, times, 'ms', 50);
+    reportRuns(`${FIGURE} (under Playwright's network instrumentation)`, underPlaywright, 'ms', Infinity);
     if (!ok) process.exitCode = 1;
   } finally {
-    await browser.close();
+    await bare?.close();
+    await playwright?.close();
     served.stop();
   }
 }
