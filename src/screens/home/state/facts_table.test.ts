@@ -94,6 +94,27 @@ describe('a list table', () => {
     expect(
       filterServers(list, { protocol: 'OpenVPN', query: '', favoritesOnly: false, favorites: new Set() }),
     ).toEqual([]);
+    // Frozen only after it changed: still read from its new content.
+    list[0] = awkward[0];
+    Object.freeze(list);
+    expect(
+      filterServers(list, { protocol: 'OpenVPN', query: '', favoritesOnly: false, favorites: new Set() }),
+    ).toEqual([list[0]]);
+  });
+
+  it('keeps a frozen list and its filtered lists as they are, and finds their facts again unchecked', () => {
+    const list = Object.freeze(awkward.slice());
+    const view = learnList(list);
+    expect(view.table.records).toBe(list);
+    const openVpn = filterServers(list, {
+      protocol: 'OpenVPN',
+      query: '',
+      favoritesOnly: false,
+      favorites: new Set(),
+    });
+    expect(Object.isFrozen(openVpn)).toBe(true);
+    expect(learnList(list)).toBe(view);
+    expect(learnList(openVpn).positions).toEqual(Int32Array.from([0]));
   });
 });
 

@@ -125,7 +125,8 @@ export class FactsTable {
   readonly records: readonly ServerRecord[];
 
   constructor(list: readonly ServerRecord[]) {
-    const records = list.slice();
+    // A frozen list stays as it is; any other is copied, so a change to it later does not reach the table.
+    const records = Object.isFrozen(list) ? list : list.slice();
     this.records = records;
     const n = records.length;
     this.wordTabs = new Uint8Array(n);
@@ -341,6 +342,14 @@ export interface ListView {
 }
 
 const views = new WeakMap<readonly ServerRecord[], ListView>();
+// Lists that were frozen when filed: they cannot have changed since, so they need no check.
+const unchanging = new WeakSet<readonly ServerRecord[]>();
+
+function file(records: readonly ServerRecord[], view: ListView): void {
+  views.set(records, view);
+  if (Object.isFrozen(records)) unchanging.add(records);
+  else unchanging.delete(records);
+}
 
 function fits(view: ListView, records: readonly ServerRecord[]): boolean {
   const { table, positions } = view;
@@ -360,9 +369,9 @@ function fits(view: ListView, records: readonly ServerRecord[]): boolean {
  */
 export function learnList(records: readonly ServerRecord[]): ListView {
   const known = views.get(records);
-  if (known !== undefined && fits(known, records)) return known;
+  if (known !== undefined && (unchanging.has(records) || fits(known, records))) return known;
   const view = { table: new FactsTable(records), positions: null };
-  views.set(records, view);
+  file(records, view);
   return view;
 }
 
@@ -380,7 +389,7 @@ export function availableProtocols(servers: readonly ServerRecord[]): string[] {
 
 /** Files a list made from a table's records (a filter's result) under their positions. */
 export function rememberView(records: readonly ServerRecord[], view: ListView): void {
-  views.set(records, view);
+  file(records, view);
 }
 
 /** Table position of each position of a view. */

@@ -34,6 +34,8 @@ export abstract class HomeServerListState extends HomeProbingState {
       const servers = await (this._api ?? ApiService.instance).getVpnServers(this._auth.token ?? null);
       // A list that arrives after the screen went starts nothing.
       if (this._tornDown) return;
+      // The list is read, never changed: frozen, its facts are found again without checking every record.
+      Object.freeze(servers);
       this._servers = servers;
       this._filteredServers = servers.length > 0 ? this._getFilteredServers() : servers;
       this._isLoading = false;

@@ -193,6 +193,8 @@ export function filterServers(servers: readonly ServerRecord[], filter: ServerFi
       result.push(records[i]);
     }
   }
+  // Nothing changes a filter's result, so it is frozen and its view needs no check when it is read again.
+  Object.freeze(result);
   rememberView(result, { table, positions: kept.slice(0, result.length) });
   return result;
 }
