@@ -5,8 +5,8 @@ function cpuTimes(): { steal: number; total: number } | null {
   try {
     const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
     // user nice system idle iowait irq softirq steal (guest time is counted in user already)
-    const used = fields.slice(0, 8);
-    return { steal: used[7] ?? 0, total: used.reduce((sum, value) => sum + value, 0) };
+    const times = fields.slice(0, 8);
+    return { steal: times[7] ?? 0, total: times.reduce((sum, value) => sum + value, 0) };
   } catch {
     return null;
   }
