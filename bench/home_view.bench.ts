@@ -3,6 +3,7 @@
 // from 3,750 to 539 markers; the main thread on an idle map with 3,750 markers.
 import type { Browser, Page } from 'playwright-core';
 import { BENCH_PORTS, launchChromium, reportRuns, servedBuild } from './support/browser';
+import { printHostSteal, watchHostSteal } from './support/host_steal';
 
 declare global {
   interface Window {
@@ -190,6 +191,7 @@ async function markers(browser: Browser, url: string): Promise<boolean> {
 async function main() {
   const served = await servedBuild();
   const browser = await launchChromium();
+  const stolen = watchHostSteal();
   try {
     // HOME_VIEW_ONLY=keystrokes|markers runs one part alone.
     const only = process.env.HOME_VIEW_ONLY;
@@ -197,6 +199,7 @@ async function main() {
       only === 'markers' || (await keystrokes(browser, served.url)),
       only === 'keystrokes' || (await markers(browser, served.url)),
     ];
+    printHostSteal(stolen, 'this benchmark');
     if (ok.includes(false)) process.exitCode = 1;
   } finally {
     await browser.close();

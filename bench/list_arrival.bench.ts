@@ -3,7 +3,7 @@
 import type { Browser } from 'playwright-core';
 import { BareBrowser } from './support/bare_cdp';
 import { BENCH_PORTS, launchChromium, reportRuns, servedBuild } from './support/browser';
-import { watchHostSteal } from './support/host_steal';
+import { printHostSteal, watchHostSteal } from './support/host_steal';
 
 declare global {
   interface Window {
@@ -140,12 +140,9 @@ async function main() {
       times.push(await runBare());
       if (run < 5) underPlaywright.push(await runPlaywright());
     }
-    const steal = stolen();
     const ok = reportRuns(FIGURE, times, 'ms', 50);
     reportRuns(`${FIGURE} (under Playwright's network instrumentation)`, underPlaywright, 'ms', Infinity);
-    // A host busy with other guests slows every phase alike; a figure taken then says so.
-    if (steal !== null)
-      console.log(`  CPU time the host took for other guests during these runs: ${steal.toFixed(1)} %`);
+    printHostSteal(stolen, 'these runs');
     if (!ok) process.exitCode = 1;
   } finally {
     await bare?.close();

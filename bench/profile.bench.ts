@@ -1,6 +1,7 @@
 // The profile tab while connected, in headless Chromium (production build): the profile rebuilds on every
 // second of the connection; its share of the main thread's work per second is the figure.
 import { launchChromium, report, servedBuild } from './support/browser';
+import { printHostSteal, watchHostSteal } from './support/host_steal';
 
 const SECONDS = 15;
 
@@ -9,6 +10,7 @@ async function main() {
     backendEnv: { BACKEND_TCP: 'off' },
   });
   const browser = await launchChromium();
+  const stolen = watchHostSteal();
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
     const page = await context.newPage();
@@ -72,6 +74,7 @@ async function main() {
     const ok = [
       report(`profile rebuild per connected second (${SECONDS} s samples)`, onProfile - baseline, 'ms', 8),
     ];
+    printHostSteal(stolen, 'this benchmark');
     if (ok.includes(false) || firstText === lastText) process.exitCode = 1;
     await context.close();
   } finally {

@@ -1,12 +1,17 @@
-// The share of this machine's CPU time its host took for other guests (Linux "steal"), over a stretch of runs.
+// How much of the CPU time this machine asked for its host gave to other guests (Linux "steal"), over a stretch.
 import { readFileSync } from 'node:fs';
 
-function cpuTimes(): { steal: number; total: number } | null {
+function cpuTimes(): { steal: number; asked: number } | null {
   try {
-    const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
-    // user nice system idle iowait irq softirq steal (guest time is counted in user already)
-    const times = fields.slice(0, 8);
-    return { steal: times[7] ?? 0, total: times.reduce((sum, value) => sum + value, 0) };
+    const [user, nice, system, , , irq, softirq, steal] = readFileSync('/proc/stat', 'utf8')
+      .split('\n')[0]
+      .trim()
+      .split(/\s+/)
+      .slice(1)
+      .map(Number);
+    // Idle processors ask for nothing, so the share is of the time spent running or waiting to run.
+    const running = user + nice + system + irq + softirq;
+    return Number.isFinite(running + steal) ? { steal, asked: running + steal } : null;
   } catch {
     return null;
   }
@@ -17,7 +22,16 @@ export function watchHostSteal(): () => number | null {
   const start = cpuTimes();
   return () => {
     const end = cpuTimes();
-    if (!start || !end || end.total <= start.total) return null;
-    return (100 * (end.steal - start.steal)) / (end.total - start.total);
+    if (!start || !end || end.asked <= start.asked) return null;
+    return (100 * (end.steal - start.steal)) / (end.asked - start.asked);
   };
+}
+
+/** Prints the share over a stretch, where it is known: a host busy with other guests slows every phase alike. */
+export function printHostSteal(stolen: () => number | null, stretch: string): void {
+  const share = stolen();
+  if (share !== null)
+    console.log(
+      `  CPU time asked for during ${stretch} that the host gave to other guests: ${share.toFixed(1)} %`,
+    );
 }
