@@ -342,13 +342,13 @@ export interface ListView {
 }
 
 const views = new WeakMap<readonly ServerRecord[], ListView>();
-// Lists that were frozen when filed: they cannot have changed since, so they need no check.
+// Lists that were frozen when filed: they cannot have changed since, so they need no check. A list filed
+// unfrozen is never here: freezing it later does not vouch for what it held when it was filed.
 const unchanging = new WeakSet<readonly ServerRecord[]>();
 
 function file(records: readonly ServerRecord[], view: ListView): void {
   views.set(records, view);
   if (Object.isFrozen(records)) unchanging.add(records);
-  else unchanging.delete(records);
 }
 
 function fits(view: ListView, records: readonly ServerRecord[]): boolean {
