@@ -36,9 +36,13 @@ test('a selected card, taller than the others, takes its own room in the list sc
   await expect(home.cards().first()).toBeVisible();
   // A server near the end is chosen, so when the sheet opens again it is below the view and not yet measured.
   await page.getByTestId('server-list').evaluate((list) => (list.scrollTop = list.scrollHeight));
-  const chosen = home.cards().nth(1);
-  const name = await chosen.locator('p').first().textContent();
-  await chosen.getByRole('button', { name: /^Select / }).click();
+  // The rows redraw when the scroll is seen; a card is picked from those and then named, so it stays the one clicked.
+  await expect(page.getByTestId('server-list').locator('[data-index="0"]')).toHaveCount(0);
+  const name = await home.cards().nth(1).locator('p').first().textContent();
+  await home
+    .sheet()
+    .getByRole('button', { name: `Select ${name}`, exact: true })
+    .click();
   await expect(home.sheet()).toHaveCount(0);
 
   await home.openSheetFromExplore();
