@@ -1,5 +1,6 @@
 // Journeys over real tunnels: the back end in real mode, the app built for the Linux native side. Run through
-// `npm run test:real` (root), which brings the namespaces up and hands over the run folder and the host's token.
+// `npm run test:real` (root), which brings the namespaces up and hands over the run folder and the host's token;
+// the journeys open the app at the address with the token (e2e/pages/entry.ts), and neither server holds it.
 import { defineConfig, devices } from '@playwright/test';
 import { CHROMIUM_ARGS } from './scripts/dev_env.mjs';
 import { appRealEnvironment, backendRealEnvironment, runNames } from './scripts/real_run.mjs';
@@ -38,6 +39,7 @@ export default defineConfig({
       env: {
         ...backendRealEnvironment({ names: runNames(), runDir, port: backendPort }),
         BACKEND_QUIET: '1',
+        SYLVARO_HOST_TOKEN: '',
       },
       url: `http://127.0.0.1:${backendPort}/health`,
       reuseExistingServer: false,
@@ -49,7 +51,7 @@ export default defineConfig({
       // mid-journey), into a cache of this port's own, so a run beside this one keeps its bundle.
       command: `node node_modules/vite/bin/vite.js --port ${port} --clearScreen false --bypass-lock --force`,
       env: {
-        ...appRealEnvironment({ backendPort, hostPort, token }),
+        ...appRealEnvironment({ backendPort, hostPort }),
         SYLVARO_VITE_CACHE_DIR: `node_modules/.vite-e2e-${port}`,
       },
       url: `http://127.0.0.1:${port}`,

@@ -276,13 +276,16 @@ describe('seed servers', () => {
     }
   });
 
-  it('carry fresh WireGuard keys and pre-shared keys, not stored in the seed file', async () => {
+  it('carry fresh WireGuard keys, pre-shared keys and V2Ray ids, not stored in the seed file', async () => {
     const list = (await servers()).json?.['Data'] as Json[];
     const wg = list.find((s) => serverService(s) === 'WireGuard')!;
     expect(String(wg['config'])).toMatch(/^PrivateKey = [A-Za-z0-9+/]{43}=$/m);
     expect(list.some((s) => typeof s['psk'] === 'string')).toBe(true);
+    const v2ray = list.filter((s) => serverService(s) === 'V2Ray');
+    expect(v2ray.length).toBeGreaterThan(0);
+    for (const s of v2ray) expect(String(s['v2rayId'])).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-/);
     const seed = (await import('./data/servers.json')).default as { servers: Json[] };
-    expect(JSON.stringify(seed)).not.toMatch(/PrivateKey|"(psk|preSharedKey)":/);
+    expect(JSON.stringify(seed)).not.toMatch(/PrivateKey|"(psk|preSharedKey|v2rayId)":/);
   });
 });
 

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { entry } from './entry';
 import { HomePage } from './home_page';
 import { entranceEnded } from './login_page';
 
@@ -33,7 +34,7 @@ export class Journey {
   async start(query = ''): Promise<void> {
     await keepOnLoopback(this.page);
     await this.page.clock.install();
-    await this.page.goto(`/?sim-panel=off${query ? `&${query}` : ''}`);
+    await this.page.goto(entry(`/?sim-panel=off${query ? `&${query}` : ''}`));
   }
 
   /** Advances the app's clock until the assertion holds. */

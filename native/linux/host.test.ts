@@ -114,12 +114,26 @@ describe('who may talk to the host', () => {
     expect((await open(opts)).status).toBe(status);
   });
 
-  it('serves one client at a time', async () => {
+  it('lets a newer client take the host over: the older one is closed and its tunnel ends first', async () => {
     const first = await open();
-    expect(first.status).toBe(101);
-    expect((await open()).status).toBe(409);
-    first.ws.close();
-    await expect.poll(async () => (await open()).status).toBe(101);
+    const { reply, engine } = await connect(first, WG, 'connect', {
+      config: '[Interface]',
+      protocol: 'wireguard',
+    });
+    expect(reply.result).toEqual({ success: true });
+    const closed = new Promise<number>((resolve) => first.ws.once('close', (code) => resolve(code)));
+    const second = await open();
+    expect(second.status).toBe(101);
+    expect(await closed).toBe(4000);
+    expect(engine.stopped).toBe(true);
+    // The newer client is served from a fresh state.
+    expect((await second.call(WG, 'getTunnelState')).result).toBe('DOWN');
+  });
+
+  it('refuses a client without the token while one is served, and leaves that one alone', async () => {
+    const first = await open();
+    expect((await open({ token: '' })).status).toBe(401);
+    expect((await first.call('com.sylvaro.enhanced', 'checkAdvancedSupport')).ok).toBe(true);
   });
 
   it('refuses a short token and listens on loopback only', async () => {

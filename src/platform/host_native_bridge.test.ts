@@ -168,6 +168,31 @@ describe('HostNativeBridge', () => {
     expect(h.sockets).toHaveLength(2);
   });
 
+  it('stays closed once a newer page took the host over, where a plain close reconnects', async () => {
+    const h = await host();
+    for (const [code, reconnects] of [
+      [1011, true],
+      [4000, false],
+    ] as const) {
+      const bridge = bridgeTo(h.url);
+      const opened = h.nextConnection();
+      const cut = bridge.invokeMethod('com.sylvaro.vpn', 'connectOpenVPN', {}).catch((e: unknown) => e);
+      const socket = await opened;
+      const before = h.sockets.length;
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      socket.close(code);
+      const error = (await cut) as PlatformException;
+      expect(error.code).toBe(HOST_CLOSED);
+      expect(error.message.includes('A newer page took the native host over')).toBe(!reconnects);
+      const again = h.nextConnection();
+      await vi.advanceTimersByTimeAsync(60_000);
+      vi.useRealTimers();
+      if (reconnects) await again;
+      expect(h.sockets.length - before).toBe(reconnects ? 1 : 0);
+      bridge.close();
+    }
+  });
+
   it('fails calls clearly when the host refuses the token, without showing it', async () => {
     const h = await host();
     const error = await bridgeTo(h.url, 'wrong-token')

@@ -8,9 +8,13 @@ const OPEN = 1;
 /** The failure code of calls that the closing of the host's socket cut off. */
 export const HOST_CLOSED = 'HOST_CLOSED';
 
+/** The close code of a socket whose host a newer page took over: this page no longer drives it. */
+export const HOST_TAKEN_OVER = 4000;
+
 export interface HostNativeBridgeOptions {
   /** ws://127.0.0.1:PORT of the Linux native side. */
   url: string;
+  /** The run's token, which the page was handed in its address (host_token.ts). */
   token: string;
   /** The first wait before a reconnect; it doubles up to maxReconnectDelayMs and resets once a socket opens. */
   reconnectDelayMs?: number;
@@ -120,6 +124,13 @@ export class HostNativeBridge implements NativeBridge {
     socket.onclose = (event: CloseEvent) => {
       if (this.socket !== socket) return;
       this.socket = null;
+      if (event.code === HOST_TAKEN_OVER) {
+        this.closed = true;
+        const why = 'A newer page took the native host over; reload this page to take it back';
+        logger.log(`❌ ${why}`);
+        this.failAll(why);
+        return;
+      }
       const why = opened
         ? `The connection to the native host at ${this.where} closed (code ${event.code}${event.reason ? `: ${event.reason}` : ''})`
         : `The native host at ${this.where} did not accept the connection (code ${event.code})`;
