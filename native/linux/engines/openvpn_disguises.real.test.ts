@@ -212,7 +212,11 @@ const DISGUISES: {
 ];
 
 const profileOf = (d: (typeof DISGUISES)[number]) =>
-  [d.base === 'static' ? 'dev tun\nnobind\nremote 127.0.0.1 9\ncipher AES-256-CBC' : tlsBase, ...d.lines(), ''].join('\n');
+  [
+    d.base === 'static' ? 'dev tun\nnobind\nremote 127.0.0.1 9\ncipher AES-256-CBC' : tlsBase,
+    ...d.lines(),
+    '',
+  ].join('\n');
 
 describe.each(DISGUISES)('the disguise $name', (d) => {
   it('as written, runs on this openvpn', async () => {
