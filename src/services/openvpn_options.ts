@@ -190,6 +190,7 @@ export const OPENVPN_OPTIONS: Readonly<Record<string, OptionRule>> = {
   'x509-track': file,
   'x509-username-field': file,
   genkey: file,
+  memstats: file,
 
   // Dropped: the tunnel's routes and DNS belong to the device.
   route: routing,
@@ -222,6 +223,7 @@ export const OPENVPN_OPTIONS: Readonly<Record<string, OptionRule>> = {
   'http-proxy': routing,
   'http-proxy-option': routing,
   'socks-proxy': routing,
+  'socks-proxy-retry': routing,
 
   // Dropped: how the engine runs is the device's to say.
   management: device,
@@ -313,12 +315,16 @@ export const OPENVPN_OPTIONS: Readonly<Record<string, OptionRule>> = {
   'show-pkcs11-ids': unneeded,
   help: unneeded,
   mktun: unneeded,
+  gremlin: unneeded,
+  'no-name-remapping': unneeded,
+  version: unneeded,
   rmtun: unneeded,
 
   // Dropped: server options.
   server,
   'server-ipv6': server,
   'server-bridge': server,
+  disable: server,
   push: server,
   'push-reset': server,
   'push-remove': server,
