@@ -88,8 +88,11 @@ async function markersOfRun(
   const seen = new Set<string>();
   const look = () => readdirSync(markerDir).forEach((f) => seen.add(f));
   let released = form !== 'host';
+  // openvpn's log, wherever the profile sent it.
+  const logged = () => output + [...seen].map((f) => readFileSync(path.join(markerDir, f), 'utf8')).join('');
   // Up to the link's set-up, after which nothing at start runs any more; or to the engine's own end.
-  for (let i = 0; i < 500 && !ended && !/link remote:/.test(output); i++) {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline && !ended && !/link remote:/.test(logged())) {
     if (!released && (await socketReady(managementSocket))) released = true;
     look();
     await new Promise((r) => setTimeout(r, 10));
