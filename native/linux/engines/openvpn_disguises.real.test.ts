@@ -89,7 +89,14 @@ async function markersOfRun(
   const look = () => readdirSync(markerDir).forEach((f) => seen.add(f));
   let released = form !== 'host';
   // openvpn's log, wherever the profile sent it.
-  const logged = () => output + [...seen].map((f) => readFileSync(path.join(markerDir, f), 'utf8')).join('');
+  const read = (f: string) => {
+    try {
+      return readFileSync(path.join(markerDir, f), 'utf8');
+    } catch {
+      return ''; // a pid file goes when openvpn ends
+    }
+  };
+  const logged = () => output + [...seen].map(read).join('');
   // Up to the link's set-up, after which nothing at start runs any more; or to the engine's own end.
   const deadline = Date.now() + 20_000;
   while (Date.now() < deadline && !ended && !/link remote:/.test(logged())) {
