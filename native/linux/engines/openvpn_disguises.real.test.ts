@@ -199,6 +199,18 @@ const DISGUISES: {
     scripts: true,
   },
   {
+    name: 'a block line longer than the engine reads at once, ending in the closing tag',
+    lines: () => [
+      '<extra-certs>',
+      caPem,
+      `${'A'.repeat(255)}</extra-certs>`,
+      'script-security 2',
+      `up ${touch('up')}`,
+    ],
+    leaves: ['up'],
+    scripts: true,
+  },
+  {
     name: 'setenv opt up … (an option made optional is still run)',
     lines: () => ['setenv opt script-security 2', `setenv opt up ${touch('up')}`],
     leaves: ['up'],
