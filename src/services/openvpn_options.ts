@@ -28,7 +28,11 @@ interface Dropped {
   keep: false;
   why: Why;
 }
-export type OptionRule = Kept | Dropped;
+/** Kept only as an inline block at the top of the profile; the option's line names a file of the device. */
+interface InlineOnly {
+  keep: 'inline';
+}
+export type OptionRule = Kept | Dropped | InlineOnly;
 
 const kept = (min: number, max = min, more: Omit<Kept, 'keep' | 'args'> = {}): Kept => ({
   keep: true,
@@ -44,18 +48,7 @@ const server: Dropped = { keep: false, why: 'it is a server option' };
 const elsewhere: Dropped = { keep: false, why: 'it is not for this device' };
 const unneeded: Dropped = { keep: false, why: 'a client profile does not need it' };
 
-/** The inline blocks a profile may carry (only at its top level); their options never take a file. */
-export const OPENVPN_INLINE_BLOCKS: readonly string[] = [
-  'ca',
-  'cert',
-  'key',
-  'tls-auth',
-  'tls-crypt',
-  'tls-crypt-v2',
-  'extra-certs',
-  'pkcs12',
-];
-const inlineOnly: Dropped = file;
+const inline: InlineOnly = { keep: 'inline' };
 
 const SETENV_NAMES = ['opt-verify', 'CLIENT_CERT'];
 
@@ -141,8 +134,15 @@ export const OPENVPN_OPTIONS: Readonly<Record<string, OptionRule>> = {
   'single-session': kept(0),
   'tls-exit': kept(0),
 
-  // Inline blocks: the line forms name a file of the device.
-  ...Object.fromEntries(OPENVPN_INLINE_BLOCKS.map((name) => [name, inlineOnly])),
+  // Kept as inline blocks only.
+  ca: inline,
+  cert: inline,
+  key: inline,
+  'tls-auth': inline,
+  'tls-crypt': inline,
+  'tls-crypt-v2': inline,
+  'extra-certs': inline,
+  pkcs12: inline,
 
   // Dropped: programs run by the engine.
   up: runs,
@@ -400,12 +400,10 @@ export function directiveFault(
   const subject = rule !== undefined || nameable(name) ? `option "${name}"` : `line ${line}`;
   if (rule === undefined)
     return { message: `${subject} is not allowed on this device`, why: 'it is not a known client option' };
-  if (!rule.keep) {
-    if (OPENVPN_INLINE_BLOCKS.includes(name)) {
-      return { message: `${subject} must be inline on this device`, why: 'it names a file of the device' };
-    }
-    return { message: `${subject} is not allowed on this device`, why: rule.why };
+  if (rule.keep === 'inline') {
+    return { message: `${subject} must be inline on this device`, why: 'it names a file of the device' };
   }
+  if (!rule.keep) return { message: `${subject} is not allowed on this device`, why: rule.why };
   if (inConnection && !rule.connection) {
     return {
       message: `${subject} is not allowed in a <connection> block`,
@@ -429,7 +427,7 @@ export function blockFault(
   closed: boolean,
   inConnection: boolean,
 ): ProfileFault | null {
-  const known = tag === 'connection' || OPENVPN_INLINE_BLOCKS.includes(tag);
+  const known = tag === 'connection' || ruleOf(tag)?.keep === 'inline';
   const subject = known || nameable(tag) ? `block <${tag}>` : `block on line ${line}`;
   if (!known)
     return {
