@@ -51,6 +51,7 @@ const unneeded: Dropped = { keep: false, why: 'a client profile does not need it
 const inline: InlineOnly = { keep: 'inline' };
 
 const SETENV_NAMES = ['opt-verify', 'CLIENT_CERT'];
+const CLIENT_PROTOCOLS = /^(udp|tcp)[46]?$|^tcp[46]?-client$/;
 
 /** Every option of the manual, kept (with the form it may take) or dropped (with why). */
 export const OPENVPN_OPTIONS: Readonly<Record<string, OptionRule>> = {
@@ -62,8 +63,17 @@ export const OPENVPN_OPTIONS: Readonly<Record<string, OptionRule>> = {
   'dev-type': kept(1, 1, {
     only: { test: ([d = '']) => d === 'tun' || d === 'tap', says: 'is not tun or tap' },
   }),
-  proto: inConnection(1),
-  remote: inConnection(1, 3),
+  proto: kept(1, 1, {
+    connection: true,
+    only: { test: ([p = '']) => CLIENT_PROTOCOLS.test(p), says: 'is not a client protocol' },
+  }),
+  remote: kept(1, 3, {
+    connection: true,
+    only: {
+      test: ([, , p]) => p === undefined || CLIENT_PROTOCOLS.test(p),
+      says: 'names a protocol that is not a client’s',
+    },
+  }),
   'remote-random': kept(0),
   'remote-random-hostname': kept(0),
   port: inConnection(1),

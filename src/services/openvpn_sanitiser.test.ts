@@ -152,6 +152,8 @@ const KEPT_LINES = [
   'dev tap0',
   'dev-type tap',
   'proto tcp',
+  'proto udp6',
+  'remote 127.0.0.1 1194 tcp4-client',
   'remote "vpn one.example" 1194 udp',
   'remote 127.0.0.1 443 tcp ; second choice',
   '--nobind',
@@ -230,6 +232,14 @@ const DROPPED: [string, string][] = [
   [
     'dev null',
     '⚠️ Removed line 2 of the OpenVPN profile: option "dev" is not allowed on this device (it names a device other than tun or tap)',
+  ],
+  [
+    'proto tcp-server',
+    '⚠️ Removed line 2 of the OpenVPN profile: option "proto" is not allowed on this device (it is not a client protocol)',
+  ],
+  [
+    'remote 127.0.0.1 1194 tcp-server',
+    '⚠️ Removed line 2 of the OpenVPN profile: option "remote" is not allowed on this device (it names a protocol that is not a client’s)',
   ],
   [
     'remote 127.0.0.1 1194 udp extra',
