@@ -344,12 +344,14 @@ describe('AuthProvider session', () => {
     expect(same.currentUser).toMatchObject({ username: 'ANA', totalConnections: 7 });
   });
 
-  it('stops the timer on sign-out', async () => {
+  it('stops the timer on sign-out, so nothing writes the record back', async () => {
     const auth = await freshProvider();
     await auth.login('demo', 'demo-pass-2026');
     await auth.onVpnConnected('IKEV2', 'A');
     await auth.logout();
     expect(auth.isConnectionTimerRunning).toBe(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await prefs().getString('userData')).toBeNull();
   });
 });
 
