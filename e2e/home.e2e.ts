@@ -94,3 +94,15 @@ test('a stored protocol label that no tab has ("Cisco VPN") shows the restored s
   await expect(home.cards().filter({ hasText: 'Cisco New York' })).toBeVisible();
   await expect(sheet.getByText('No servers found')).toHaveCount(0);
 });
+
+test('a server in "São Paulo" is placed in Brazil on the map', async ({ page }) => {
+  const home = new HomePage(page);
+  await home.signIn();
+  await expect(home.marker('OpenVPN Brazil')).toBeVisible({ timeout: 15_000 });
+  // The best-server choice moves the tab; the journey picks its tab after it.
+  await expect(page.getByText(/^Auto-selected best server: /)).toBeVisible({ timeout: 15_000 });
+  await home.openSheetFromExplore();
+  await home.chooseProtocol('WireGuard');
+  await home.closeSheet();
+  await expect(home.marker('WireGuard São Paulo')).toBeVisible();
+});
