@@ -91,7 +91,10 @@ export class VPNProvider extends ChangeNotifier {
         status === VpnStatus.reconnecting
       ) {
         logger.log('🔌 Signing out: ending the VPN connection first');
+        // The disconnect also releases the Kill Switch.
         await this._stateListener.disconnect();
+      } else {
+        await this._stateListener.releaseKillSwitch();
       }
     } catch (error) {
       logger.log(`❌ Error ending the VPN connection for sign-out: ${errorText(error)}`);
@@ -138,6 +141,10 @@ export class VPNProvider extends ChangeNotifier {
   }
   get isDisconnecting(): boolean {
     return this.status === VpnStatus.disconnecting;
+  }
+  /** A tunnel that dropped is being brought back. */
+  get isReconnecting(): boolean {
+    return this.status === VpnStatus.reconnecting;
   }
 
   async initialize(): Promise<void> {
@@ -242,7 +249,16 @@ export class VPNProvider extends ChangeNotifier {
       const name = connection ? connection.name : null;
       if (current === VpnStatus.connecting && previous !== VpnStatus.connecting) {
         this._startStatusCheck();
+        if (previous === VpnStatus.reconnecting) this._report(() => auth.onVpnDisconnected());
         this._report(() => auth.onVpnConnectionAttempt());
+      } else if (current === VpnStatus.reconnecting && previous === VpnStatus.connected) {
+        // The session goes on while its tunnel is brought back.
+        this._stopStatusCheck();
+      } else if (current === VpnStatus.connected && previous === VpnStatus.reconnecting) {
+        this._startStatusCheck();
+      } else if (previous === VpnStatus.reconnecting) {
+        this._stopStatusCheck();
+        this._report(() => auth.onVpnDisconnected());
       } else if (current === VpnStatus.connected && previous !== VpnStatus.connected) {
         this._startStatusCheck();
         this._report(() => auth.onVpnConnected(label, name));

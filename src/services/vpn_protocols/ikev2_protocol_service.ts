@@ -8,6 +8,7 @@ import { ikeVariant } from '../ike_plugin_service';
 import { IKEv2Service, IKEv2State } from '../ikev2_service';
 import { SecureCredentialsService } from '../secure_credentials_service';
 import { BaseVPNServiceImpl, type StatusMap } from './base_vpn_service';
+import { nativeHoldsTunnel } from './native_vpn_state';
 
 const DEFAULT_PORT = 500;
 
@@ -108,7 +109,12 @@ export class IKEv2ProtocolService extends BaseVPNServiceImpl {
   async getStatus(): Promise<StatusMap> {
     try {
       const statistics = await this._ikev2Service.getStatistics();
-      const state = this._ikev2Service.currentState;
+      let state = this._ikev2Service.currentState;
+      // The plug-in's tunnel is the standard path's: the native side says whether it still holds it.
+      if (state === IKEv2State.connected && (await nativeHoldsTunnel('ikev2', null)) === false) {
+        logger.log('⚠️ IKEv2 tunnel is gone on the native side');
+        state = IKEv2State.disconnected;
+      }
       const duration = this._ikev2Service.connectionDuration;
       return {
         ...stateFlags(state),

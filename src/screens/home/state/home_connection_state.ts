@@ -34,7 +34,8 @@ export abstract class HomeConnectionState extends HomeServerListState {
       logger.log('🚫 Tap ignored while disconnecting');
       return;
     }
-    if (this._vpn.status === VpnStatus.connected) {
+    // A tap while a dropped tunnel is being brought back stops the tries, as a disconnect.
+    if (this._vpn.status === VpnStatus.connected || this._vpn.status === VpnStatus.reconnecting) {
       await this._disconnectFromCurrent();
     } else if (this._selectedServerData === null) {
       this._view.showSnackBar({
