@@ -138,6 +138,7 @@ const dropRows: Row[] = [false, true].flatMap((advancedSupport) =>
       expect(w.tunnels()).toEqual([`${kind} connected`]);
       await advance(4000 + 500);
       expect(w.holders.vpn.status).toBe(VpnStatus.reconnecting);
+      expect(shownLine(w)).toBe('Reconnecting…');
       expect(w.holders.vpn.currentConnection).toBeNull();
       expect(w.tunnels()).toEqual([]);
       // The first try a second after the drop; the native connect takes another.
@@ -150,6 +151,17 @@ const dropRows: Row[] = [false, true].flatMap((advancedSupport) =>
     tunnels: [`${(advancedSupport ? ENHANCED_KIND : KIND)[server]} connected`],
   })),
 );
+
+/** The map layout's status line, as the greeting card shows it. */
+const shownLine = (w: World) =>
+  greetingStatusLine(
+    w.holders.auth.currentUser,
+    w.holders.vpn.isConnected,
+    new Date(),
+    w.holders.vpn.isConnecting,
+    w.holders.vpn.isReconnecting,
+    w.holders.vpn.dropNotice,
+  ).text;
 
 /** Seconds after `from` of each call of a connect method from now on. */
 function connectTimes(channel: string, method: string, from: () => number): number[] {
@@ -233,7 +245,7 @@ const rows: Row[] = [
         1, 4, 9, 18, 34, 50, 66, 82, 98, 114, 130, 146, 162, 178, 194, 210, 226, 242, 258, 274, 290,
       ]);
       expect(downloads).not.toHaveBeenCalled();
-      expect(w.holders.vpn.errorMessage).toBe('Connection lost. Tap to reconnect.');
+      expect(shownLine(w)).toBe('Connection lost. Tap to reconnect.');
       await advance(60_000);
       expect(times).toHaveLength(21);
     },
@@ -241,6 +253,22 @@ const rows: Row[] = [
     hooks: ['attempt', 'connected', 'disconnected'],
     tunnels: [],
   })),
+  {
+    name: 'after the tries gave up, a tap connects again',
+    scenario: { dropAfterSeconds: 4 },
+    run: async (w) => {
+      await connected(w, OPENVPN);
+      side().setScenario({ failProtocol: 'openvpn' });
+      await advance(4000 + 301_000);
+      expect(w.holders.vpn.status).toBe(VpnStatus.error);
+      side().setScenario({ failProtocol: null, dropAfterSeconds: null });
+      w.tap();
+      await until(() => w.holders.vpn.status === VpnStatus.connected);
+    },
+    status: VpnStatus.connected,
+    hooks: ['attempt', 'connected', 'disconnected', 'attempt', 'connected'],
+    tunnels: ['openvpn connected'],
+  },
   {
     name: 'the network\u2019s return makes a try at once',
     scenario: { outage: { afterSeconds: 4, forSeconds: 20 } },
@@ -304,7 +332,7 @@ const rows: Row[] = [
     run: async (w: World) => {
       await connected(w, IKEV2);
       await advance(4000 + 3000);
-      expect(w.holders.vpn.errorMessage).toBe('The VPN service stopped.');
+      expect(shownLine(w)).toBe('The VPN service stopped.');
       await advance(60_000);
       expect(w.connects()).toBe(1);
     },

@@ -7,6 +7,7 @@ import type { VpnConnection } from '../models/vpn_connection';
 import { VpnStatus } from '../models/vpn_types';
 import { SecureCredentialsService, type CredentialMap } from '../services/secure_credentials_service';
 import { VPNStateListener, type LiveTraffic } from '../services/vpn_state_listener';
+import { CONNECTION_LOST_MESSAGE, SERVICE_STOPPED_MESSAGE } from '../services/vpn_core/vpn_reconnecting';
 import { SharedTick, type TickHandle } from '../platform/shared_tick';
 import { VPNProtocolManager } from '../services/vpn_protocols/vpn_protocol_manager';
 
@@ -141,6 +142,11 @@ export class VPNProvider extends ChangeNotifier {
   }
   get isDisconnecting(): boolean {
     return this.status === VpnStatus.disconnecting;
+  }
+  /** Why a connection that was up has ended, while the state says so: the tries gave up, or the service died. */
+  get dropNotice(): string | null {
+    const message = this.status === VpnStatus.error ? this.errorMessage : null;
+    return message === CONNECTION_LOST_MESSAGE || message === SERVICE_STOPPED_MESSAGE ? message : null;
   }
   /** A tunnel that dropped is being brought back. */
   get isReconnecting(): boolean {

@@ -169,10 +169,10 @@ export function protocolIconKind(name: string): ProtocolIconKind {
   }
 }
 
-/** The line colour target by VPN status: green connected, orange connecting, red otherwise. */
+/** The line colour target by VPN status: green connected, orange connecting or reconnecting, red otherwise. */
 export function lineColorFor(status: VpnStatus): string {
   if (status === VpnStatus.connected) return HomeColors.green;
-  if (status === VpnStatus.connecting) return HomeColors.orange;
+  if (status === VpnStatus.connecting || status === VpnStatus.reconnecting) return HomeColors.orange;
   return HomeColors.red;
 }
 

@@ -247,6 +247,17 @@ describe('greeting', () => {
     expect(screen.getByTestId('protection-pill')).toHaveTextContent('Protected');
   });
 
+  it.each([
+    [{ isReconnecting: true }, 'Reconnecting…', 'Reconnecting…'],
+    [{ notice: 'Connection lost. Tap to reconnect.' }, 'Unprotected', 'Connection lost. Tap to reconnect.'],
+    [{ notice: 'The VPN service stopped.' }, 'Unprotected', 'The VPN service stopped.'],
+    [{}, 'Unprotected', 'Never connected'],
+  ])('a dropped connection %j: the pill says %s, the line %s', (props, pill, line) => {
+    render(<GreetingCard user={null} sessionUsername={null} isConnected={false} {...props} />);
+    expect(screen.getByTestId('protection-pill')).toHaveTextContent(new RegExp(`^${pill}$`));
+    expect(screen.getByTestId('connection-line')).toHaveTextContent(line);
+  });
+
   it('shows live traffic only while connected on a path that reports it', () => {
     const traffic = { bytesReceived: 3_145_728, bytesSent: 512, currentSpeed: 8.25 };
     const { rerender } = render(
