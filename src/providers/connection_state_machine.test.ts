@@ -642,6 +642,31 @@ describe('connection state machine', () => {
     else expect(dialogs).toEqual([]);
   });
 
+  it.each(
+    [false, true].flatMap((advancedSupport) =>
+      [OPENVPN, IKEV2, CISCO, WIREGUARD].map(
+        (server) => [advancedSupport ? 'enhanced' : 'standard', server] as const,
+      ),
+    ),
+  )('every connect on the %s path carries the Kill Switch and the DNS choice: %s', async (path, server) => {
+    const prefs = getPlatform().preferences;
+    await prefs.setBool('killSwitch', false);
+    await prefs.setString('dns', 'Quad9 (9.9.9.9)');
+    const w = await world({ advancedSupport: path === 'enhanced' });
+    await connected(w, server);
+    const connect = side().calls.find((c) => /^connect/.test(c.method))!;
+    expect(connect.args).toMatchObject({ killSwitch: false, dnsServers: ['9.9.9.9', '149.112.112.112'] });
+    expect(side().components.killSwitchHeld).toBe(false);
+  });
+
+  it('an absent Kill Switch is on, and "Automatic" is the record\u2019s own DNS', async () => {
+    const w = await world({ advancedSupport: false });
+    await connected(w, IKEV2);
+    const connect = side().calls.find((c) => /^connect/.test(c.method))!;
+    expect(connect.args).toMatchObject({ killSwitch: true, dnsServers: ['127.0.0.53', '127.0.0.54'] });
+    expect(side().components.killSwitchHeld).toBe(true);
+  });
+
   it('signing in beside a live tunnel shows the connection, not "Never connected"', async () => {
     const w = await world({ advancedSupport: false });
     await connected(w, OPENVPN);

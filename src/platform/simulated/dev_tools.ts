@@ -47,7 +47,7 @@ function simulatedSide(): SimulatedNativeSide | null {
  * panel to change the simulated native side.
  * - "?sim-hold-preferences" holds preference reads until `sylvaroDev.releasePreferences()`;
  * - "?sim-advanced=off&sim-protocols=openvpn,wireguard&sim-fail=wireguard&sim-hang=1&sim-drop-after=5&sim-fast=1"
- *   and "sim-apps=none" choose the simulated native side's scenario;
+ *   "sim-outage=5:20", "sim-service-dies=10" and "sim-apps=none" choose the simulated native side's scenario;
  * - "?sim-panel=off" hides the panel.
  */
 export function installDevTools(): void {

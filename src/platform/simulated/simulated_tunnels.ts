@@ -154,16 +154,19 @@ export class SimulatedTunnels {
     const outage = this._scenario().outage;
     if (outage && !this._outageDone) {
       this._outageDone = true;
-      this._once(outage.afterSeconds, () => {
-        this._setNetwork(false);
-        this._once(outage.forSeconds, () => this._setNetwork(true));
-      });
+      this._once(outage.afterSeconds, () => this.cutNetwork(outage.forSeconds));
     }
     const dies = this._scenario().serviceDiesAfterSeconds;
     if (dies !== null && !this._deathDone) {
       this._deathDone = true;
       this._once(dies, () => this._die());
     }
+  }
+
+  /** The network goes away now, for that long. */
+  cutNetwork(seconds: number): void {
+    this._setNetwork(false);
+    this._once(seconds, () => this._setNetwork(true));
   }
 
   private _once(seconds: number, run: () => void): void {

@@ -30,6 +30,10 @@ describe('scenario switches of the URL query', () => {
     ['sim-drop-after=soon', { dropAfterSeconds: null }],
     ['sim-advanced=on&sim-apps=none', { advancedSupport: true, installedApps: [] }],
     ['sim-fast', { fastClock: true }],
+    ['sim-outage=5:20', { outage: { afterSeconds: 5, forSeconds: 20 } }],
+    ['sim-outage=5', {}],
+    ['sim-service-dies=10', { serviceDiesAfterSeconds: 10 }],
+    ['sim-service-dies=later', {}],
     ['other=1', {}],
   ])('%s', (query, expected) => {
     expect(parseScenarioQuery(new URLSearchParams(query))).toEqual(expected);
@@ -41,6 +45,8 @@ describe('scenario switches of the URL query', () => {
       advancedSupport: false,
       hang: 'cisco',
       dropAfterSeconds: 3,
+      outage: { afterSeconds: 2, forSeconds: 30 },
+      serviceDiesAfterSeconds: 9,
       fastClock: true,
     };
     expect({

@@ -64,6 +64,11 @@ export class SimulatedVpnComponents {
     if ('outage' in changes || 'serviceDiesAfterSeconds' in changes) this._tunnels.rearm();
   }
 
+  /** The device's network goes away now, for that long (developer tools and tests). */
+  cutNetwork(seconds: number): void {
+    this._tunnels.cutNetwork(seconds);
+  }
+
   /** Whether the Kill Switch of the last connect still blocks traffic outside the tunnel. */
   get killSwitchHeld(): boolean {
     return this._killSwitch;
