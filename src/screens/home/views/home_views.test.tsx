@@ -101,6 +101,8 @@ describe('server overlay', () => {
     [VpnStatus.connected, S, other, 'Connect Now', HomeColors.blue, 'power', false],
     [VpnStatus.connecting, S, null, 'Stop Connecting', HomeColors.orange, 'stop', true],
     [VpnStatus.connecting, other, null, 'Connect Now', HomeColors.blue, 'stop', false],
+    [VpnStatus.reconnecting, S, null, 'Disconnect', HomeColors.orange, 'stop', true],
+    [VpnStatus.reconnecting, other, null, 'Connect Now', HomeColors.blue, 'stop', false],
     [VpnStatus.disconnecting, other, S, 'Disconnecting...', HomeColors.red, 'stop', true],
     [VpnStatus.disconnecting, S, other, 'Connect Now', HomeColors.blue, 'stop', false],
     [VpnStatus.disconnected, S, null, 'Connect Now', HomeColors.blue, 'power', false],
