@@ -254,6 +254,25 @@ const rows: Row[] = [
     tunnels: [],
   })),
   {
+    name: 'a switch to another server keeps the Kill Switch rules through it',
+    run: async (w) => {
+      await connected(w, OPENVPN);
+      w.select(CISCO);
+      void w.state._connectSelected();
+      await until(() => w.holders.vpn.currentConnection?.name === CISCO);
+      expect(side().callsTo(VPN_CHANNEL, 'releaseKillSwitch')).toEqual([]);
+      expect(side().components.killSwitchHeld).toBe(true);
+      // The control: the user's own disconnect releases them.
+      w.tap();
+      await advance(3000);
+      expect(side().callsTo(VPN_CHANNEL, 'releaseKillSwitch')).toHaveLength(1);
+      expect(side().components.killSwitchHeld).toBe(false);
+    },
+    status: VpnStatus.disconnected,
+    hooks: ['attempt', 'connected', 'disconnected', 'attempt', 'connected', 'disconnected'],
+    tunnels: [],
+  },
+  {
     name: 'after the tries gave up, a tap connects again',
     scenario: { dropAfterSeconds: 4 },
     run: async (w) => {

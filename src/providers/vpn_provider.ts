@@ -212,9 +212,10 @@ export class VPNProvider extends ChangeNotifier {
     }
   }
 
-  async disconnect(): Promise<void> {
+  /** The user's disconnect; `releaseKillSwitch` false when a connect to another server follows at once. */
+  async disconnect(releaseKillSwitch = true): Promise<void> {
     try {
-      await this._stateListener.disconnect();
+      await this._stateListener.disconnect(releaseKillSwitch);
     } catch (error) {
       logger.log(`Error disconnecting from VPN: ${errorText(error)}`);
       throw error;

@@ -234,7 +234,8 @@ export class VPNStateListener extends VPNReconnecting {
     }
   }
 
-  async disconnect(): Promise<void> {
+  /** The user's own disconnect, which also ends the Kill Switch rules unless a switch of server follows. */
+  async disconnect(releaseKillSwitch = true): Promise<void> {
     logger.log('🔌 VPN State Listener: Starting disconnect process');
     logger.log(`  Current status: ${String(this._status)}`);
     logger.log(`  Current protocol: ${this._currentProtocol ? String(this._currentProtocol) : 'null'}`);
@@ -269,7 +270,7 @@ export class VPNStateListener extends VPNReconnecting {
       logger.log(`❌ Error disconnecting from VPN: ${errorText(error)}`);
       throw error;
     } finally {
-      await this.releaseKillSwitch();
+      if (releaseKillSwitch) await this.releaseKillSwitch();
     }
   }
 
