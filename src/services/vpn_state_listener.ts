@@ -71,6 +71,7 @@ export class VPNStateListener extends VPNReconnecting {
       this._updateStatus(VpnStatus.connecting);
       this._clearError();
       this._startConnectionTimeout();
+
       const protocol = this._getProtocolFromConfig(serverData);
       if (protocol === null) throw new SystemException('Unable to determine VPN protocol from config');
       logger.log('🔍 Protocol detection from config:');
@@ -79,6 +80,7 @@ export class VPNStateListener extends VPNReconnecting {
       logger.log(`  Config keys: ${formatForLog(Object.keys(serverData))}`);
       logger.log('📋 All server data:');
       for (const [key, value] of Object.entries(serverData)) logger.log(`  ${key}: ${entryText(key, value)}`);
+
       let config: ConfigMap;
       if (protocol === VPNProtocol.openvpn || protocol === VPNProtocol.cisco) {
         logger.log(`🔧 Processing ${String(protocol)} config...`);
@@ -92,6 +94,7 @@ export class VPNStateListener extends VPNReconnecting {
       // A tunnel of an earlier attempt, up or still coming up, ends before this one starts.
       if (previous) await this._stopAttempt(previous);
       if (!this._mayReachService(attempt)) return;
+
       const viaEnhanced = this._enhancedFeaturesEnabled && this._shouldUseEnhancedService(protocol, config);
       attempt.protocol = protocol;
       attempt.path = viaEnhanced ? 'enhanced' : 'standard';
@@ -101,6 +104,7 @@ export class VPNStateListener extends VPNReconnecting {
         return;
       }
       if (attempt.timedOut) logger.log('⏰ The timed-out connection came up after all');
+
       const connection = await buildConnectionRecord(serverData, protocol, () =>
         this._credentialsService.getCredentials(),
       );
