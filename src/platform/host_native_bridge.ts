@@ -55,8 +55,8 @@ function parseFrame(text: unknown): HostFrame | null {
  * The bridge to the Linux native side (native/linux/): every channel over one WebSocket on loopback. Calls made
  * while the socket is opening wait for it; when it closes, the calls it carried fail with HOST_CLOSED and a new
  * socket is opened after a growing pause (the host ends this client's tunnels when its socket closes). An open
- * socket is asked every second; a host silent for 2 s counts as gone. Either way the app hears "onServiceStopped"
- * on "com.sylvaro.vpn", as from a native VPN service that stopped.
+ * socket is asked every second; a host that leaves a call unanswered for 2 s counts as gone. Either way the app
+ * hears "onServiceStopped" on "com.sylvaro.vpn", as from a native VPN service that stopped.
  */
 export class HostNativeBridge implements NativeBridge {
   private readonly handlers = new Map<string, MethodCallHandler>();
@@ -68,7 +68,8 @@ export class HostNativeBridge implements NativeBridge {
   private reconnectDelay: number;
   private closed = false;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
-  private lastHeard = 0;
+  /** When the heartbeat call still unanswered was sent. */
+  private unansweredSince: number | null = null;
 
   constructor(private readonly options: HostNativeBridgeOptions) {
     this.reconnectDelay = options.reconnectDelayMs ?? 500;
@@ -129,7 +130,7 @@ export class HostNativeBridge implements NativeBridge {
     // A close event follows every error.
     socket.onerror = () => {};
     socket.onmessage = (event: MessageEvent) => {
-      this.lastHeard = Date.now();
+      this.unansweredSince = null;
       this.receive(event.data);
     };
     socket.onclose = (event: CloseEvent) => {
@@ -158,18 +159,24 @@ export class HostNativeBridge implements NativeBridge {
     this.scheduleReconnect();
   }
 
-  /** Any frame from the host shows it alive; a cheap call every period gives it something to answer. */
+  /**
+   * A cheap call every period gives the host something to answer; any frame counts as its answer. A call left
+   * unanswered for longer than the silence allowed means the host is gone. Only a call sent counts, so timers
+   * a browser held back (a hidden tab) never make a living host look silent.
+   */
   private startHeartbeat(socket: WebSocket): void {
     this.stopHeartbeat();
-    this.lastHeard = Date.now();
     const every = this.options.heartbeatMs ?? 1000;
     const silence = this.options.heartbeatTimeoutMs ?? 2000;
     this.heartbeat = setInterval(() => {
-      if (Date.now() - this.lastHeard > silence) {
-        this.lose(socket, `The native host at ${this.where} stopped answering`, true);
-        socket.close();
+      if (this.unansweredSince !== null) {
+        if (Date.now() - this.unansweredSince >= silence) {
+          this.lose(socket, `The native host at ${this.where} stopped answering`, true);
+          socket.close();
+        }
         return;
       }
+      this.unansweredSince = Date.now();
       const id = this.nextId++;
       socket.send(
         JSON.stringify({ type: 'invoke', id, channel: SERVICE_CHANNEL, method: 'getVPNState', args: null }),
@@ -180,6 +187,7 @@ export class HostNativeBridge implements NativeBridge {
   private stopHeartbeat(): void {
     if (this.heartbeat !== null) clearInterval(this.heartbeat);
     this.heartbeat = null;
+    this.unansweredSince = null;
   }
 
   private failAll(message: string): void {
