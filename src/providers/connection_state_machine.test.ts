@@ -207,6 +207,20 @@ const rows: Row[] = [
     hooks: ['attempt', 'connected'],
     tunnels: [`${KIND[server]} connected`],
   })),
+  ...[OPENVPN, IKEV2].map((server) => ({
+    name: `a ${server} tunnel the native side is bringing back, whose report is lost, is found by the status check`,
+    scenario: { advancedSupport: false, outage: { afterSeconds: 4, forSeconds: 10 } },
+    run: async (w: World) => {
+      await connected(w, server);
+      side().setMethodCallHandler(server === IKEV2 ? IKE_PLUGIN_CHANNEL : VPN_CHANNEL, null);
+      await advance(4000 + 2000);
+      expect(w.holders.vpn.status).toBe(VpnStatus.reconnecting);
+      await advance(14_000);
+    },
+    status: VpnStatus.connected,
+    hooks: ['attempt', 'connected'],
+    tunnels: [`${KIND[server]} connected`],
+  })),
   {
     name: 'an "error" report while connected drops the record and the saved state; the tunnel comes back',
     run: async (w) => {

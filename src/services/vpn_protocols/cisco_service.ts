@@ -8,7 +8,7 @@ import { onSingletonReset } from '../../core/singletons';
 import { NativeChannel, VPN_CHANNEL, replyMap } from '../../platform/native_channels';
 import { connectOptionsOf } from '../vpn_core/connect_options';
 import type { BaseVPNService, StatusMap } from './base_vpn_service';
-import { nativeHoldsTunnel } from './native_vpn_state';
+import { nativeTunnel } from './native_vpn_state';
 import {
   TunnelEventDispatcher,
   newAttemptId,
@@ -176,14 +176,19 @@ export class CiscoService implements BaseVPNService {
     }
   }
 
-  /** While connected, the native side is asked too: a tunnel it no longer holds is a drop. */
+  /** While connected, the native side is asked too: a tunnel it no longer holds, or is bringing back, is a drop. */
   async getStatus(): Promise<StatusMap> {
     const attemptId = this._attemptId;
-    if (this._isConnected && (await nativeHoldsTunnel('cisco', attemptId)) === false) {
-      if (this._isConnected && this._attemptId === attemptId) {
+    if (this._isConnected) {
+      const tunnel = await nativeTunnel('cisco', attemptId);
+      const still = this._isConnected && this._attemptId === attemptId;
+      if (still && tunnel === 'gone') {
         logger.log('⚠️ Cisco VPN tunnel is gone on the native side');
         this._isConnected = false;
         this._emit({ status: 'disconnected', protocol: 'cisco', attemptId });
+      } else if (still && tunnel === 'reconnecting' && !this._reconnecting) {
+        this._reconnecting = true;
+        this._emit({ status: 'reconnecting', protocol: 'cisco', attemptId });
       }
     }
     return {

@@ -8,7 +8,7 @@ import { ikeVariant } from '../ike_plugin_service';
 import { IKEv2Service, IKEv2State } from '../ikev2_service';
 import { SecureCredentialsService } from '../secure_credentials_service';
 import { BaseVPNServiceImpl, type StatusMap } from './base_vpn_service';
-import { nativeHoldsTunnel } from './native_vpn_state';
+import { nativeTunnel } from './native_vpn_state';
 
 const DEFAULT_PORT = 500;
 
@@ -111,9 +111,14 @@ export class IKEv2ProtocolService extends BaseVPNServiceImpl {
       const statistics = await this._ikev2Service.getStatistics();
       let state = this._ikev2Service.currentState;
       // The plug-in's tunnel is the standard path's: the native side says whether it still holds it.
-      if (state === IKEv2State.connected && (await nativeHoldsTunnel('ikev2', null)) === false) {
-        logger.log('⚠️ IKEv2 tunnel is gone on the native side');
-        state = IKEv2State.disconnected;
+      if (state === IKEv2State.connected) {
+        const tunnel = await nativeTunnel('ikev2', null);
+        if (tunnel === 'gone' || tunnel === 'reconnecting') {
+          logger.log(
+            `⚠️ IKEv2 tunnel is ${tunnel === 'gone' ? 'gone' : 'being brought back'} on the native side`,
+          );
+          state = tunnel === 'gone' ? IKEv2State.disconnected : IKEv2State.connecting;
+        }
       }
       const duration = this._ikev2Service.connectionDuration;
       return {

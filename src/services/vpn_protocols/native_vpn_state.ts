@@ -1,15 +1,17 @@
-/** The standard path's question to the native side: is the tunnel still there? */
+/** The standard path's question to the native side: is the tunnel still there, and up? */
 import { errorText } from '../../core/errors';
 import { logger } from '../../core/logger';
 import { MissingPluginException } from '../../platform/method_channel_errors';
 import { replyMap, vpnChannel } from '../../platform/native_channels';
 
+/** What "getVPNState" says of a service's tunnel; null when it cannot say (an older native side, a failed call). */
+export type NativeTunnel = 'up' | 'reconnecting' | 'gone';
+
 /**
- * Whether the native side still holds the standard path's tunnel of `protocol` (and of `attemptId` when it names
- * one): false when it answers "disconnected" or names another tunnel, true while it is up, coming up or being
- * brought back; null when it cannot say (an older native side, or a failed call).
+ * The standard path's tunnel of `protocol` (and of `attemptId`, when both sides name one) as the native side holds
+ * it: gone when it answers "disconnected" or names another tunnel, reconnecting while it is being brought back.
  */
-export async function nativeHoldsTunnel(protocol: string, attemptId: string | null): Promise<boolean | null> {
+export async function nativeTunnel(protocol: string, attemptId: string | null): Promise<NativeTunnel | null> {
   let reply: Record<string, unknown> | null;
   try {
     reply = replyMap(await vpnChannel().invoke('getVPNState'));
@@ -18,10 +20,10 @@ export async function nativeHoldsTunnel(protocol: string, attemptId: string | nu
     return null;
   }
   const state = reply?.state;
-  if (state === 'disconnected') return false;
+  if (state === 'disconnected') return 'gone';
   if (state !== 'connected' && state !== 'connecting' && state !== 'reconnecting') return null;
-  if (typeof reply?.protocol === 'string' && reply.protocol !== protocol) return false;
+  if (typeof reply?.protocol === 'string' && reply.protocol !== protocol) return 'gone';
   if (attemptId !== null && typeof reply?.attemptId === 'string' && reply.attemptId !== attemptId)
-    return false;
-  return true;
+    return 'gone';
+  return state === 'reconnecting' ? 'reconnecting' : 'up';
 }

@@ -9,7 +9,7 @@ import { NativeChannel, VPN_CHANNEL, isTrueOrSuccess, replyMap } from '../../pla
 import { getPlatform } from '../../platform/platform';
 import { connectOptionsOf } from '../vpn_core/connect_options';
 import { BaseVPNServiceImpl, type StatusMap } from './base_vpn_service';
-import { nativeHoldsTunnel } from './native_vpn_state';
+import { nativeTunnel } from './native_vpn_state';
 import {
   TunnelEventDispatcher,
   newAttemptId,
@@ -257,15 +257,19 @@ export class OpenVPNService extends BaseVPNServiceImpl {
     }
   }
 
-  /** While connected, the native side is asked too: a tunnel it no longer holds is a drop. */
+  /** While connected, the native side is asked too: a tunnel it no longer holds, or is bringing back, is a drop. */
   async getStatus(): Promise<StatusMap> {
     if (this._status === OpenVPNStatus.connected) {
       const attemptId = this._attemptId;
-      const held = await nativeHoldsTunnel('openvpn', attemptId);
-      if (held === false && this._status === OpenVPNStatus.connected && this._attemptId === attemptId) {
+      const tunnel = await nativeTunnel('openvpn', attemptId);
+      const still = this._status === OpenVPNStatus.connected && this._attemptId === attemptId;
+      if (still && tunnel === 'gone') {
         logger.log('⚠️ OpenVPN tunnel is gone on the native side');
         this._status = OpenVPNStatus.disconnected;
         this._emit({ status: this._status.toString(), attemptId, protocol: 'openvpn' });
+      } else if (still && tunnel === 'reconnecting' && !this._reconnecting) {
+        this._reconnecting = true;
+        this._emit({ status: 'reconnecting', attemptId, protocol: 'openvpn' });
       }
     }
     return {
