@@ -159,7 +159,7 @@ export class SimulatedTunnels {
     const dies = this._scenario().serviceDiesAfterSeconds;
     if (dies !== null && !this._deathDone) {
       this._deathDone = true;
-      this._once(dies, () => this._die());
+      this._once(dies, () => this.stopService());
     }
   }
 
@@ -187,7 +187,7 @@ export class SimulatedTunnels {
   }
 
   /** The native service dies: its tunnels end without a word each, and the service's end is reported. */
-  private _die(): void {
+  stopService(): void {
     this.dispose();
     this._send(VPN_CHANNEL, 'onServiceStopped', { reason: 'The simulated VPN service stopped' });
   }

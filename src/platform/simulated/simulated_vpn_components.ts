@@ -69,6 +69,11 @@ export class SimulatedVpnComponents {
     this._tunnels.cutNetwork(seconds);
   }
 
+  /** The native VPN service dies now (developer tools). */
+  stopService(): void {
+    this._tunnels.stopService();
+  }
+
   /** Whether the Kill Switch of the last connect still blocks traffic outside the tunnel. */
   get killSwitchHeld(): boolean {
     return this._killSwitch;
