@@ -37,6 +37,14 @@ export class Journey {
     await this.page.goto(entry(`/?sim-panel=off${query ? `&${query}` : ''}`));
   }
 
+  /**
+   * Lets `ms` of the app's time pass a second at a time, so that a native host answers the app's heartbeat in
+   * between, as it does in real time (one jump would leave it no moment to answer).
+   */
+  async pass(ms: number): Promise<void> {
+    for (let left = ms; left > 0; left -= 1000) await this.page.clock.runFor(Math.min(1000, left));
+  }
+
   /** Advances the app's clock until the assertion holds. */
   async until(assertion: () => Promise<void>, timeout = 30_000, stepMs = 250): Promise<void> {
     await expect(async () => {

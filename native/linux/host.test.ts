@@ -238,6 +238,7 @@ describe('the channels', () => {
       { ok: false, kind: 'error', message: 'No host given' },
     ],
     ['com.sylvaro.ikev2plugin', 'getCurrentState', null, 0],
+    [VPN, 'getVPNState', null, { state: 'disconnected' }],
   ])('%s %s %j', async (channel, method, args, result) => {
     const c = await open();
     expect(await c.call(channel, method, args)).toMatchObject({ type: 'reply', ok: true, result });
@@ -381,7 +382,9 @@ describe('tunnels', () => {
     expect(first.reply.result).toEqual({ success: true });
     const second = await connect(c, VPN, 'connectOpenVPN', plain);
     expect(first.engine.stopped).toBe(true);
+    expect((await c.call(VPN, 'getVPNState')).result).toEqual({ state: 'connected', protocol: 'openvpn' });
     expect((await c.call(VPN, 'disconnectOpenVPN')).result).toBe(true);
+    expect((await c.call(VPN, 'getVPNState')).result).toEqual({ state: 'disconnected' });
     expect(second.engine.stopped).toBe(true);
     expect(c.stateEvents()).toEqual([
       'onStatusChanged connecting openvpn a1',
