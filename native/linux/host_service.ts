@@ -93,7 +93,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     tunnels,
     close: () =>
       (closing ??= (async () => {
-        o.link?.stop();
+        await o.link?.stop();
         await server.close();
         await tunnels.stopAll();
         await o.firewall?.close();

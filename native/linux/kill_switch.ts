@@ -21,6 +21,8 @@ export class NftKillSwitch implements Firewall {
   private session: ChildProcess | null = null;
   private said: string[] = [];
   private changes = 0;
+  /** Whether the live table is this session's own (nftables refuses to take the flag off an owned table). */
+  private ownsLive = false;
   /** Tells this host's changes from a table an earlier host left. */
   private readonly hostMark = randomBytes(4).toString('hex');
   private queue: Promise<unknown> = Promise.resolve();
@@ -39,12 +41,19 @@ export class NftKillSwitch implements Firewall {
   block(spec: BlockSpec, lasting: boolean): Promise<void> {
     return this.serial(async () => {
       const change = `${this.hostMark}.${++this.changes}`;
-      await this.apply(blockTransaction(this.table, spec, change, !lasting), change);
+      await this.apply(
+        blockTransaction(this.table, spec, change, { owned: !lasting, liveOwned: this.ownsLive }),
+        change,
+      );
+      this.ownsLive = !lasting;
     });
   }
 
   open(): Promise<void> {
-    return this.serial(() => this.apply(openTransaction(this.table), null));
+    return this.serial(async () => {
+      await this.apply(openTransaction(this.table, this.ownsLive), null);
+      this.ownsLive = false;
+    });
   }
 
   close(): Promise<void> {
@@ -78,13 +87,15 @@ export class NftKillSwitch implements Firewall {
       if (this.said.length > 10) this.said.shift();
     });
     this.session = child;
+    this.ownsLive = false;
     return child;
   }
 
   /** Sends one transaction (one line) and waits until the live table shows it. */
   private async apply(transaction: string, change: string | null): Promise<void> {
     this.said = [];
-    this.ensureSession().stdin!.write(`${transaction}\n`);
+    const session = this.ensureSession();
+    session.stdin!.write(`${transaction}\n`);
     const deadline = Date.now() + SETTLE_MS;
     for (;;) {
       if ((await this.liveChange()) === change) return;

@@ -111,7 +111,12 @@ export const markedChange = (comment: string | undefined) =>
  * One nftables transaction that puts the blocking table in place of whatever table of that name was there. An owned
  * table goes away with the nft session that made it: the rules that must not outlive the host.
  */
-export function blockTransaction(table: string, spec: BlockSpec, change: string, owned: boolean): string {
+export function blockTransaction(
+  table: string,
+  spec: BlockSpec,
+  change: string,
+  how: { owned: boolean; liveOwned: boolean },
+): string {
   const rules = [
     `oifname "lo" accept comment "${changeMark(change)}"`,
     ...(spec.tunnelIf ? [`oifname "${spec.tunnelIf}" accept`] : []),
@@ -119,8 +124,10 @@ export function blockTransaction(table: string, spec: BlockSpec, change: string,
     'counter comment "blocked"',
   ];
   const chain = `chain output { type filter hook output priority 0; policy drop; ${rules.join('; ')}; }`;
-  return `${openTransaction(table)}; add table inet ${table} { ${owned ? 'flags owner; ' : ''}${chain}; }`;
+  const flags = how.owned ? 'flags owner; ' : '';
+  return `${openTransaction(table, how.liveOwned)}; add table inet ${table} { ${flags}${chain}; }`;
 }
 
-/** One transaction that removes the table, whether or not it is there. */
-export const openTransaction = (table: string) => `add table inet ${table}; delete table inet ${table}`;
+/** One transaction that removes the table, whether or not it is there; `owned`: the table is the session's own. */
+export const openTransaction = (table: string, owned: boolean) =>
+  `add table inet ${table}${owned ? ' { flags owner; }' : ''}; delete table inet ${table}`;

@@ -60,8 +60,8 @@ async function up(host: TunnelHost, fakes: ReturnType<typeof fakeEngines>, confi
 describe('the rules in each state of a tunnel', () => {
   it.each([
     ['on', { killSwitch: true }, ['block lasting'], [], [], ['open']],
-    // An absent setting reads as on.
-    ['absent', {}, ['block lasting'], [], [], ['open']],
+    // A caller that names no Kill Switch asks for none.
+    ['absent', {}, ['open'], ['block owned'], ['open'], []],
     // A connect without the Kill Switch clears what an earlier host left.
     ['off', { killSwitch: false }, ['open'], ['block owned'], ['open'], []],
   ])(

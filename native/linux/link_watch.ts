@@ -49,8 +49,12 @@ export class LinkWatcher {
     if (!first) this.onChange(available);
   }
 
-  stop(): void {
-    this.monitor?.kill('SIGTERM');
+  async stop(): Promise<void> {
+    const monitor = this.monitor;
     this.monitor = null;
+    if (!monitor || monitor.exitCode !== null || monitor.signalCode !== null) return;
+    const gone = new Promise((resolve) => monitor.once('exit', resolve));
+    monitor.kill('SIGTERM');
+    await gone;
   }
 }

@@ -141,7 +141,7 @@ export class TunnelHost {
       }
       const spec = blockSpec(protocol, config, this.o.plan);
       // The new connect's rules replace the old ones in one change, before the old tunnel goes.
-      this.lasting = config.killSwitch === false ? null : spec;
+      this.lasting = config.killSwitch === true ? spec : null;
       const blocked = await this.settleRules();
       // A second connect takes the first tunnel down first, and that one reports itself gone, under its own id.
       const previous = this.current;
