@@ -147,7 +147,7 @@ describe('the kill switch in the phone namespace', () => {
     expect(outsideAnswers()).toBe(true);
   });
 
-  it('a connect replaces the rules in one change, and a table an earlier host left goes at the next connect', async () => {
+  it("a table an earlier host left is replaced at the next connect; the rules follow each connect's setting", async () => {
     execFileSync('ip', ['netns', 'exec', fx.plan.phoneNs, 'nft', '-f', '-'], {
       input: `table inet ${fx.plan.prefix}_killswitch { chain output { type filter hook output priority 0; policy drop; }; }\n`,
     });
