@@ -6,7 +6,7 @@ import { Channels, VPN } from './channels';
 import type { EngineFactory } from './engines/engine';
 import { findProgram } from './engines/process';
 import type { Firewall } from './kill_switch';
-import type { LinkWatcher } from './link_watch';
+import type { PhoneLink } from './link_watch';
 import type { NetnsPlan } from './netns_plan';
 import type { Prober } from './phone_prober';
 import { TunnelHost, type TunnelHostOptions } from './tunnels';
@@ -29,7 +29,7 @@ export interface HostOptions {
   /** The phone namespace's firewall, tunnel probes and link; runs over fake engines go without them. */
   firewall?: Firewall;
   probe?: TunnelHostOptions['probe'];
-  link?: LinkWatcher;
+  link?: PhoneLink;
 }
 
 export interface RunningHost {

@@ -13,7 +13,13 @@ export function linkAvailable(line: string, ifname: string): boolean | null {
   return flags.includes('UP') && flags.includes('LOWER_UP') && !flags.includes('NO-CARRIER');
 }
 
-export class LinkWatcher {
+/** The phone's link as the host follows it. */
+export interface PhoneLink {
+  start(onChange: (available: boolean) => void): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export class LinkWatcher implements PhoneLink {
   private monitor: ChildProcess | null = null;
   private available: boolean | null = null;
 
@@ -35,10 +41,6 @@ export class LinkWatcher {
     // The state before the monitor's first line.
     const now = await runInNs(this.ns, ip(), ['-o', 'link', 'show', 'dev', this.ifname]).catch(() => '');
     if (this.available === null) this.available = linkAvailable(now, this.ifname) ?? false;
-  }
-
-  get isAvailable(): boolean {
-    return this.available ?? false;
   }
 
   private seen(line: string): void {

@@ -238,9 +238,9 @@ export class TunnelHost {
   networkChanged(available: boolean): void {
     const t = this.current;
     if (!t || t.ended || t.state !== 'connected') return;
-    if (available) t.liveness?.checkNow();
-    else if (t.liveness) t.liveness.linkLost();
-    else this.lose(t, 'silent', true);
+    if (!t.liveness) this.lose(t, 'silent', !available);
+    else if (available) t.liveness.checkNow();
+    else t.liveness.linkLost();
   }
 
   /** The user's own disconnect or sign-out: the Kill Switch's rules go; an up tunnel keeps its own. */
