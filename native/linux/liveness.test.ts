@@ -53,13 +53,13 @@ describe('a tunnel that stops carrying traffic', () => {
     ['wireguard', { config: 'x' }, 'onTunnelStateChanged RECONNECTING'],
     ['openconnect', { server: '10.213.250.13' }, 'onConnectionStateChanged reconnecting'],
   ] as const)(
-    '%s: reported on the third failed check (9 s), and connected again at the first answer',
+    '%s: reported on the third failed check (6 s), and connected again at the first answer',
     async (kind, config, reconnecting) => {
       const { host } = makeHost();
       await host.connect(kind, config);
       const connected = reports.at(-1)!;
       probeAnswers = false;
-      await vi.advanceTimersByTimeAsync(8999);
+      await vi.advanceTimersByTimeAsync(5999);
       expect(probes).toBe(2);
       expect(reports.at(-1)).toBe(connected);
       await vi.advanceTimersByTimeAsync(1);
@@ -67,10 +67,10 @@ describe('a tunnel that stops carrying traffic', () => {
       expect(host.state(kind)).toBe('reconnecting');
 
       // Still probed while lost; one answer is enough.
-      await vi.advanceTimersByTimeAsync(3000);
+      await vi.advanceTimersByTimeAsync(2000);
       expect(reports.at(-1)).toBe(reconnecting);
       probeAnswers = true;
-      await vi.advanceTimersByTimeAsync(3000);
+      await vi.advanceTimersByTimeAsync(2000);
       expect(reports.at(-1)).toBe(connected);
       expect(reports.filter((r) => r === reconnecting)).toHaveLength(1);
       expect(host.state(kind)).toBe('connected');
@@ -84,11 +84,11 @@ describe('a tunnel that stops carrying traffic', () => {
     probeAnswers = false;
     for (let i = 1; i <= 5; i++) {
       fakes.made[0]!.counters = { bytesReceived: 100 * i, bytesSent: 0 };
-      await vi.advanceTimersByTimeAsync(3000);
+      await vi.advanceTimersByTimeAsync(2000);
     }
     expect(probes).toBe(0);
     expect(reports).toEqual(['onStatusChanged connecting', 'onStatusChanged connected']);
-    await vi.advanceTimersByTimeAsync(9000);
+    await vi.advanceTimersByTimeAsync(6000);
     expect(probes).toBe(3);
     expect(reports.at(-1)).toBe('onStatusChanged reconnecting');
     await host.stopAll();
@@ -113,7 +113,7 @@ describe('a tunnel that stops carrying traffic', () => {
     expect(reports.at(-1)).toBe('onStatusChanged reconnecting');
     fakes.made[0]!.reconnecting(false);
     expect(reports.at(-1)).toBe('onStatusChanged connected');
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(2000);
     expect(probes).toBe(1);
     await host.disconnect('openvpn');
     probes = 0;

@@ -1,6 +1,6 @@
 // Whether an up tunnel still carries anything: a check every few seconds, a few failed ones in a row say it is dead,
 // one good check that it lives again.
-export const LIVENESS_INTERVAL_MS = 3000;
+export const LIVENESS_INTERVAL_MS = 2000;
 export const LIVENESS_MISSES = 3;
 
 export class Liveness {

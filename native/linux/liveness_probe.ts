@@ -6,7 +6,7 @@ import { V2RAY_CHECK_PORT, V2RAY_SOCKS_PORT, v2rayParams } from './engines/v2ray
 import { tunnelInterface } from './kill_switch_rules';
 import type { NetnsPlan, TunnelFamily } from './netns_plan';
 
-export const PROBE_TIMEOUT_S = 2;
+export const PROBE_TIMEOUT_S = 1;
 
 const FAMILY: Partial<Record<EngineProtocol, TunnelFamily>> = {
   openvpn: 'openvpn',
