@@ -1,5 +1,5 @@
 // The kill switch over real engines: the live ruleset of the phone namespace in each state, and what gets out.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from './engines';
@@ -37,44 +37,19 @@ beforeAll(async () => {
 });
 afterAll(() => host.releaseKillSwitch());
 
-/** The live table's rules, each as its matches and verdict; null when there is no table. */
+/** The live table's rules, as `nft list` prints them without counts and comments; null when there is no table. */
 function liveRules(): string[] | null {
-  let out: string;
-  try {
-    out = execFileSync(
-      'ip',
-      [
-        'netns',
-        'exec',
-        fx.plan.phoneNs,
-        'nft',
-        '-j',
-        'list',
-        'table',
-        'inet',
-        `${fx.plan.prefix}_killswitch`,
-      ],
-      { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
-    );
-  } catch {
-    return null;
-  }
-  type Expr = Record<string, Record<string, unknown> | null>;
-  const word = (e: Expr) => {
-    const [kind, body] = Object.entries(e)[0]!;
-    if (kind !== 'match') return kind;
-    const left = body!.left as Record<string, Record<string, string>>;
-    const name = left.meta ? left.meta.key : `${left.payload!.protocol} ${left.payload!.field}`;
-    return `${name} ${String(body!.right)}`;
-  };
-  const items = (
-    JSON.parse(out) as { nftables: { chain?: Record<string, string>; rule?: { expr: Expr[] } }[] }
-  ).nftables;
-  const chain = items.find((i) => i.chain)!.chain!;
-  return [
-    `${chain.hook} ${chain.policy}`,
-    ...items.filter((i) => i.rule).map((i) => i.rule!.expr.map(word).join(' ')),
-  ];
+  const listed = spawnSync(
+    'ip',
+    ['netns', 'exec', fx.plan.phoneNs, 'nft', 'list', 'table', 'inet', `${fx.plan.prefix}_killswitch`],
+    { encoding: 'utf8' },
+  );
+  if (listed.status !== 0) return null;
+  const lines = listed.stdout.split('\n').map((l) => l.trim());
+  const chain = lines.slice(lines.indexOf('chain output {') + 1);
+  return chain
+    .slice(0, chain.indexOf('}'))
+    .map((l) => l.replace(/ comment "[^"]*"/, '').replace(/ packets \d+ bytes \d+/, ''));
 }
 
 /** Kills the engine alone (the host's own helpers in the namespace stay). */
@@ -89,9 +64,9 @@ const outsideAnswers = () => fx.pingFromPhone(fx.plan.opAddr) === 0;
 const throughTunnelAnswers = () => fx.pingFromPhone(fx.plan.serverTunnelAddr.openvpn) === 0;
 
 const blocking = (port = 1194) => [
-  'output drop',
-  'oifname lo accept',
-  `oifname ${fx.plan.ifname('ovpn')} accept`,
+  'type filter hook output priority filter; policy drop;',
+  'oifname "lo" accept',
+  `oifname "${fx.plan.ifname('ovpn')}" accept`,
   `ip daddr ${fx.plan.serverAddr.openvpn} udp dport ${port} accept`,
   'counter',
 ];

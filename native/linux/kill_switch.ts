@@ -112,11 +112,12 @@ export class NftKillSwitch implements Firewall {
   private async liveChange(): Promise<string | null | undefined> {
     let out: string;
     try {
-      out = await runInNs(this.ns, this.nft, ['-j', 'list', 'table', 'inet', this.table]);
+      // The text form: nft 1.0.6 prints an owned table's flags in JSON as garbage.
+      out = await runInNs(this.ns, this.nft, ['list', 'table', 'inet', this.table]);
     } catch {
       return null;
     }
-    const items = (JSON.parse(out) as { nftables: { rule?: { comment?: string } }[] }).nftables;
-    return items.map((i) => markedChange(i.rule?.comment)).find((c) => c !== null);
+    const comment = /comment "(sylvaro kill switch [^"]*)"/.exec(out)?.[1];
+    return markedChange(comment) ?? undefined;
   }
 }
