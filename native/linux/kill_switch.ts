@@ -121,3 +121,37 @@ export class NftKillSwitch implements Firewall {
     return markedChange(comment) ?? undefined;
   }
 }
+
+/** Applies the rules a state asks for, one change at a time; a change to what is already in place is no change. */
+export class RulesInPlace {
+  private queue: Promise<unknown> = Promise.resolve();
+  private applied = 'none';
+
+  constructor(
+    private readonly firewall: Firewall | null,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** `wanted` is asked when the change's turn comes, so it sees the state as it is then. */
+  settle(wanted: () => { spec: BlockSpec; lasting: boolean } | null): Promise<boolean> {
+    const firewall = this.firewall;
+    if (!firewall) return Promise.resolve(true);
+    const run = this.queue.then(async () => {
+      const want = wanted();
+      const key = JSON.stringify(want);
+      if (key === this.applied) return true;
+      try {
+        if (want) await firewall.block(want.spec, want.lasting);
+        else await firewall.open();
+        this.applied = key;
+        return true;
+      } catch (e) {
+        this.applied = 'unknown';
+        this.log(`kill switch: ${(e as Error).message}`);
+        return false;
+      }
+    });
+    this.queue = run;
+    return run;
+  }
+}

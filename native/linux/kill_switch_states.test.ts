@@ -103,6 +103,32 @@ describe('the rules in each state of a tunnel', () => {
     expect(changes.at(-1)).toBe('open');
   });
 
+  it.each([
+    [
+      'off',
+      false,
+      ['open', 'block owned'],
+      ['open', 'block owned', 'open'],
+      ['open', 'block owned', 'open', 'block owned'],
+    ],
+    ['on', true, ['block lasting'], ['block lasting'], ['block lasting']],
+  ])(
+    'Kill Switch %s: a tunnel that carries nothing and then carries again',
+    async (_n, killSwitch, connected, lost, back) => {
+      const recorded = recordingFirewall();
+      const { host, fakes } = makeHost(recorded.firewall);
+      const { outcome } = await up(host, fakes, { config: PROFILE, killSwitch });
+      fakes.made[0]!.finishStart();
+      await outcome;
+      await expect.poll(() => recorded.changes).toEqual(connected);
+      host.networkChanged(false);
+      await expect.poll(() => recorded.changes).toEqual(lost);
+      host.networkChanged(true);
+      await expect.poll(() => recorded.changes).toEqual(back);
+      await host.stopAll();
+    },
+  );
+
   it('a connect whose Kill Switch cannot block fails before its engine starts', async () => {
     const { firewall } = recordingFirewall(true);
     const { host, fakes } = makeHost(firewall);

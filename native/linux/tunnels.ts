@@ -7,7 +7,7 @@ import {
   type EngineProtocol,
   type TunnelEngine,
 } from './engines/engine';
-import type { Firewall } from './kill_switch';
+import { RulesInPlace, type Firewall } from './kill_switch';
 import { blockSpec, type BlockSpec } from './kill_switch_rules';
 import { Liveness } from './liveness';
 import type { Probe } from './liveness_probe';
@@ -93,10 +93,11 @@ export class TunnelHost {
   private queue: Promise<unknown> = Promise.resolve();
   /** The Kill Switch's rules: from a connect that asked for it until its release or a connect without it. */
   private lasting: BlockSpec | null = null;
-  private rulesQueue: Promise<void> = Promise.resolve();
-  private appliedRules = 'none';
+  private readonly rules: RulesInPlace;
 
-  constructor(private readonly o: TunnelHostOptions) {}
+  constructor(private readonly o: TunnelHostOptions) {
+    this.rules = new RulesInPlace(o.firewall ?? null, o.log);
+  }
 
   /** The factory of a protocol whose programs are all installed. */
   factory(protocol: EngineProtocol): EngineFactory | null {
@@ -254,31 +255,12 @@ export class TunnelHost {
    * it carries traffic, else none. False when the firewall refused the change.
    */
   private settleRules(): Promise<boolean> {
-    const firewall = this.o.firewall;
-    if (!firewall) return Promise.resolve(true);
-    const run = this.rulesQueue.then(async () => {
+    return this.rules.settle(() => {
       const t = this.current;
       const up = t && !t.ended && t.state === 'connected' && !isLost(t) ? t.spec : null;
-      const want = this.lasting
-        ? { spec: this.lasting, lasting: true }
-        : up
-          ? { spec: up, lasting: false }
-          : null;
-      const key = JSON.stringify(want);
-      if (key === this.appliedRules) return true;
-      try {
-        if (want) await firewall.block(want.spec, want.lasting);
-        else await firewall.open();
-        this.appliedRules = key;
-        return true;
-      } catch (e) {
-        this.appliedRules = 'unknown';
-        this.o.log(`kill switch: ${(e as Error).message}`);
-        return false;
-      }
+      if (this.lasting) return { spec: this.lasting, lasting: true };
+      return up ? { spec: up, lasting: false } : null;
     });
-    this.rulesQueue = run.then(() => {});
-    return run;
   }
 
   private async sample(tunnel: Tunnel): Promise<TunnelStatistics> {
