@@ -2,38 +2,19 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINES } from './engines';
-import { findProgram } from './engines/process';
 import { startOpenVpnServer, type TestServer } from './engines/test_servers';
-import { NftKillSwitch } from './kill_switch';
 import { realTestFixture } from './real_test_fixture';
-import { TunnelHost } from './tunnels';
+import { realTunnelHost } from './real_tunnel_host';
+import type { TunnelHost } from './tunnels';
 
 const fx = realTestFixture('x');
 let server: TestServer & { profile: string };
-let firewall: NftKillSwitch;
 let host: TunnelHost;
 
 beforeAll(async () => {
   server = await startOpenVpnServer(fx.plan);
   fx.defer(() => server.stop());
-  firewall = new NftKillSwitch(fx.plan.phoneNs, `${fx.plan.prefix}_killswitch`, () => {});
-  fx.defer(() => firewall.close());
-  const programs = Object.fromEntries(
-    ENGINES.flatMap((e) => e.programs).map((p) => [p, findProgram(p) ?? '']),
-  );
-  host = new TunnelHost({
-    plan: fx.plan,
-    engines: ENGINES,
-    programs,
-    tmpRoot: fx.folder('host'),
-    caFile: null,
-    connectTimeoutMs: 3000,
-    emit: () => {},
-    log: () => {},
-    firewall,
-  });
-  fx.defer(() => host.stopAll());
+  host = realTunnelHost(fx, { caFile: null, connectTimeoutMs: 3000 });
 });
 afterAll(() => host.releaseKillSwitch());
 

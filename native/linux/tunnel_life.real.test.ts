@@ -4,14 +4,11 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../dev/backend/seed';
-import { ENGINES } from './engines';
-import { findProgram } from './engines/process';
-import { NftKillSwitch } from './kill_switch';
 import { LinkWatcher } from './link_watch';
-import { tunnelProbe } from './liveness_probe';
 import { realTestFixture, startRealBackend } from './real_test_fixture';
+import { realTunnelHost } from './real_tunnel_host';
 import type { TunnelKind } from './reports';
-import { TunnelHost } from './tunnels';
+import type { TunnelHost } from './tunnels';
 
 const fx = realTestFixture('l');
 const ACCOUNT = { username: 'tester', password: 'sylvaro-dev-2026' };
@@ -32,26 +29,17 @@ beforeAll(async () => {
     cisco: { server: String(named('Cisco').RasIP), ...ACCOUNT, group: 'DefaultGroup' },
     v2ray: named('V2Ray'),
   };
-  const firewall = new NftKillSwitch(fx.plan.phoneNs, `${fx.plan.prefix}_killswitch`, () => {});
-  fx.defer(() => firewall.close());
-  const programs = Object.fromEntries(
-    ENGINES.flatMap((e) => e.programs).map((p) => [p, findProgram(p) ?? '']),
-  );
-  host = new TunnelHost({
-    plan: fx.plan,
-    engines: ENGINES,
-    programs,
-    tmpRoot: fx.folder('host'),
-    caFile: path.join(fx.work, 'operator-ca.pem'),
-    connectTimeoutMs: 10_000,
-    emit: (_channel, method, args) => {
-      if (method !== 'onStatisticsUpdate') events.push({ method, args: args as Record<string, unknown> });
+  host = realTunnelHost(
+    fx,
+    {
+      caFile: path.join(fx.work, 'operator-ca.pem'),
+      connectTimeoutMs: 10_000,
+      emit: (_channel, method, args) => {
+        if (method !== 'onStatisticsUpdate') events.push({ method, args: args as Record<string, unknown> });
+      },
     },
-    log: () => {},
-    firewall,
-    probe: (protocol, config) => tunnelProbe(fx.plan, protocol, config),
-  });
-  fx.defer(() => host.stopAll());
+    { probes: true },
+  );
   const link = new LinkWatcher(fx.plan.phoneNs, fx.plan.vethPhone);
   await link.start((available) => {
     events.push({ method: 'onNetworkChanged', args: { available } });
