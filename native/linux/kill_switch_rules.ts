@@ -91,7 +91,8 @@ export function openVpnRemotes(profile: string): ServerPort[] {
   const protoOf = (p: string | undefined): ServerPort['proto'] | null =>
     p === undefined ? null : /^tcp/.test(p) ? 'tcp' : /^udp/.test(p) ? 'udp' : null;
   const defaultProto = protoOf(word('proto')) ?? 'udp';
-  const defaultPort = Number(word('rport') ?? word('port') ?? 1194);
+  const portText = word('rport') ?? word('port') ?? '1194';
+  const defaultPort = /^\d{1,5}$/.test(portText) ? Number(portText) : 0;
   return lines
     .filter((l) => l[0] === 'remote' && l[1] !== undefined)
     .map((l) => ({

@@ -194,5 +194,6 @@ describe("each family's openings to its server", () => {
 
   it('input an engine would refuse opens nothing', () => {
     expect(blockSpec('v2ray', { server: '10.213.250.14' }, plan).allow).toEqual([]);
+    expect(blockSpec('openvpn', { config: 'remote 10.213.250.10\nport 0x50' }, plan).allow).toEqual([]);
   });
 });
