@@ -18,7 +18,6 @@ export const REAL_ENGINES = [
   { program: 'openconnect', package: 'openconnect' },
   { program: 'v2ray', package: 'v2ray' },
   { program: 'curl', package: 'curl' },
-  // The kill switch's table in the phone namespace; the probes through a tunnel.
   { program: 'nft', package: 'nftables' },
   { program: 'ping', package: 'iputils-ping' },
 ];
