@@ -1,6 +1,7 @@
 // A tunnel's life on the Linux side, as the app meets it over the host's socket, on every family with the Kill Switch
-// on: the network going silent and the link lost → "reconnecting" reported; the link back → connected again after
-// the app's immediate reconnect; the host killed → the Kill Switch's rules still in place.
+// on: the network going silent and the link lost → "reconnecting" reported; the silent network back → connected again
+// by itself; the link back → connected again after the app's immediate reconnect; the host killed → the Kill Switch's
+// rules still in place.
 // Runs only as root on Linux with the engines; elsewhere it says so in one line.
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -213,6 +214,7 @@ async function main(): Promise<void> {
       const silent: number[] = [];
       const lost: number[] = [];
       const back: number[] = [];
+      const recovered: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         let t = performance.now();
         await app.call(family.channel, family.connect, config);
@@ -221,8 +223,9 @@ async function main(): Promise<void> {
         t = performance.now();
         operatorSilent(true);
         silent.push((await app.until(family.lost, t)) - t);
+        t = performance.now();
         operatorSilent(false);
-        await app.until(family.up, performance.now());
+        recovered.push((await app.until(family.up, t)) - t);
 
         t = performance.now();
         phoneLink('down');
@@ -237,27 +240,16 @@ async function main(): Promise<void> {
         back.push((await app.until(family.up, again)) - t);
         await app.call(family.channel, family.disconnect);
       }
-      ok =
-        reportRuns(
-          `${family.label}: network silent → "reconnecting" reported`,
-          silent.map((ms) => ms / 1000),
-          's',
-          15,
-        ) && ok;
-      ok =
-        reportRuns(
-          `${family.label}: link lost → "reconnecting" reported`,
-          lost.map((ms) => ms / 1000),
-          's',
-          15,
-        ) && ok;
-      ok =
-        reportRuns(
-          `${family.label}: link back → connected again`,
-          back.map((ms) => ms / 1000),
-          's',
-          5,
-        ) && ok;
+      const figures: [string, number[], number][] = [
+        ['network silent → "reconnecting" reported', silent, 15],
+        ['network back → connected again by itself', recovered, 20],
+        ['link lost → "reconnecting" reported', lost, 15],
+        ['link back → connected again', back, 5],
+      ];
+      for (const [what, samples, budget] of figures) {
+        const seconds = samples.map((ms) => ms / 1000);
+        ok = reportRuns(`${family.label}: ${what}`, seconds, 's', budget) && ok;
+      }
 
       // The host dies with the tunnel up: the Kill Switch's rules stay, until the next host releases them.
       const t = performance.now();
