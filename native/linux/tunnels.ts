@@ -137,7 +137,10 @@ export class TunnelHost {
           log: this.o.log,
         });
       } catch (e) {
-        if (e instanceof EngineInputError) return e.message;
+        if (e instanceof EngineInputError) {
+          this.o.log(`${LABEL[protocol]} connect refused: ${e.message}${e.why ? ` (${e.why})` : ''}`);
+          return e.message;
+        }
         throw e;
       }
       const spec = blockSpec(protocol, config, this.o.plan);
