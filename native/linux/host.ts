@@ -6,6 +6,10 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { ENGINES } from './engines';
 import { startHost, type RunningHost } from './host_service';
+import { NftKillSwitch } from './kill_switch';
+import { killSwitchTable } from './kill_switch_rules';
+import { LinkWatcher } from './link_watch';
+import { tunnelProbe } from './liveness_probe';
 import { netnsPlan } from './netns_plan';
 import { NamespaceProber } from './phone_prober';
 
@@ -39,9 +43,23 @@ async function main(): Promise<void> {
   if (caFile && !existsSync(caFile)) fail(`SYLVARO_OPERATOR_CA ${caFile} does not exist`);
 
   const prober = new NamespaceProber(plan.phoneNs);
+  const log = (line: string) => console.log(`[native host] ${line}`);
   let host: RunningHost;
   try {
-    host = await startHost({ plan, port, token, origins, engines: ENGINES, prober, caFile, advanced });
+    host = await startHost({
+      plan,
+      port,
+      token,
+      origins,
+      engines: ENGINES,
+      prober,
+      caFile,
+      advanced,
+      log,
+      firewall: new NftKillSwitch(plan.phoneNs, killSwitchTable(plan), log),
+      probe: (protocol, config) => tunnelProbe(plan, protocol, config),
+      link: new LinkWatcher(plan.phoneNs, plan.vethPhone),
+    });
     await prober.warmUp();
   } catch (e) {
     await prober.close();
