@@ -453,23 +453,28 @@ describe('coordinates and clustering', () => {
   const germany = (id: number, fields: ServerRecord = {}) =>
     server(id, `DE ${id}`, { RasLocation: 'Germany', ...fields });
 
-  it('uses valid record coordinates, else the country’s, and shares the first found per country', async () => {
+  it('uses valid record coordinates, else the first found for the country', async () => {
     const { state } = makeHome();
     expect(state._getLocationCoordinates('Germany', germany(1, { Lat: 95, Lng: 10 }))).toBeNull();
     await settle();
     expect(state._getLocationCoordinates('Germany')).toEqual({ latitude: 51.1657, longitude: 10.4515 });
 
+    // A server's own coordinates place it at once; servers without them share the first found for the country.
     const other = makeHome();
-    const placed = germany(2, { Lat: '45.5', Lng: '10.25' });
-    other.state._getLocationCoordinates('Germany', placed);
+    const run = vi.spyOn(getPlatform().worker, 'run');
+    expect(other.state._getLocationCoordinates('Germany', germany(2, { Lat: '45.5', Lng: '10.25' }))).toEqual(
+      {
+        latitude: 45.5,
+        longitude: 10.25,
+      },
+    );
+    expect(run).not.toHaveBeenCalled();
+    expect(other.state._getLocationCoordinates('Germany', germany(3))).toBeNull();
+    expect(run).toHaveBeenCalledTimes(1);
     await settle();
-    expect(other.state._getLocationCoordinates('Germany', placed)).toEqual({
-      latitude: 45.5,
-      longitude: 10.25,
-    });
-    expect(other.state._getLocationCoordinates('Berlin', germany(3, { Lat: 1, Lng: 1 }))).toEqual({
-      latitude: 45.5,
-      longitude: 10.25,
+    expect(other.state._getLocationCoordinates('Berlin', germany(4))).toEqual({
+      latitude: 51.1657,
+      longitude: 10.4515,
     });
   });
 

@@ -7,7 +7,7 @@ import { getPlatform } from '../../../platform/platform';
 import { isPossiblePosition } from '../../../services/location_service';
 import { Colors } from '../../../ui/palette';
 import { extractCountryFromLocation } from './country_table';
-import { countryOfLocation, clusterServers, type ServerCluster } from './map_location';
+import { countryOfLocation, clusterServers, ownCoordinates, type ServerCluster } from './map_location';
 import { animateMapToLocation, calculateMapDistance } from './map_flight';
 import { MarkerRebuild } from './marker_rebuild';
 import { DEFAULT_CENTER, type Coordinates } from './view_port';
@@ -104,9 +104,14 @@ export abstract class HomeMapState extends HomeStateBase {
     return extractCountryFromLocation(location);
   }
 
-  /** Known coordinates of a location's country; otherwise starts one background lookup and returns null. */
+  /**
+   * The server's own coordinates, else the known coordinates of the location's country; otherwise starts one
+   * background lookup and returns null.
+   */
   _getLocationCoordinates(location: string, server?: ServerRecord | null): Coordinates | null {
     if (!location) return null;
+    const mine = server ? ownCoordinates(server) : null;
+    if (mine) return mine;
     const key = countryOfLocation(location);
     const cached = this._locationCoordinatesCache.get(key);
     if (cached) return cached;

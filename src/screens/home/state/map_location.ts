@@ -3,6 +3,7 @@ import { learnList, positionsOf, type FactsTable } from './facts_table';
 import { MarkerIndex, rememberIndex } from './marker_index';
 import type { ServerRecord } from '../../../models/server_record';
 import { PingStatus, type PingResult } from '../../../models/ping_result';
+import { recordCoordinates } from '../../../platform/coordinates_task';
 import { extractCountryFromLocation } from './country_table';
 import type { Coordinates } from './view_port';
 
@@ -20,6 +21,18 @@ export function countryOfLocation(location: string): string {
     countries.set(location, country);
   }
   return country;
+}
+
+const own = new WeakMap<ServerRecord, Coordinates | null>();
+
+/** A record's own valid "Lat"/"Lng", read once per record: the one object while the record lives. */
+export function ownCoordinates(server: ServerRecord): Coordinates | null {
+  let point = own.get(server);
+  if (point === undefined) {
+    point = recordCoordinates(server);
+    own.set(server, point);
+  }
+  return point;
 }
 
 /** One map spot: one server, or every server of a country when countries are grouped. */
@@ -144,11 +157,17 @@ export function clusterServers(
     }
     return clusters;
   }
-  // Servers of one location text share its answer; the first of them asks.
+  // A server with its own coordinates stands there; the others of one location text share its answer, and
+  // the first of them asks.
   const points = new Array<Coordinates | null | undefined>(table.locations.length);
   for (let p = 0; p < count; p++) {
     const i = positions === null ? p : positions[p];
     const location = table.locationIds[i];
+    const mine = table.locations[location] ? ownCoordinates(records[i]) : null;
+    if (mine) {
+      clusters.push(soloCluster(table, i, mine));
+      continue;
+    }
     let point = points[location];
     if (point === undefined) {
       point = points[location] = coordinatesOf(table.locations[location], records[i]);
