@@ -1,5 +1,5 @@
 // Tap → "Protected" over real tunnels, beside the engine's own time to tunnel up between the same namespaces.
-// Runs only as root on Linux with the engines; elsewhere it says so in one line.
+// Runs only as root on Linux with the engines; elsewhere it prints its case and why it did not run.
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -192,6 +192,10 @@ async function disconnect(page: Page): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  console.log(
+    'case: tap → "Protected" in the app over the Linux native side and real engines between network namespaces, ' +
+      'beside each engine brought up raw between the same namespaces',
+  );
   const blocker = realBlocker();
   if (blocker) {
     console.log(
