@@ -60,6 +60,7 @@ const present = (value: unknown) => value !== undefined && value !== null;
 
 /** Decimal text of a JSON value; NaN when it is not a number. */
 function parseDecimal(value: unknown): number {
+  if (typeof value === 'number') return value;
   const text = String(value).trim();
   return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text) ? Number(text) : NaN;
 }

@@ -546,18 +546,21 @@ describe('flying to a server', () => {
     expect(view.moves[0].center).toEqual(from);
   });
 
-  it('goes to the selected server before connecting', async () => {
+  it('asks to connect at the tap, while the map flies to the server beside it', async () => {
     vi.useFakeTimers();
     const { state, view, vpn } = makeHome({ servers: [server(1, 'DE', { Lat: -6.2, Lng: 106.9 })] });
     await state._fetchServers();
     state._updateSelectedServerAndProtocol(state.servers[0], 'DE');
-    state._getLocationCoordinates('Germany', state.servers[0]);
     await vi.advanceTimersByTimeAsync(0);
+    const movesBefore = view.moves.length;
     const connect = state._connectSelected();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vpn.connected).toHaveLength(1);
+    expect(view.moves.length - movesBefore).toBe(1);
     await vi.advanceTimersByTimeAsync(19 * 33);
     await connect;
+    expect(view.moves.length - movesBefore).toBe(19);
     expect(view.moves.at(-1)?.center).toEqual({ latitude: -6.2, longitude: 106.9 });
-    expect(vpn.connected).toHaveLength(1);
     expect(state.isConnecting).toBe(true);
   });
 });
