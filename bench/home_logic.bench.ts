@@ -278,30 +278,12 @@ for (const size of SIZES) {
       budget(50),
     ) && ok;
   reportRuns('  of which the facts of every record', facts.slice(1), 'ms', Infinity);
-  ok =
-    reportRuns(
-      '  first marker build + best server (filter, cluster, merge, every marker new)',
-      firsts,
-      'ms',
-      budget(16),
-      'median',
-    ) && ok;
-  ok =
-    reportRuns(
-      '  full rebuild + best server, a new list (filter, cluster, merge, markers)',
-      fulls,
-      'ms',
-      budget(16),
-      'median',
-    ) && ok;
-  ok =
-    reportRuns(
-      '  rebuild + best server after 3 probe results (filter and clusters kept)',
-      runs,
-      'ms',
-      budget(16),
-      'median',
-    ) && ok;
+  for (const [name, figures] of [
+    ['  first marker build + best server (filter, cluster, merge, every marker new)', firsts],
+    ['  full rebuild + best server, a new list (filter, cluster, merge, markers)', fulls],
+    ['  rebuild + best server after 3 probe results (filter and clusters kept)', runs],
+  ] as const)
+    ok = reportRuns(name, figures, 'ms', budget(16), 'median') && ok;
   reportRuns('  search filter alone (OpenVPN + "ger")', search, 'ms', Infinity);
 }
 const [small, large] = SIZES.map((size) => perServer.get(size)!);

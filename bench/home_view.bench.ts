@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { BENCH_PORTS, launchChromium, reportRuns, servedBuild } from './support/browser';
 import { printHostSteal, watchHostSteal } from './support/host_steal';
-import { instrumentPaints } from './support/paint_probe';
+import { instrumentPaints, searchKeystrokes } from './support/paint_probe';
 
 async function signedIn(browser: Browser, url: string, faults: string): Promise<Page> {
   await fetch(`http://127.0.0.1:${BENCH_PORTS.backend}/dev/faults`, {
@@ -46,20 +46,7 @@ async function keystrokes(browser: Browser, url: string): Promise<boolean> {
     console.log(
       `servers in the sheet: ${await page.getByRole('group', { name: /^Available: / }).textContent()}`,
     );
-    const field = page.locator(`${SHEET} input[aria-label="Search servers"]`);
-    await field.focus();
-    // Every key changes which servers match: a character typed, then taken back.
-    // (Hosts are digits and dots and the service reads OpenVPN, so these letters pick countries or nothing.)
-    const keys = ['j', 'Backspace', 'w', 'Backspace', 'q', 'Backspace', 'k', 'Backspace', 'x', 'Backspace'];
-    const times: number[] = [];
-    for (let round = 0; round < 4; round++) {
-      for (const key of keys) {
-        await page.evaluate((sheet) => window.__bench.arm(sheet, 'text'), SHEET);
-        await page.keyboard.press(key);
-        const ms = await page.evaluate(() => window.__bench.result());
-        if (round > 0) times.push(ms);
-      }
-    }
+    const times = await searchKeystrokes(page, SHEET, 4);
     return reportRuns('keystroke to the painted list, 10,000 listed, sweep running', times, 'ms', 50);
   } finally {
     await page.context().close();

@@ -5,7 +5,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { BENCH_PORTS, launchChromium, report, reportRuns, servedBuild } from './support/browser';
 import { printHostSteal, watchHostSteal } from './support/host_steal';
-import { instrumentPaints } from './support/paint_probe';
+import { instrumentPaints, searchKeystrokes } from './support/paint_probe';
 
 declare global {
   interface Window {
@@ -144,19 +144,7 @@ async function panFrames(page: Page): Promise<number[]> {
 async function keystrokes(page: Page): Promise<number[]> {
   await page.getByRole('button', { name: 'Explore' }).click();
   await page.getByTestId('server-card').first().waitFor();
-  const field = page.locator(`${SHEET} input[aria-label="Search servers"]`);
-  await field.focus();
-  // Every key changes which servers match; the service reads OpenVPN, the hosts are digits and dots.
-  const keys = ['j', 'Backspace', 'w', 'Backspace', 'q', 'Backspace', 'k', 'Backspace', 'x', 'Backspace'];
-  const times: number[] = [];
-  for (let round = 0; round < 3; round++) {
-    for (const key of keys) {
-      await page.evaluate((sheet) => window.__bench.arm(sheet, 'text'), SHEET);
-      await page.keyboard.press(key);
-      const ms = await page.evaluate(() => window.__bench.result());
-      if (round > 0) times.push(ms);
-    }
-  }
+  const times = await searchKeystrokes(page, SHEET, 3);
   await page.getByRole('button', { name: 'Close server selection' }).click();
   return times;
 }

@@ -1,4 +1,5 @@
 // In the page: when what a key press or a marker rebuild changed is painted.
+import type { Page } from 'playwright-core';
 
 declare global {
   interface Window {
@@ -58,4 +59,24 @@ export function instrumentPaints(): void {
     },
     result: () => pending,
   };
+}
+
+/**
+ * Key presses in the open sheet's search, each timed to the painted list; the first of `rounds` rounds warms up.
+ * Every key changes which servers match: a character typed, then taken back. (Hosts are digits and dots and the
+ * service reads OpenVPN, so these letters pick countries or nothing.)
+ */
+export async function searchKeystrokes(page: Page, sheet: string, rounds: number): Promise<number[]> {
+  await page.locator(`${sheet} input[aria-label="Search servers"]`).focus();
+  const keys = ['j', 'Backspace', 'w', 'Backspace', 'q', 'Backspace', 'k', 'Backspace', 'x', 'Backspace'];
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    for (const key of keys) {
+      await page.evaluate((selector) => window.__bench.arm(selector, 'text'), sheet);
+      await page.keyboard.press(key);
+      const ms = await page.evaluate(() => window.__bench.result());
+      if (round > 0) times.push(ms);
+    }
+  }
+  return times;
 }
