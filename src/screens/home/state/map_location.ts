@@ -84,10 +84,12 @@ export class ServerCluster {
   }
 
   getAveragePingDisplay(pingResults: Map<string, PingResult>): string {
-    const average = this.getAveragePing(pingResults);
-    return average <= 0 ? 'N/A' : `${Math.round(average)}ms`;
+    return averagePingText(this.getAveragePing(pingResults));
   }
 }
+
+/** A cluster's average ping as its display text. */
+const averagePingText = (average: number) => (average <= 0 ? 'N/A' : `${Math.round(average)}ms`);
 
 /**
  * A marker as the map draws it: a single server (200 × 200 box) or a cluster of several (48 × 48). Its key is
@@ -307,7 +309,7 @@ export function buildMarkers(
     }
     const key = unique(`c:${point.latitude},${point.longitude}`);
     const averagePing = cluster.getAveragePing(inputs.pingResults);
-    const averagePingDisplay = cluster.getAveragePingDisplay(inputs.pingResults);
+    const averagePingDisplay = averagePingText(averagePing);
     const old = previous.clusterByKey(key);
     markers[c] =
       old?.kind === 'cluster' &&
@@ -364,7 +366,7 @@ export function markerAgain(cluster: ServerCluster, old: HomeMarker, inputs: Mar
     };
   }
   const averagePing = cluster.getAveragePing(inputs.pingResults);
-  const averagePingDisplay = cluster.getAveragePingDisplay(inputs.pingResults);
+  const averagePingDisplay = averagePingText(averagePing);
   if (old.averagePing === averagePing && old.averagePingDisplay === averagePingDisplay) return old;
   return {
     kind: 'cluster',
