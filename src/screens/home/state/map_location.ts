@@ -68,13 +68,15 @@ export class ServerCluster {
     let sum = 0;
     let count = 0;
     const { table, positions } = this;
+    const { ids, reportedLatency } = table;
+    const probed = pingResults.size > 0;
     for (let p = 0; p < positions.length; p++) {
       const i = positions[p];
-      const result = table.probeOf(i, pingResults);
+      const result = probed ? pingResults.get(ids[i]) : undefined;
       const latency =
         result && result.status === PingStatus.success && result.latency >= 1
           ? result.latency
-          : table.reportedLatency[i];
+          : reportedLatency[i];
       if (latency > 0) {
         sum += latency;
         count++;

@@ -2,9 +2,8 @@
 import { useMemo, useState } from 'react';
 import { serverId, serverLocation, type ServerRecord } from '../../../models/server_record';
 import type { Coordinates, HomeScreenState } from '../home_screen_state';
-import { DOT_POINTS } from '../state/marker_merge';
+import { DOT_POINTS, worldPixel } from '../state/marker_merge';
 import { MAP_ZOOM } from '../state/view_port';
-import { worldPixel } from './view_cull';
 
 export interface LinePoints {
   others: Coordinates[];

@@ -1,10 +1,6 @@
 /** What of the map is near enough to the view to be drawn: world pixels, the view's box and its margin. */
+import { worldPixel, type Pixel } from '../state/marker_merge';
 import type { Coordinates } from '../state/view_port';
-
-export interface Pixel {
-  x: number;
-  y: number;
-}
 
 /** A box of world pixels at one zoom: x grows eastwards from the antimeridian, y southwards from the top. */
 export interface PixelBox {
@@ -12,19 +8,6 @@ export interface PixelBox {
   minY: number;
   maxX: number;
   maxY: number;
-}
-
-const MAX_LATITUDE = 85.0511287798;
-
-/** A coordinate's world pixel in Web Mercator with 256-pixel tiles, as the map places it. */
-export function worldPixel(point: Coordinates, zoom: number): Pixel {
-  const scale = 256 * 2 ** zoom;
-  const latitude = Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, point.latitude));
-  const sin = Math.sin((latitude * Math.PI) / 180);
-  return {
-    x: scale * (point.longitude / 360 + 0.5),
-    y: scale * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)),
-  };
 }
 
 /** The view of a map of `size` pixels centred on `center`. */
