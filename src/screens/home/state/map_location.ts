@@ -161,32 +161,57 @@ export function clusterServers(
     }
     return clusters;
   }
-  // A server with its own coordinates stands there; the others of one location text share its answer, and
-  // the first of them asks.
-  const points = new Array<Coordinates | null | undefined>(table.locations.length);
-  for (let p = 0; p < count; p++) {
-    const i = positions === null ? p : positions[p];
-    const location = table.locationIds[i];
-    const mine = table.locations[location] ? ownCoordinates(records[i]) : null;
-    if (mine) {
-      clusters.push(soloCluster(table, i, mine));
-      continue;
-    }
-    let point = points[location];
-    if (point === undefined) {
-      point = points[location] = coordinatesOf(table.locations[location], records[i]);
-      if (!point) unanswered?.push([table.locations[location], records[i]]);
-    }
-    if (point) clusters.push(soloCluster(table, i, point));
-  }
-
+  const placed = placeServers(servers, coordinatesOf, unanswered);
+  for (let k = 0; k < placed.positions.length; k++)
+    clusters.push(soloCluster(table, placed.positions[k], placed.points[k]));
   return clusters;
+}
+
+/** Where each server stands on the map, as the positions in its list's table and their points. */
+export interface PlacedServers {
+  readonly table: FactsTable;
+  readonly positions: number[];
+  readonly points: Coordinates[];
+}
+
+/**
+ * The servers whose coordinates are known, in list order. A server with its own coordinates stands there; the
+ * others of one location text share its answer, and the first of them asks.
+ */
+export function placeServers(
+  servers: readonly ServerRecord[],
+  coordinatesOf: CoordinatesLookup,
+  unanswered?: UnansweredLookup[],
+): PlacedServers {
+  const { table, positions: listed } = learnList(servers);
+  const { records } = table;
+  const count = listed === null ? records.length : listed.length;
+  const positions: number[] = [];
+  const points: Coordinates[] = [];
+  const shared = new Array<Coordinates | null | undefined>(table.locations.length);
+  for (let p = 0; p < count; p++) {
+    const i = listed === null ? p : listed[p];
+    const location = table.locationIds[i];
+    let point: Coordinates | null | undefined = table.locations[location] ? ownCoordinates(records[i]) : null;
+    if (!point) {
+      point = shared[location];
+      if (point === undefined) {
+        point = shared[location] = coordinatesOf(table.locations[location], records[i]);
+        if (!point) unanswered?.push([table.locations[location], records[i]]);
+      }
+    }
+    if (point) {
+      positions.push(i);
+      points.push(point);
+    }
+  }
+  return { table, positions, points };
 }
 
 const solos = new WeakMap<FactsTable, (ServerCluster | undefined)[]>();
 
 /** A server's own cluster, the same object while its spot is the same (the coordinate cache's). */
-function soloCluster(table: FactsTable, i: number, point: Coordinates): ServerCluster {
+export function soloCluster(table: FactsTable, i: number, point: Coordinates): ServerCluster {
   let made = solos.get(table);
   if (made === undefined) {
     made = new Array<ServerCluster | undefined>(table.size);

@@ -1,7 +1,14 @@
 /** Single-server markers that would overlap on the map, merged into one cluster each. */
 import KDBush from 'kdbush';
 import type { ServerRecord } from '../../../models/server_record';
-import { ServerCluster } from './map_location';
+import {
+  clusterServers,
+  placeServers,
+  ServerCluster,
+  soloCluster,
+  type CoordinatesLookup,
+  type UnansweredLookup,
+} from './map_location';
 import { MAP_ZOOM, type Coordinates } from './view_port';
 
 /** Two single-server dots closer than one dot's width overlap. */
@@ -26,50 +33,96 @@ export function worldPixel(point: Coordinates, zoom: number): Pixel {
 }
 
 /**
- * The clusters as the map draws them. Taken in list order, a one-server cluster not yet merged gathers every
- * other such cluster whose dot lies within a dot's width of its own, at the map's zoom; together they become one
- * cluster at their mean position, holding their servers in list order, where the first of them stood. Larger
- * clusters (countries grouped) stay as they are. The same list when nothing overlaps.
+ * Points whose dots would overlap at the map's zoom, in groups. Taken in order, a point not yet in a group
+ * gathers every other such point within a dot's width of its own. Each group holds two or more indices,
+ * ascending; the groups come in the order of their first members.
  */
-export function mergeOverlapping(clusters: readonly ServerCluster[]): readonly ServerCluster[] {
-  const solos: number[] = [];
-  clusters.forEach((cluster, c) => cluster.solo >= 0 && solos.push(c));
-  if (solos.length < 2) return clusters;
-  const index = new KDBush(solos.length);
-  const xs = new Float64Array(solos.length);
-  const ys = new Float64Array(solos.length);
-  solos.forEach((c, k) => {
-    const { x, y } = worldPixel(clusters[c].location, MAP_ZOOM);
+export function overlapping(points: readonly Coordinates[]): number[][] {
+  const groups: number[][] = [];
+  if (points.length < 2) return groups;
+  const index = new KDBush(points.length);
+  const xs = new Float64Array(points.length);
+  const ys = new Float64Array(points.length);
+  points.forEach((point, k) => {
+    const { x, y } = worldPixel(point, MAP_ZOOM);
     xs[k] = x;
     ys[k] = y;
     index.add(x, y);
   });
   index.finish();
-  const merged = new Uint8Array(solos.length);
-  let placed: (ServerCluster | null)[] | null = null;
-  for (let k = 0; k < solos.length; k++) {
-    if (merged[k] === 1) continue;
-    const near = index.within(xs[k], ys[k], DOT_POINTS).filter((j) => merged[j] === 0);
+  const grouped = new Uint8Array(points.length);
+  for (let k = 0; k < points.length; k++) {
+    if (grouped[k] === 1) continue;
+    const near = index.within(xs[k], ys[k], DOT_POINTS).filter((j) => grouped[j] === 0);
     if (near.length < 2) continue;
     near.sort((a, b) => a - b);
-    placed ??= clusters.slice();
-    for (const j of near) {
-      merged[j] = 1;
-      placed[solos[j]] = null;
-    }
-    placed[solos[k]] = mergedCluster(near.map((j) => clusters[solos[j]]));
+    for (const j of near) grouped[j] = 1;
+    groups.push(near);
   }
-  return placed === null ? clusters : placed.filter((cluster) => cluster !== null);
+  return groups;
+}
+
+const meanOf = (points: readonly Coordinates[]): Coordinates => {
+  let latitude = 0;
+  let longitude = 0;
+  for (const point of points) {
+    latitude += point.latitude;
+    longitude += point.longitude;
+  }
+  return { latitude: latitude / points.length, longitude: longitude / points.length };
+};
+
+/**
+ * The map's clusters: servers whose single-server markers would overlap are one cluster at their mean position,
+ * holding them in list order where the first of them stands; with countries grouped, the country clusters, of
+ * which the one-server ones merge alike.
+ */
+export function mapClusters(
+  servers: readonly ServerRecord[],
+  groupByCountry: boolean,
+  coordinatesOf: CoordinatesLookup,
+  unanswered?: UnansweredLookup[],
+): readonly ServerCluster[] {
+  if (groupByCountry) return mergeOverlapping(clusterServers(servers, true, coordinatesOf, unanswered));
+  const { table, positions, points } = placeServers(servers, coordinatesOf, unanswered);
+  const groupOf = new Int32Array(positions.length).fill(-1);
+  const groups = overlapping(points);
+  groups.forEach((group, g) => group.forEach((k) => (groupOf[k] = g)));
+  const clusters: ServerCluster[] = [];
+  for (let k = 0; k < positions.length; k++) {
+    const g = groupOf[k];
+    if (g < 0) clusters.push(soloCluster(table, positions[k], points[k]));
+    else if (groups[g][0] === k) {
+      const members = groups[g];
+      clusters.push(
+        new ServerCluster(
+          meanOf(members.map((m) => points[m])),
+          members.map((m) => table.records[positions[m]]),
+          { table, positions: members.map((m) => positions[m]) },
+        ),
+      );
+    }
+  }
+  return clusters;
+}
+
+/** `clusters` with their one-server clusters merged where their dots would overlap; the same list when none do. */
+export function mergeOverlapping(clusters: readonly ServerCluster[]): readonly ServerCluster[] {
+  const solos: number[] = [];
+  clusters.forEach((cluster, c) => cluster.solo >= 0 && solos.push(c));
+  const groups = overlapping(solos.map((c) => clusters[c].location));
+  if (groups.length === 0) return clusters;
+  const placed: (ServerCluster | null)[] = clusters.slice();
+  for (const group of groups) {
+    const members = group.map((k) => clusters[solos[k]]);
+    for (const k of group) placed[solos[k]] = null;
+    placed[solos[group[0]]] = mergedCluster(members);
+  }
+  return placed.filter((cluster) => cluster !== null);
 }
 
 function mergedCluster(solos: readonly ServerCluster[]): ServerCluster {
-  let latitude = 0;
-  let longitude = 0;
-  for (const solo of solos) {
-    latitude += solo.location.latitude;
-    longitude += solo.location.longitude;
-  }
-  const location = { latitude: latitude / solos.length, longitude: longitude / solos.length };
+  const location = meanOf(solos.map((solo) => solo.location));
   const { table } = solos[0];
   const servers: ServerRecord[] = solos.map((solo) => solo.table.records[solo.solo]);
   if (solos.some((solo) => solo.table !== table)) return new ServerCluster(location, servers);

@@ -5,7 +5,6 @@ import { changeLogOf } from './change_log';
 import type { FactsTable } from './facts_table';
 import {
   buildMarkers,
-  clusterServers,
   markerAgain,
   type CoordinatesLookup,
   type HomeMarker,
@@ -14,7 +13,7 @@ import {
   type UnansweredLookup,
 } from './map_location';
 import { MarkerIndex, markerIndexOf } from './marker_index';
-import { mergeOverlapping } from './marker_merge';
+import { mapClusters } from './marker_merge';
 
 /** Everything a build reads. Probe results and favourites in tracked collections tell what changed in them. */
 export interface RebuildInputs {
@@ -123,9 +122,7 @@ export class MarkerRebuild {
       build = { ...last, inputs: seenOf(inputs), probes, favorites, markers };
     } else {
       const unanswered: UnansweredLookup[] = [];
-      const clusters = mergeOverlapping(
-        clusterServers(filtered, inputs.groupByCountry, inputs.coordinatesOf, unanswered),
-      );
+      const clusters = mapClusters(filtered, inputs.groupByCountry, inputs.coordinatesOf, unanswered);
       work.clustered = true;
       const table = clusters[0]?.table ?? null;
       const clusterAt = new Int32Array(table?.size ?? 0).fill(-1);
