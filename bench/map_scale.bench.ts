@@ -215,7 +215,12 @@ async function scale(browser: Browser, url: string, servers: number, rate: numbe
         'ms',
         time(budgets.markers),
       ),
-      reportRuns('  longest main-thread task, list arrival + 5 s', longest, 'ms', time(budgets.task)),
+      reportRuns(
+        '  longest main-thread task from the list on, 5 s (0: none over 50)',
+        longest,
+        'ms',
+        time(budgets.task),
+      ),
       reportRuns('  idle map, sweep running: main thread busy (per 2 s)', shares, '%', budgets.busy),
       reportRuns('  pan frames (drag of 300 points)', frames, 'ms', time(budgets.pan)),
       reportRuns('  keystroke -> painted list', keys, 'ms', time(budgets.key)),
