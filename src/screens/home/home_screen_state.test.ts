@@ -511,22 +511,24 @@ describe('coordinates and clustering', () => {
     await settle();
     expect(state._getLocationCoordinates('Germany')).toEqual({ latitude: 51.1657, longitude: 10.4515 });
 
-    // A server's own coordinates place it at once; servers without them share the first found for the country.
+    // A server's own coordinates place it at once, and they become its country's for servers without their own.
     const other = makeHome();
     const run = vi.spyOn(getPlatform().worker, 'run');
-    expect(other.state._getLocationCoordinates('Germany', germany(2, { Lat: '45.5', Lng: '10.25' }))).toEqual(
-      {
-        latitude: 45.5,
-        longitude: 10.25,
-      },
-    );
-    expect(run).not.toHaveBeenCalled();
+    const placed = germany(2, { Lat: '45.5', Lng: '10.25' });
+    expect(other.state._getLocationCoordinates('Germany', placed)).toEqual({
+      latitude: 45.5,
+      longitude: 10.25,
+    });
     expect(other.state._getLocationCoordinates('Germany', germany(3))).toBeNull();
     expect(run).toHaveBeenCalledTimes(1);
     await settle();
     expect(other.state._getLocationCoordinates('Berlin', germany(4))).toEqual({
-      latitude: 51.1657,
-      longitude: 10.4515,
+      latitude: 45.5,
+      longitude: 10.25,
+    });
+    expect(other.state._getLocationCoordinates('Berlin', germany(5, { Lat: 1, Lng: 1 }))).toEqual({
+      latitude: 1,
+      longitude: 1,
     });
   });
 

@@ -175,8 +175,9 @@ export interface PlacedServers {
 }
 
 /**
- * The servers whose coordinates are known, in list order. A server with its own coordinates stands there; the
- * others of one location text share its answer, and the first of them asks.
+ * The servers whose coordinates are known, in list order. The first server of each location text asks for its
+ * coordinates (the answer may be its own, and then they are its country's too) and the others of that text share
+ * the answer; a server with coordinates of its own stands there.
  */
 export function placeServers(
   servers: readonly ServerRecord[],
@@ -192,14 +193,12 @@ export function placeServers(
   for (let p = 0; p < count; p++) {
     const i = listed === null ? p : listed[p];
     const location = table.locationIds[i];
-    let point: Coordinates | null | undefined = table.locations[location] ? ownCoordinates(records[i]) : null;
-    if (!point) {
-      point = shared[location];
-      if (point === undefined) {
-        point = shared[location] = coordinatesOf(table.locations[location], records[i]);
-        if (!point) unanswered?.push([table.locations[location], records[i]]);
-      }
+    let answer = shared[location];
+    if (answer === undefined) {
+      answer = shared[location] = coordinatesOf(table.locations[location], records[i]);
+      if (!answer) unanswered?.push([table.locations[location], records[i]]);
     }
+    const point = (table.locations[location] ? ownCoordinates(records[i]) : null) ?? answer;
     if (point) {
       positions.push(i);
       points.push(point);
