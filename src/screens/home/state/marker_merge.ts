@@ -1,5 +1,4 @@
 /** Single-server markers that would overlap on the map, merged into one cluster each. */
-import KDBush from 'kdbush';
 import type { ServerRecord } from '../../../models/server_record';
 import {
   clusterServers,
@@ -9,6 +8,7 @@ import {
   type CoordinatesLookup,
   type UnansweredLookup,
 } from './map_location';
+import { PointGrid } from './point_grid';
 import { MAP_ZOOM, type Coordinates } from './view_port';
 
 /** Two single-server dots closer than one dot's width overlap. */
@@ -40,20 +40,18 @@ export function worldPixel(point: Coordinates, zoom: number): Pixel {
 export function overlapping(points: readonly Coordinates[]): number[][] {
   const groups: number[][] = [];
   if (points.length < 2) return groups;
-  const index = new KDBush(points.length);
   const xs = new Float64Array(points.length);
   const ys = new Float64Array(points.length);
   points.forEach((point, k) => {
     const { x, y } = worldPixel(point, MAP_ZOOM);
     xs[k] = x;
     ys[k] = y;
-    index.add(x, y);
   });
-  index.finish();
+  const grid = new PointGrid(xs, ys, DOT_POINTS);
   const grouped = new Uint8Array(points.length);
   for (let k = 0; k < points.length; k++) {
     if (grouped[k] === 1) continue;
-    const near = index.within(xs[k], ys[k], DOT_POINTS).filter((j) => grouped[j] === 0);
+    const near = grid.near(k).filter((j) => grouped[j] === 0);
     if (near.length < 2) continue;
     near.sort((a, b) => a - b);
     for (const j of near) grouped[j] = 1;
