@@ -11,8 +11,17 @@ export function maskedBody(text: string): string {
   }
 }
 
-/** Logs "Response Body: " and the masked body. */
+/**
+ * The longest line the body is written in. A worker's console line reaches the page as one task, and a line
+ * of a large server list's whole body held the page for over 100 ms.
+ */
+export const BODY_LINE_CHARS = 256 * 1024;
+
+/** Logs "Response Body: " and the masked body, a longer body over several lines of at most `BODY_LINE_CHARS`. */
 export function logResponseBody(text: string): null {
-  logger.log(`Response Body: ${maskedBody(text)}`);
+  const body = maskedBody(text);
+  logger.log(`Response Body: ${body.slice(0, BODY_LINE_CHARS)}`);
+  for (let at = BODY_LINE_CHARS; at < body.length; at += BODY_LINE_CHARS)
+    logger.log(body.slice(at, at + BODY_LINE_CHARS));
   return null;
 }

@@ -265,7 +265,7 @@ describe('logging', () => {
     expect(capture.lines).toContain('API Error: ApiException: API call failed with status 500 (Status: 500)');
   });
 
-  it('hands a large server list to the background worker to be logged masked', async () => {
+  it('hands a large server list to the background worker to be logged masked, in lines of at most 256 KiB', async () => {
     const servers = Array.from({ length: 10_000 }, (_, i) => ({
       RasID: i,
       RasTitle: `Server ${i}`,
@@ -280,8 +280,14 @@ describe('logging', () => {
     );
     capture.stop();
     expect(run).toHaveBeenCalledWith('logResponseBody', answer.body);
-    const body = capture.lines.find((line) => line.startsWith('Response Body: '))!;
-    expect(body).toContain('"psk":"***"');
+    const first = capture.lines.findIndex((line) => line.startsWith('Response Body: '));
+    const lines = capture.lines.slice(first, first + 2);
+    // The masked body is 517,790 characters.
+    expect(lines.map((line) => line.length)).toEqual(['Response Body: '.length + 262_144, 255_646]);
+    const body = lines.join('').slice('Response Body: '.length);
+    expect(body.startsWith('{"Data":[{"RasID":0,"RasTitle":"Server 0","psk":"***"}')).toBe(true);
+    expect(body.endsWith('{"RasID":9999,"RasTitle":"Server 9999","psk":"***"}]}')).toBe(true);
+    expect(body.match(/"psk":"\*\*\*"/g)).toHaveLength(10_000);
     expect(body).not.toMatch(/k-\d/);
   });
 
