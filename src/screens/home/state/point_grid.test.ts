@@ -13,14 +13,74 @@ const near = (points: [number, number][], k: number, radius = 24) => {
 describe('PointGrid.near', () => {
   it.each([
     ['alone', [[100, 100]], 0, [0]],
-    ['the same spot', [[5, 5], [5, 5], [5, 5]], 1, [0, 1, 2]],
-    ['exactly the radius away, and just beyond', [[0, 0], [24, 0], [24.01, 0], [0, -24]], 0, [0, 1, 3]],
-    ['on the diagonal: inside by distance, outside by it', [[0, 0], [16, 16], [17, 17]], 0, [0, 1]],
-    ['across a cell edge', [[23.9, 0], [24.1, 0], [47.9, 0]], 1, [0, 1, 2]],
-    ['two cells off is never near', [[0, 0], [49, 0], [48, 48]], 0, [0]],
-    ['far apart at both ends of the world', [[0, 10], [4096, 10], [4090, 10]], 2, [1, 2]],
+    [
+      'the same spot',
+      [
+        [5, 5],
+        [5, 5],
+        [5, 5],
+      ],
+      1,
+      [0, 1, 2],
+    ],
+    [
+      'exactly the radius away, and just beyond',
+      [
+        [0, 0],
+        [24, 0],
+        [24.01, 0],
+        [0, -24],
+      ],
+      0,
+      [0, 1, 3],
+    ],
+    [
+      'on the diagonal: inside by distance, outside by it',
+      [
+        [0, 0],
+        [16, 16],
+        [17, 17],
+      ],
+      0,
+      [0, 1],
+    ],
+    [
+      'across a cell edge',
+      [
+        [23.9, 0],
+        [24.1, 0],
+        [47.9, 0],
+      ],
+      1,
+      [0, 1, 2],
+    ],
+    [
+      'two cells off is never near',
+      [
+        [0, 0],
+        [49, 0],
+        [48, 48],
+      ],
+      0,
+      [0],
+    ],
+    [
+      'far apart at both ends of the world',
+      [
+        [0, 10],
+        [4096, 10],
+        [4090, 10],
+      ],
+      2,
+      [1, 2],
+    ],
   ] as const)('%s', (_, points, k, expected) => {
-    expect(near(points.map(([x, y]) => [x, y]), k)).toEqual(expected);
+    expect(
+      near(
+        points.map(([x, y]) => [x, y]),
+        k,
+      ),
+    ).toEqual(expected);
   });
 
   it('finds what a look at every pair finds, over a crowded field', () => {
