@@ -74,6 +74,7 @@ export class HomeScreenState extends HomeConnectionState {
     if (this._tornDown) return;
     if (this._markerUpdateTimer !== null) clearTimeout(this._markerUpdateTimer);
     this._markerUpdateTimer = null;
+    this._cancelListPreparation();
     if (this._autoConnectTimer !== null) clearTimeout(this._autoConnectTimer);
     this._autoConnectTimer = null;
     this._themeCheckTimer?.cancel();

@@ -42,7 +42,7 @@ interface PlaceIds {
   country: number;
 }
 
-/** The columns a list's first filter does not read, worked out together on first use. */
+/** The columns a list's first filter does not read, worked out together, from the first record on. */
 class PlaceAndRankColumns {
   readonly ids: string[];
   readonly locationIds: Uint32Array;
@@ -54,8 +54,12 @@ class PlaceAndRankColumns {
   readonly reportedLatency: Float64Array;
   readonly reportedRank: Float64Array;
   readonly reportedPings: (string | undefined)[];
+  /** Records worked out so far. */
+  filled = 0;
+  private readonly places = new Map<string, PlaceIds>();
+  private readonly countryIdOf = new Map<string, number>();
 
-  constructor(records: readonly ServerRecord[]) {
+  constructor(private readonly records: readonly ServerRecord[]) {
     const n = records.length;
     this.ids = new Array<string>(n);
     this.reportedPings = new Array<string | undefined>(n);
@@ -65,19 +69,22 @@ class PlaceAndRankColumns {
     this.usageScore = new Uint8Array(n);
     this.reportedLatency = new Float64Array(n);
     this.reportedRank = new Float64Array(n);
-    const places = new Map<string, PlaceIds>();
-    const countryIds = new Map<string, number>();
-    for (let i = 0; i < n; i++) {
+  }
+
+  /** Works out the records up to `end`. */
+  fillTo(end: number): void {
+    const { records, places, countryIdOf } = this;
+    for (let i = this.filled; i < end; i++) {
       const record = records[i];
       this.ids[i] = serverId(record);
       const location = serverLocation(record);
       let place = places.get(location);
       if (place === undefined) {
         const country = extractCountryFromLocation(location);
-        let countryId = countryIds.get(country);
+        let countryId = countryIdOf.get(country);
         if (countryId === undefined) {
           countryId = this.countries.push(country) - 1;
-          countryIds.set(country, countryId);
+          countryIdOf.set(country, countryId);
         }
         place = { location: this.locations.push(location) - 1, country: countryId };
         places.set(location, place);
@@ -98,6 +105,40 @@ class PlaceAndRankColumns {
         this.reportedPings[i] = pingTextOfReported(reported);
       }
     }
+    this.filled = Math.max(this.filled, end);
+  }
+}
+
+/** Each record's identity on the map, worked out from the first record on; a repeated id gets a key of its own. */
+class MarkerKeys {
+  readonly keys: string[];
+  filled = 0;
+  private readonly seen = new Map<string, number>();
+  private repeated = false;
+  private _unique: boolean | undefined;
+
+  constructor(size: number) {
+    this.keys = new Array<string>(size);
+  }
+
+  /** Works out the keys up to `end`, from columns worked out at least that far. */
+  fillTo(end: number, columns: PlaceAndRankColumns, names: readonly string[]): void {
+    const { keys, seen } = this;
+    const { ids, locations, locationIds } = columns;
+    for (let i = this.filled; i < end; i++) {
+      const key = markerKeyOf(ids[i], names[i], locations[locationIds[i]]);
+      const repeats = seen.get(key);
+      seen.set(key, (repeats ?? 0) + 1);
+      keys[i] = repeats === undefined ? key : `${key}#${repeats}`;
+      this.repeated ||= repeats !== undefined;
+    }
+    this.filled = Math.max(this.filled, end);
+  }
+
+  /** No two keys are the same; asked once all are worked out. */
+  get unique(): boolean {
+    this._unique ??= !this.repeated || new Set(this.keys).size === this.keys.length;
+    return this._unique;
   }
 }
 
@@ -113,10 +154,10 @@ export class FactsTable {
   readonly tabKeys: string[] = [];
   readonly tabLabels: string[] = [];
   private _names: string[] | undefined;
+  private _namesFilled = 0;
   private _rest: PlaceAndRankColumns | undefined;
   private _searchTexts: string[] | undefined;
-  private _markerKeys: string[] | undefined;
-  private _keysUnique = false;
+  private _markerKeys: MarkerKeys | undefined;
   private _best: BestOrder | undefined;
   private _idChains: KeyChains | undefined;
   private _nameChains: KeyChains | undefined;
@@ -157,17 +198,43 @@ export class FactsTable {
 
   /** Each record's name; the first filter of a list without a search or favourites reads none. */
   get names(): readonly string[] {
-    if (this._names === undefined) {
-      const names = new Array<string>(this.size);
-      for (let i = 0; i < names.length; i++) names[i] = serverName(this.records[i]);
-      this._names = names;
-    }
-    return this._names;
+    return this._namesTo(this.size);
+  }
+
+  private _namesTo(end: number): string[] {
+    const names = (this._names ??= new Array<string>(this.size));
+    for (let i = this._namesFilled; i < end; i++) names[i] = serverName(this.records[i]);
+    this._namesFilled = Math.max(this._namesFilled, end);
+    return names;
   }
 
   private get _columns(): PlaceAndRankColumns {
-    this._rest ??= new PlaceAndRankColumns(this.records);
-    return this._rest;
+    return this._columnsTo(this.size);
+  }
+
+  private _columnsTo(end: number): PlaceAndRankColumns {
+    const columns = (this._rest ??= new PlaceAndRankColumns(this.records));
+    if (columns.filled < end) columns.fillTo(end);
+    return columns;
+  }
+
+  private _markerKeysTo(end: number): MarkerKeys {
+    const keys = (this._markerKeys ??= new MarkerKeys(this.size));
+    if (keys.filled < end) keys.fillTo(end, this._columnsTo(end), this._namesTo(end));
+    return keys;
+  }
+
+  /**
+   * Works out ahead, up to record `end`, what the first marker build and the probe batches read (places, names,
+   * marker keys and the positions of each id and name), so a large list's share of it can be done a slice at a
+   * time. What is not worked out ahead is worked out on first use.
+   */
+  prepareTo(end: number): void {
+    const columns = this._columnsTo(end);
+    const names = this._namesTo(end);
+    this._markerKeysTo(end);
+    (this._idChains ??= new KeyChains(columns.ids)).fillTo(end);
+    (this._nameChains ??= new KeyChains(names)).fillTo(end);
   }
 
   get ids(): readonly string[] {
@@ -226,27 +293,12 @@ export class FactsTable {
 
   /** Each record's identity on the map; a repeated id gets a key of its own ("s:7#1"). */
   get markerKeys(): readonly string[] {
-    if (this._markerKeys === undefined) {
-      const keys = new Array<string>(this.size);
-      const seen = new Map<string, number>();
-      let repeated = false;
-      for (let i = 0; i < keys.length; i++) {
-        const key = markerKeyOf(this.ids[i], this.names[i], this.location(i));
-        const repeats = seen.get(key);
-        seen.set(key, (repeats ?? 0) + 1);
-        keys[i] = repeats === undefined ? key : `${key}#${repeats}`;
-        repeated ||= repeats !== undefined;
-      }
-      this._markerKeys = keys;
-      this._keysUnique = !repeated || new Set(keys).size === keys.length;
-    }
-    return this._markerKeys;
+    return this._markerKeysTo(this.size).keys;
   }
 
   /** No two records share a marker key. */
   get keysUnique(): boolean {
-    void this.markerKeys;
-    return this._keysUnique;
+    return this._markerKeysTo(this.size).unique;
   }
 
   /** The best-server order, made on first use (the choice comes 2 s after the list). */
@@ -257,14 +309,12 @@ export class FactsTable {
 
   /** The positions of each id. */
   get idChains(): KeyChains {
-    this._idChains ??= new KeyChains(this.ids);
-    return this._idChains;
+    return (this._idChains ??= new KeyChains(this.ids)).fillTo(this.size);
   }
 
   /** The positions of each name. */
   get nameChains(): KeyChains {
-    this._nameChains ??= new KeyChains(this.names);
-    return this._nameChains;
+    return (this._nameChains ??= new KeyChains(this.names)).fillTo(this.size);
   }
 
   probeOf(i: number, pingResults: ReadonlyMap<string, PingResult>): PingResult | undefined {
@@ -286,21 +336,33 @@ export class FactsTable {
   }
 }
 
-/** The positions holding each key of a column: the first, then a chain through the rest (-1 ends). */
+/**
+ * The positions holding each key of a column: the first, then a chain through the rest (-1 ends). Worked out
+ * from the first position on, up to where the column is read.
+ */
 export class KeyChains {
   readonly first = new Map<string, number>();
   readonly next: Int32Array;
+  private readonly last = new Map<string, number>();
+  private filled = 0;
 
-  constructor(column: readonly string[]) {
+  constructor(private readonly column: readonly string[]) {
     this.next = new Int32Array(column.length).fill(-1);
-    const last = new Map<string, number>();
-    for (let i = 0; i < column.length; i++) {
+  }
+
+  /** Works out the positions up to `end`, of a column filled at least that far. */
+  fillTo(end: number): this {
+    const { column, last, first, next } = this;
+    for (let i = this.filled; i < end; i++) {
       const key = column[i];
       const before = last.get(key);
-      if (before === undefined) this.first.set(key, i);
-      else this.next[before] = i;
+      if (before === undefined) first.set(key, i);
+      else next[before] = i;
       last.set(key, i);
     }
+    this.filled = Math.max(this.filled, end);
+    if (this.filled === column.length) last.clear();
+    return this;
   }
 
   /** Calls `visit` with each position holding `key`, in order. */

@@ -9,7 +9,10 @@ import { Colors } from '../../../ui/palette';
 import { extractCountryFromLocation } from './country_table';
 import { countryOfLocation, clusterServers, ownCoordinates, type ServerCluster } from './map_location';
 import { animateMapToLocation, calculateMapDistance } from './map_flight';
+import { learnList } from './facts_table';
+import { ListPreparation } from './list_preparation';
 import { MarkerRebuild } from './marker_rebuild';
+import { afterPaint } from '../../../platform/after_paint';
 import { DEFAULT_CENTER, type Coordinates } from './view_port';
 import { HomeStateBase } from './home_state_base';
 import { withTimeout } from './home_screen_deps';
@@ -159,8 +162,34 @@ export abstract class HomeMapState extends HomeStateBase {
     }
     this._markerUpdateTimer = setTimeout(() => {
       this._markerUpdateTimer = null;
-      if (this._mounted) this._rebuildMarkers();
+      if (!this._mounted) return;
+      const preparation = this._listPreparation;
+      if (preparation === null || preparation.table !== learnList(this._servers).table)
+        this._rebuildMarkers();
+      // A large list's first build waits for the rest of its facts, worked out a slice per task.
+      else
+        preparation.whenDone(() => {
+          if (!this._mounted) return;
+          if (this._hidden) this._markersDueWhenShown = true;
+          else this._rebuildMarkers();
+        });
     }, 300);
+  }
+
+  private _listPreparation: ListPreparation | null = null;
+
+  /** Starts working out the facts of the list that just arrived, after the paint that shows it. */
+  protected _prepareList(servers: readonly ServerRecord[]): void {
+    this._cancelListPreparation();
+    afterPaint(() => {
+      if (this._tornDown || this._servers !== servers) return;
+      this._listPreparation = new ListPreparation(learnList(servers).table);
+    });
+  }
+
+  protected _cancelListPreparation(): void {
+    this._listPreparation?.cancel();
+    this._listPreparation = null;
   }
 
   private readonly _markerRebuild = new MarkerRebuild();

@@ -42,6 +42,7 @@ export abstract class HomeServerListState extends HomeProbingState {
       this._filteredServers = servers.length > 0 ? this._getFilteredServers() : servers;
       this._isLoading = false;
       this._listArrived();
+      this._prepareList(servers);
       this._updateServerMarkers();
       // The sweep's first pass over the list waits for the list's first paint.
       afterPaint(() => {

@@ -1,0 +1,61 @@
+/** A large list's facts worked out ahead of its first marker build, a slice of records per task. */
+import type { FactsTable } from './facts_table';
+import { ownCoordinates } from './map_location';
+
+/** Records worked out in one task: a few milliseconds on a phone. */
+export const RECORDS_PER_SLICE = 2_000;
+
+/**
+ * Works out a list's places, names, marker keys, id and name positions and own coordinates, one slice per
+ * task from the first record on, so no one task does them all for a large list. A build that waits for it
+ * (`whenDone`) runs once the last slice is done.
+ */
+export class ListPreparation {
+  private prepared = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private waiting: (() => void) | null = null;
+
+  constructor(readonly table: FactsTable) {
+    this.next();
+  }
+
+  get done(): boolean {
+    return this.prepared >= this.table.size;
+  }
+
+  /** Runs `then` once every slice is done: at once when no more than one is left (done now). Replaces a waiting one. */
+  whenDone(then: () => void): void {
+    if (this.table.size - this.prepared <= RECORDS_PER_SLICE) this.slice();
+    if (this.done) {
+      this.cancel();
+      then();
+    } else this.waiting = then;
+  }
+
+  /** No more slices; a waiting build is dropped. */
+  cancel(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.waiting = null;
+  }
+
+  private next(): void {
+    if (this.done) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.slice();
+      if (!this.done) return this.next();
+      const then = this.waiting;
+      this.waiting = null;
+      then?.();
+    }, 0);
+  }
+
+  private slice(): void {
+    const { table } = this;
+    const end = Math.min(table.size, this.prepared + RECORDS_PER_SLICE);
+    table.prepareTo(end);
+    for (let i = this.prepared; i < end; i++) ownCoordinates(table.records[i]);
+    this.prepared = end;
+  }
+}
