@@ -18,6 +18,7 @@ export const REAL_ENGINES = [
   { program: 'openconnect', package: 'openconnect' },
   { program: 'v2ray', package: 'v2ray' },
   { program: 'curl', package: 'curl' },
+  { program: 'nft', package: 'nftables' },
 ];
 
 /** Every Debian package the real tunnels use, for one apt-get line. */

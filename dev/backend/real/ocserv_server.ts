@@ -68,7 +68,8 @@ export function ocservConf(
     'predictable-ips = true',
     `ipv4-network = ${network}`,
     'ipv4-netmask = 255.255.255.224',
-    `route = ${plan.pool.ocserv}`,
+    'route = default',
+    `dns = ${plan.serverTunnelAddr.ocserv}`,
     'ping-leases = false',
     '',
   ].join('\n');
@@ -108,7 +109,13 @@ export async function startOcservServer(kit: ServerKit): Promise<StartedServer> 
   }
   kit.log(`✅ ocserv on ${addr}:${OCSERV_PORT}`);
 
-  const common = { RasIP: addr, RasDomain: addr, ServiceRemotePort: OCSERV_PORT, group: 'DefaultGroup' };
+  const common = {
+    RasIP: addr,
+    RasDomain: addr,
+    ServiceRemotePort: OCSERV_PORT,
+    group: 'DefaultGroup',
+    dnsServers: [plan.serverTunnelAddr.ocserv],
+  };
   return {
     records: [
       {

@@ -99,7 +99,7 @@ describe('the back end in real mode', () => {
     expect(opInterfaces()).toEqual(expect.arrayContaining([fx.plan.ifname('ovs'), fx.plan.ifname('wgs')]));
     await backend.close();
     expect(execFileSync('ip', ['netns', 'pids', fx.plan.opNs], { encoding: 'utf8' }).trim()).toBe('');
-    expect(opInterfaces().sort()).toEqual(['lo', fx.plan.vethOp].sort());
+    expect(opInterfaces().sort()).toEqual(['lo', fx.plan.vethOp, fx.plan.inetLink, fx.plan.inetPeer].sort());
     expect(workDirs()).toEqual([]);
     expect(existsSync(path.join(fx.work, 'operator-ca.pem'))).toBe(false);
     expect(existsSync(`/var/run/wireguard/${fx.plan.ifname('wgs')}.sock`)).toBe(false);

@@ -82,6 +82,7 @@ export async function startRealMode(options: RealModeOptions): Promise<RealMode>
     sockets = await startOpSockets(
       plan.opNs,
       agentPlan(
+        plan,
         records,
         running.flatMap((server) => server.tunnelAddrs),
         running.flatMap((server) => server.tcpTaken ?? []),

@@ -47,6 +47,7 @@ export async function startV2RayServer(kit: ServerKit): Promise<StartedServer> {
         ServiceRemotePort: V2RAY_PORT,
         v2rayProtocol: 'vmess',
         v2rayId: userId,
+        dnsServers: [plan.operatorDns],
       },
     ],
     // A proxy has no tunnel address: what it reaches is the operator namespace's own loopback.

@@ -95,7 +95,7 @@ export const wireguardServer: OperatorServer = {
       '[Peer]',
       `PublicKey = ${server.publicKey}`,
       `Endpoint = ${plan.serverAddr.wireguard}:${PORT}`,
-      `AllowedIPs = ${plan.pool.wireguard}`,
+      'AllowedIPs = 0.0.0.0/0',
       'PersistentKeepalive = 25',
     ].join('\n');
     return {
@@ -111,6 +111,7 @@ export const wireguardServer: OperatorServer = {
           Lng: 8.6821,
           ServiceName: 'WireGuard',
           ServiceRemotePort: PORT,
+          dnsServers: [serverAddr],
           config,
         }),
       ],

@@ -116,10 +116,10 @@ export function runInNs(
   netns: string,
   command: string,
   args: readonly string[],
-  options: { env?: NodeJS.ProcessEnv; timeoutMs?: number } = {},
+  options: { env?: NodeJS.ProcessEnv; timeoutMs?: number; stdin?: string } = {},
 ): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       'ip',
       ['netns', 'exec', netns, command, ...args],
       {
@@ -135,6 +135,8 @@ export function runInNs(
         else resolve(stdout);
       },
     );
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(options.stdin ?? '');
   });
 }
 

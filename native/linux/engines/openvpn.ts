@@ -6,6 +6,7 @@ import path from 'node:path';
 import { EngineInputError, type EngineContext, type EngineFactory, type EngineStats } from './engine';
 import { EngineLifecycle } from './engine_lifecycle';
 import { gateProfile } from './openvpn_profile_gate';
+import { dnsServersArg, enterTunnel, leaveTunnel, tunnelResolvers } from './phone_net';
 import { readLines, spawnInNs, type EngineProcess } from './process';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -26,7 +27,7 @@ export const openvpnEngine: EngineFactory = {
         'The OpenVPN profile asks for a user name and password, and the connect sent none',
       );
     }
-    return new OpenVpnEngine(ctx, profile, facts.devType, facts.hasCa, credentials);
+    return new OpenVpnEngine(ctx, profile, facts.devType, facts.hasCa, credentials, dnsServersArg(config));
   },
 };
 
@@ -47,6 +48,27 @@ export function reasonFrom(lines: string[]): string {
   return telling ?? bareLines.at(-1) ?? 'openvpn stopped';
 }
 
+/** The resolvers the server pushed ("dhcp-option DNS"), from openvpn's report of its PUSH_REPLY. */
+export function pushedDns(lines: readonly string[]): string[] {
+  const reply = [...lines].reverse().find((l) => l.includes('PUSH: Received control message:'));
+  if (!reply) return [];
+  return [...reply.matchAll(/dhcp-option DNS ([0-9.]+)/g)].map((m) => m[1]!);
+}
+
+/**
+ * The host owns the phone's routes: every route the server pushes is ignored, and openvpn sends all traffic into
+ * the tunnel, with the server itself routed over the link (it puts both back after each reconnect).
+ */
+export const ROUTE_ARGS = [
+  '--redirect-gateway',
+  'def1',
+  ...['route ', 'route-ipv6', 'redirect-gateway', 'redirect-private', 'ifconfig-ipv6'].flatMap((o) => [
+    '--pull-filter',
+    'ignore',
+    o,
+  ]),
+];
+
 class OpenVpnEngine extends EngineLifecycle {
   private proc: EngineProcess | null = null;
   private mgmt: net.Socket | null = null;
@@ -65,6 +87,7 @@ class OpenVpnEngine extends EngineLifecycle {
     private readonly devType: 'tun' | 'tap',
     private readonly profileHasCa: boolean,
     private readonly credentials: { username: string; password: string } | null,
+    private readonly dnsServers: string[],
   ) {
     super();
     this.ifname = ctx.plan.ifname('ovpn');
@@ -85,6 +108,7 @@ class OpenVpnEngine extends EngineLifecycle {
       'none',
       '--verb',
       '3',
+      ...ROUTE_ARGS,
     );
     if (this.credentials) {
       const authPath = path.join(dir, 'auth.txt');
@@ -96,7 +120,7 @@ class OpenVpnEngine extends EngineLifecycle {
     }
     if (!this.profileHasCa && this.ctx.caFile) args.push('--ca', this.ctx.caFile);
 
-    const proc = spawnInNs(this.ctx.plan.phoneNs, this.ctx.programs.openvpn!, args, { keepLines: 40 });
+    const proc = spawnInNs(this.ctx.plan.phoneNs, this.ctx.programs.openvpn!, args, { keepLines: 80 });
     this.proc = proc;
     const started = new Promise<void>((resolve, reject) => {
       this.settleStart = (error) => {
@@ -159,7 +183,11 @@ class OpenVpnEngine extends EngineLifecycle {
     if (state === 'CONNECTED') {
       if (!this.up) {
         this.up = true;
-        this.settleStart?.(null);
+        const resolvers = tunnelResolvers(this.dnsServers, pushedDns(this.proc?.recentOutput() ?? []));
+        void enterTunnel(this.ctx.plan, resolvers).then(
+          () => this.settleStart?.(null),
+          (error: Error) => this.settleStart?.(new Error(`OpenVPN: the phone's network: ${error.message}`)),
+        );
       } else {
         for (const l of this.reconnectListeners) l(false);
       }
@@ -195,6 +223,7 @@ class OpenVpnEngine extends EngineLifecycle {
     this.mgmt = null;
     await rm(this.sockPath, { force: true });
     await rm(path.join(this.ctx.workDir, 'auth.txt'), { force: true });
+    await leaveTunnel(this.ctx.plan);
   }
 
   async stats(): Promise<EngineStats> {

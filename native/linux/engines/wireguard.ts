@@ -5,6 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { EngineInputError, type EngineContext, type EngineFactory, type EngineStats } from './engine';
 import { EngineLifecycle } from './engine_lifecycle';
+import { dnsServersArg, enterTunnel, leaveTunnel, routeAllInto, tunnelResolvers } from './phone_net';
 import { ip, runInNs, spawnInNs, type EngineProcess } from './process';
 import {
   cidrText,
@@ -38,7 +39,7 @@ export const wireguardEngine: EngineFactory = {
         throw new EngineInputError(`WireGuard address ${cidrText(a)} is outside this device's network`);
       }
     }
-    return new WireGuardEngine(ctx, setup);
+    return new WireGuardEngine(ctx, setup, dnsServersArg(config));
   },
 };
 
@@ -80,6 +81,7 @@ class WireGuardEngine extends EngineLifecycle {
   constructor(
     private readonly ctx: EngineContext,
     private readonly setup: WireGuardSetup,
+    private readonly dnsServers: string[],
   ) {
     super();
     this.ifname = ctx.plan.ifname('wg');
@@ -116,6 +118,7 @@ class WireGuardEngine extends EngineLifecycle {
       }
       await this.applyNetwork();
       await this.awaitHandshake(deadline);
+      await enterTunnel(plan, tunnelResolvers(this.dnsServers, this.setup.dns));
       const info = await uapiGet(this.ifname);
       this.baseline = { rx: sum(info.get('rx_bytes')), tx: sum(info.get('tx_bytes')) };
       this.up = true;
@@ -128,14 +131,13 @@ class WireGuardEngine extends EngineLifecycle {
     for (const a of this.setup.addresses) await run('addr', 'add', cidrText(a), 'dev', this.ifname);
     if (this.setup.mtu) await run('link', 'set', this.ifname, 'mtu', String(this.setup.mtu));
     await run('link', 'set', this.ifname, 'up');
+    // All of the phone's traffic; what the peer's allowed addresses leave out ends in the tunnel, never beside it.
+    await routeAllInto(plan, this.ifname);
     const range = parseCidr(plan.range)!;
     const link: Cidr = { ...parseCidr(plan.phoneAddr)!, len: 27 };
-    const routes = routesWithin(this.setup.allowedIps, range, link).filter(
-      (r) => !this.setup.addresses.some((a) => contains({ addr: a.addr, len: a.len }, r) && a.len === r.len),
-    );
-    for (const r of routes) await run('route', 'replace', cidrText(r), 'dev', this.ifname);
-    // WireGuard shakes hands when it has something to send: one ping into the tunnel starts it.
-    const target = this.nudgeTarget(routes);
+    const inRange = routesWithin(this.setup.allowedIps, range, link);
+    // WireGuard shakes hands when it has something to send: one ping into the tunnel, inside the run, starts it.
+    const target = this.nudgeTarget(inRange, range);
     if (target) {
       this.nudge = spawnInNs(plan.phoneNs, this.ctx.programs.ping!, ['-c1', '-W1', '-q', target], {
         keepLines: 2,
@@ -143,13 +145,13 @@ class WireGuardEngine extends EngineLifecycle {
     }
   }
 
-  /** An address routed through the tunnel that is not our own: the first of the tunnel's own network. */
-  private nudgeTarget(routes: Cidr[]): string | null {
+  /** An address of the run routed through the tunnel that is not our own: the first of the tunnel's own network. */
+  private nudgeTarget(routes: Cidr[], range: Cidr): string | null {
     const own = this.setup.addresses.map((a) => a.addr);
     for (const net of [...this.setup.addresses, ...routes]) {
       for (const n of [1, 2]) {
         const candidate = nth(net, n);
-        if (!own.includes(candidate)) return candidate;
+        if (!own.includes(candidate) && contains(range, { addr: candidate, len: 32 })) return candidate;
       }
     }
     return null;
@@ -190,6 +192,7 @@ class WireGuardEngine extends EngineLifecycle {
     // wireguard-go removes its interface and socket on SIGTERM; after a kill, the socket file is ours to remove.
     await this.proc?.stop(3000);
     await rm(this.sockPath, { force: true });
+    await leaveTunnel(this.ctx.plan);
   }
 
   async stats(): Promise<EngineStats> {
