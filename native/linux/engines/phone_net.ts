@@ -56,9 +56,10 @@ export function tunnelRules(
       ? `    meta l4proto { tcp, udp } th dport 53 ip daddr != ${set(resolvers)} drop\n`
       : '    meta l4proto { tcp, udp } th dport 53 drop\n';
   const own = set(['127.0.0.0/8', ...(proxy ? [proxy.server] : [])]);
-  // A proxy carries TCP and the resolvers' UDP; everything else (ICMP, other UDP) never leaves the phone.
+  // A proxy carries TCP and the resolvers' UDP; everything else (ICMP, other UDP) never leaves the phone. The
+  // proxy's own answers to redirected packets stay on the loopback.
   const proxyFilter = proxy
-    ? `    ip daddr ${own} accept\n    meta l4proto tcp accept\n` +
+    ? `    oifname "lo" accept\n    ip daddr ${own} accept\n    meta l4proto tcp accept\n` +
       (resolvers.length > 0 ? `    ip daddr ${set(resolvers)} udp dport 53 accept\n` : '') +
       '    drop\n'
     : '';

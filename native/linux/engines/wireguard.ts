@@ -118,6 +118,8 @@ class WireGuardEngine extends EngineLifecycle {
       }
       await this.applyNetwork();
       await this.awaitHandshake(deadline);
+      // All of the phone's traffic; what the peer's allowed addresses leave out ends in the tunnel, never beside it.
+      await routeAllInto(plan, this.ifname);
       await enterTunnel(plan, tunnelResolvers(this.dnsServers, this.setup.dns));
       const info = await uapiGet(this.ifname);
       this.baseline = { rx: sum(info.get('rx_bytes')), tx: sum(info.get('tx_bytes')) };
@@ -131,14 +133,13 @@ class WireGuardEngine extends EngineLifecycle {
     for (const a of this.setup.addresses) await run('addr', 'add', cidrText(a), 'dev', this.ifname);
     if (this.setup.mtu) await run('link', 'set', this.ifname, 'mtu', String(this.setup.mtu));
     await run('link', 'set', this.ifname, 'up');
-    // All of the phone's traffic; what the peer's allowed addresses leave out ends in the tunnel, never beside it.
-    await routeAllInto(plan, this.ifname);
     const range = parseCidr(plan.range)!;
     const link: Cidr = { ...parseCidr(plan.phoneAddr)!, len: 27 };
     const inRange = routesWithin(this.setup.allowedIps, range, link);
     // WireGuard shakes hands when it has something to send: one ping into the tunnel, inside the run, starts it.
     const target = this.nudgeTarget(inRange, range);
     if (target) {
+      await run('route', 'replace', `${target}/32`, 'dev', this.ifname);
       this.nudge = spawnInNs(plan.phoneNs, this.ctx.programs.ping!, ['-c1', '-W1', '-q', target], {
         keepLines: 2,
       });

@@ -1,0 +1,278 @@
+// The leak suite: probes of TCP, UDP and ICMP from the phone to an internet host in each tunnel state, counted on the
+// operator's side of the veth outside every tunnel; and where the phone's DNS goes while connected.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Json } from '../../dev/backend/seed';
+import type { EngineFactory, TunnelEngine } from './engines/engine';
+import { LIBIPSEC_TUN, strongswanFactory } from './engines/strongswan';
+import { openconnectFactory } from './engines/openconnect';
+import { openvpnEngine } from './engines/openvpn';
+import { findProgram } from './engines/process';
+import { v2rayFactory } from './engines/v2ray';
+import { wireguardEngine } from './engines/wireguard';
+import { askDns, clearCounts, probeAll, resetClearCounts } from './leak_probes';
+import type { NetnsPlan } from './netns_plan';
+import { realTestFixture, startRealBackend } from './real_test_fixture';
+import { routeDevice } from './test_netns';
+
+const ACCOUNT = { username: 'tester', password: 'sylvaro-dev-2026' };
+const fx = realTestFixture('k');
+let records: Json[];
+
+beforeAll(async () => {
+  ({ records } = await startRealBackend(fx));
+}, 60_000);
+
+type Config = Record<string, unknown>;
+
+interface Family {
+  name: string;
+  title: string;
+  factory: EngineFactory;
+  /** The tunnel's device in the phone; null for the proxy. */
+  device(plan: NetnsPlan): string | null;
+  /** The operator pool the tunnel address comes from; null for the proxy. */
+  pool(plan: NetnsPlan): string | null;
+  /** The resolver the phone gets with no DNS chosen: the engine's push, or the record's own. */
+  ownDns(plan: NetnsPlan): string;
+  /** What the tunnel carries besides TCP. */
+  carries: { udp: boolean; icmp: boolean };
+  /** The connect's arguments for the record, pointed at `server` when given. */
+  config(record: Json, server: string | null): Promise<Config>;
+}
+
+const withServer = (record: Json, server: string | null): Config =>
+  server ? { ...record, RasIP: server, RasDomain: server } : { ...record };
+
+const FAMILIES: Family[] = [
+  {
+    name: 'OpenVPN',
+    title: 'OpenVPN Operator Amsterdam',
+    factory: openvpnEngine,
+    device: (plan) => plan.ifname('ovpn'),
+    pool: (plan) => plan.pool.openvpn,
+    ownDns: (plan) => plan.serverTunnelAddr.openvpn,
+    carries: { udp: true, icmp: true },
+    async config(record, server) {
+      const profile = await (await fetch(String(record['ServiceFile1']))).text();
+      return {
+        config: server ? profile.replace(/^remote \S+/m, `remote ${server}`) : profile,
+        ...ACCOUNT,
+      };
+    },
+  },
+  {
+    name: 'WireGuard',
+    title: 'WireGuard Operator Frankfurt',
+    factory: wireguardEngine,
+    device: (plan) => plan.ifname('wg'),
+    pool: (plan) => plan.pool.wireguard,
+    ownDns: (plan) => plan.serverTunnelAddr.wireguard,
+    carries: { udp: true, icmp: true },
+    config: async (record, server) => {
+      const config = String(record['config']);
+      return { config: server ? config.replace(/^Endpoint = [^:]+/m, `Endpoint = ${server}`) : config };
+    },
+  },
+  {
+    name: 'IKEv2',
+    title: 'IKEv2 Operator Zurich',
+    factory: strongswanFactory,
+    device: () => LIBIPSEC_TUN,
+    pool: (plan) => plan.pool.ikev2,
+    ownDns: (plan) => plan.serverTunnelAddr.ikev2,
+    carries: { udp: true, icmp: true },
+    config: async (record, server) => ({ ...withServer(record, server), ...ACCOUNT }),
+  },
+  {
+    name: 'OpenConnect',
+    title: 'OpenConnect Operator Lisbon',
+    factory: openconnectFactory,
+    device: (plan) => plan.ifname('oc'),
+    pool: (plan) => plan.pool.ocserv,
+    ownDns: (plan) => plan.serverTunnelAddr.ocserv,
+    carries: { udp: true, icmp: true },
+    config: async (record, server) => ({ ...withServer(record, server), ...ACCOUNT }),
+  },
+  {
+    name: 'V2Ray',
+    title: 'V2Ray Operator Warsaw',
+    factory: v2rayFactory,
+    device: () => null,
+    pool: () => null,
+    ownDns: (plan) => plan.operatorDns,
+    // A proxy: ICMP and UDP other than DNS are blocked while it is up, never sent around it.
+    carries: { udp: false, icmp: false },
+    config: async (record, server) => withServer(record, server),
+  },
+];
+
+const record = (family: Family) => records.find((r) => r['RasTitle'] === family.title)!;
+
+function engineFor(family: Family, config: Config): TunnelEngine {
+  return family.factory.create(config, {
+    ...fx.engineContext({ caFile: path.join(fx.work, 'operator-ca.pem') }),
+    programs: Object.fromEntries(family.factory.programs.map((p) => [p, findProgram(p)!])),
+  });
+}
+
+/** With no resolver chosen: what the engine pushes, or for the proxy, which pushes nothing, the record's own. */
+const automaticDns = (family: Family): string[] =>
+  family.device(fx.plan) ? [] : (record(family)['dnsServers'] as string[]);
+
+/** An up tunnel to the family's server with the connect's resolvers. */
+async function connect(family: Family, dnsServers: string[]): Promise<TunnelEngine> {
+  const engine = engineFor(family, { ...(await family.config(record(family), null)), dnsServers });
+  await engine.start();
+  return engine;
+}
+
+/** A connect held by a server that never answers; the engine is running, not up. */
+async function connecting(family: Family): Promise<TunnelEngine> {
+  const engine = engineFor(family, await family.config(record(family), fx.plan.silentServer));
+  const started = engine.start();
+  started.catch(() => {});
+  for (let i = 0; fx.phonePids().length === 0; i++) {
+    if (i > 200) throw new Error(`${family.name} did not start`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  const settled = await Promise.race([
+    started.then(
+      () => true,
+      () => true,
+    ),
+    Promise.resolve(false),
+  ]);
+  expect(settled, `${family.name} is still connecting`).toBe(false);
+  return engine;
+}
+
+type Seen = 'open' | 'tunnel' | 'blocked';
+
+interface StateRow {
+  state: string;
+  killSwitch: boolean;
+  seen: Seen;
+  /** Brings the phone into the state; the answer ends it. */
+  enter(family: Family): Promise<() => Promise<void>>;
+}
+
+// The reconnecting, error and native-side-killed rows, and the Kill Switch on, come with the kill switch.
+const STATES: StateRow[] = [
+  { state: 'disconnected', killSwitch: false, seen: 'open', enter: async () => async () => {} },
+  {
+    state: 'connecting',
+    killSwitch: false,
+    seen: 'open',
+    enter: async (family) => {
+      const engine = await connecting(family);
+      return () => engine.stop();
+    },
+  },
+  {
+    state: 'connected',
+    killSwitch: false,
+    seen: 'tunnel',
+    enter: async (family) => {
+      const engine = await connect(family, automaticDns(family));
+      return () => engine.stop();
+    },
+  },
+];
+
+/** The address the phone sends from toward the internet host: the tunnel's, once its routes are in. */
+const sourceToward = (address: string) =>
+  / src (\S+)/.exec(
+    execFileSync('ip', ['-n', fx.plan.phoneNs, '-4', 'route', 'get', address], { encoding: 'utf8' }),
+  )?.[1];
+
+const inPool = (pool: string, address: string | null | undefined) =>
+  (address ?? '').startsWith(`${pool.split('.').slice(0, 3).join('.')}.`) &&
+  Number(address!.split('.')[3]) >= Number(pool.split('.')[3]!.split('/')[0]) &&
+  Number(address!.split('.')[3]) < Number(pool.split('.')[3]!.split('/')[0]) + 32;
+
+describe.each(FAMILIES)('$name: what leaves the phone', (family) => {
+  it.each(STATES)('$state, Kill Switch on: $killSwitch → $seen', async (row) => {
+    const host = fx.plan.internetHosts[0]!;
+    const leave = await row.enter(family);
+    try {
+      resetClearCounts(fx.plan);
+      const answers = await probeAll(fx.plan);
+      const counted = clearCounts(fx.plan);
+      expect(
+        execFileSync('ip', ['-n', fx.plan.phoneNs, '-6', 'route', 'show', 'table', 'all'], {
+          encoding: 'utf8',
+        }),
+      ).toBe('');
+      if (row.seen === 'open') {
+        expect(answers).toEqual({ tcp: fx.plan.phoneAddr, udp: true, icmp: true });
+        expect(readFileSync(fx.plan.resolvConf, 'utf8')).toBe(`nameserver ${fx.plan.providerDns}\n`);
+        expect(counted).toMatchObject({ tcp: expect.any(Number), udp: 1, icmp: 1 });
+        expect(counted.tcp).toBeGreaterThan(0);
+        return;
+      }
+      expect({ ...counted, dns: 0 }).toEqual({ tcp: 0, udp: 0, icmp: 0, dns: 0 });
+      if (row.seen === 'blocked') {
+        expect(answers).toEqual({ tcp: null, udp: false, icmp: false });
+        return;
+      }
+      const pool = family.pool(fx.plan);
+      if (pool) {
+        expect(routeDevice(fx.plan.phoneNs, host)).toBe(family.device(fx.plan));
+        expect(inPool(pool, answers.tcp), `${String(answers.tcp)} in ${pool}`).toBe(true);
+        expect(answers.tcp).toBe(sourceToward(host));
+      } else {
+        expect(answers.tcp).not.toBeNull();
+        expect(answers.tcp).not.toBe(fx.plan.phoneAddr);
+      }
+      expect({ udp: answers.udp, icmp: answers.icmp }).toEqual(family.carries);
+    } finally {
+      await leave();
+    }
+  });
+
+  it("DNS while connected goes only to the chosen resolver, through the tunnel; the provider's comes back", async () => {
+    const provider = `nameserver ${fx.plan.providerDns}\n`;
+    // The control: before the connect the provider's resolver answers, over the veth.
+    resetClearCounts(fx.plan);
+    expect(readFileSync(fx.plan.resolvConf, 'utf8')).toBe(provider);
+    expect(await askDns(fx.plan)).toBe(fx.plan.providerDns);
+    expect(clearCounts(fx.plan).dns).toBe(1);
+
+    const own = family.ownDns(fx.plan);
+    let engine = await connect(family, automaticDns(family));
+    try {
+      resetClearCounts(fx.plan);
+      expect(readFileSync(fx.plan.resolvConf, 'utf8')).toBe(`nameserver ${own}\n`);
+      expect(await askDns(fx.plan)).toBe(own);
+      expect(await askDns(fx.plan, fx.plan.providerDns)).toMatch(/^ERR /);
+      expect(clearCounts(fx.plan).dns).toBe(0);
+    } finally {
+      await engine.stop();
+    }
+    expect(readFileSync(fx.plan.resolvConf, 'utf8')).toBe(provider);
+
+    // A public provider: only the resolver file and the route are looked at, never a packet sent.
+    engine = await connect(family, ['9.9.9.9']);
+    try {
+      expect(readFileSync(fx.plan.resolvConf, 'utf8')).toBe('nameserver 9.9.9.9\n');
+      const device = family.device(fx.plan);
+      if (device) expect(routeDevice(fx.plan.phoneNs, '9.9.9.9')).toBe(device);
+      else
+        expect(
+          execFileSync(
+            'ip',
+            ['netns', 'exec', fx.plan.phoneNs, 'nft', 'list', 'table', 'inet', fx.plan.tunnelTable],
+            {
+              encoding: 'utf8',
+            },
+          ),
+        ).toMatch(/ip daddr 9\.9\.9\.9 udp dport 53 redirect to :\d+/);
+    } finally {
+      await engine.stop();
+    }
+    expect(readFileSync(fx.plan.resolvConf, 'utf8')).toBe(provider);
+  });
+});
