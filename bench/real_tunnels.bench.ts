@@ -199,7 +199,7 @@ async function main(): Promise<void> {
     );
     return;
   }
-  const runDir = makeRunDir();
+  const runDir = makeRunDir(names);
   const token = newHostToken();
   const children: ChildProcess[] = [];
   const browser = await launchChromium();

@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { ENGINES } from './engines';
 import { startHost, type RunningHost } from './host_service';
 import { netnsPlan } from './netns_plan';
+import { recordRunFolder } from '../../scripts/run_folders.mjs';
 import { NamespaceProber } from './phone_prober';
 
 function fail(line: string): never {
@@ -41,7 +42,17 @@ async function main(): Promise<void> {
   const prober = new NamespaceProber(plan.phoneNs);
   let host: RunningHost;
   try {
-    host = await startHost({ plan, port, token, origins, engines: ENGINES, prober, caFile, advanced });
+    host = await startHost({
+      plan,
+      port,
+      token,
+      origins,
+      engines: ENGINES,
+      prober,
+      caFile,
+      advanced,
+      recordFolder: (dir) => recordRunFolder(plan.prefix, dir),
+    });
     await prober.warmUp();
   } catch (e) {
     await prober.close();

@@ -21,6 +21,8 @@ export interface HostOptions {
   /** What "checkAdvancedSupport" answers when engines are available (false: the app takes the standard path). */
   advanced?: boolean;
   connectTimeoutMs?: number;
+  /** Told the host's temporary folder, so that a dead run's is found and removed. */
+  recordFolder?: (dir: string) => void;
   /** Program lookup; tests give their fake engines' programs. */
   findProgram?: (name: string) => string | null;
   log?: (line: string) => void;
@@ -43,6 +45,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     if (found) programs[name] = found;
   }
   const tmpRoot = await mkdtemp(path.join(tmpdir(), 'sylvaro-host-'));
+  o.recordFolder?.(tmpRoot);
   let emit: (channel: string, method: string, args: unknown) => void = () => {};
   const tunnels = new TunnelHost({
     plan: o.plan,

@@ -1,6 +1,17 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { RUN_STATE_DIR, recordRunFolder } from '../../scripts/run_folders.mjs';
 import { netnsPlan } from './netns_plan';
 import {
   NETNS_SCRIPT,
@@ -129,6 +140,35 @@ describe('netns.sh', () => {
     expect(r.status).toBe(0);
     await strayExit;
     expect(namespaces()).toContain(plan.phoneNs);
+  });
+
+  it("removes the recorded folders of processes that have ended, and only the run's own kinds", async () => {
+    expect(up(process.pid).status).toBe(0);
+    const dead = spawn('true');
+    await new Promise((r) => dead.once('exit', r));
+    const folder = (name: string) => {
+      const dir = mkdtempSync(path.join(tmpdir(), name));
+      writeFileSync(path.join(dir, 'ca.key'), 'secret', { mode: 0o600 });
+      return dir;
+    };
+    const deadRuns = ['sylvaro-run-', `sylvaro-op-${prefix}-`, 'sylvaro-host-', 'sylvaro-ocserv-'].map(
+      folder,
+    );
+    const live = folder('sylvaro-run-');
+    const foreign = [folder('sylvaro-keep-'), folder(`sylvaro-op-${testPrefix('m')}-`)];
+    const record = path.join(RUN_STATE_DIR, `${prefix}.folders`);
+    for (const dir of [...deadRuns, ...foreign]) appendFileSync(record, `${dead.pid} ${dir}\n`);
+    recordRunFolder(prefix, live);
+    try {
+      expect(statSync(deadRuns[0]!).mode & 0o777).toBe(0o700);
+      expect(netnsScript(['down', '--prefix', prefix]).status).toBe(0);
+      for (const dir of deadRuns) expect(existsSync(dir), dir).toBe(false);
+      for (const dir of [live, ...foreign]) expect(existsSync(dir), dir).toBe(true);
+      expect(readFileSync(record, 'utf8')).toBe(`${process.pid} ${live}\n`);
+    } finally {
+      for (const dir of [live, ...foreign]) rmSync(dir, { recursive: true, force: true });
+      rmSync(record, { force: true });
+    }
   });
 
   it('down removes namespaces, route and lock, and is safe to repeat', () => {

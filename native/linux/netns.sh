@@ -2,15 +2,16 @@
 # The phone and the operator of one real-tunnel run as two network namespaces joined by one veth pair. The operator
 # also plays the phone's network provider: the phone's default route, "internet hosts" and a resolver on a link of
 # their own. Nothing addressed outside the run's range leaves either namespace (a counted drop).
-#   netns.sh up|down [--prefix P] [--range 10.x.y.0/24] [--owner PID]
+#   netns.sh up|down|guard [--prefix P] [--range 10.x.y.0/24] [--owner PID]
+# `guard` prints each namespace's count of packets dropped for addresses outside the range, and fails unless all are 0.
 # Settings: SYLVARO_NETNS_PREFIX, SYLVARO_NETNS_RANGE (flags win). The owner (default: the calling process) holds the
 # prefix's lock; `up` clears a prefix's leftovers only once their owner has exited.
 set -euo pipefail
 
-usage() { echo "usage: netns.sh up|down [--prefix P] [--range R] [--owner PID]" >&2; exit 2; }
+usage() { echo "usage: netns.sh up|down|guard [--prefix P] [--range R] [--owner PID]" >&2; exit 2; }
 
 action="${1:-}"
-[[ "$action" == up || "$action" == down ]] || usage
+[[ "$action" == up || "$action" == down || "$action" == guard ]] || usage
 shift
 prefix="${SYLVARO_NETNS_PREFIX:-}"
 range="${SYLVARO_NETNS_RANGE:-}"
@@ -84,6 +85,23 @@ teardown_prefix() {
   rm -f /var/run/wireguard/"$PREFIX"-*.sock
   rm -f "$RESOLV_CONF"
   rmdir "$(dirname "$RESOLV_CONF")" 2>/dev/null || true
+}
+
+# The temporary folders recorded for the prefix ("PID PATH" lines) whose process has ended: removed, and only the
+# run's own kinds of folder (keys and the operator CA live there).
+remove_dead_folders() {
+  local record="$state_dir/$PREFIX.folders" kept="" pid dir name
+  [[ -f "$record" ]] || return 0
+  while read -r pid dir; do
+    [[ -n "${dir:-}" ]] || continue
+    if alive "$pid"; then kept+="$pid $dir"$'\n'; continue; fi
+    name="$(basename "$dir")"
+    if [[ "$dir" == /* && "$dir" != *..* && ! -L "$dir" && -d "$dir" ]] &&
+      [[ "$name" =~ ^sylvaro-(run|op-$PREFIX|host|ocserv)-[A-Za-z0-9]{6}$ ]]; then
+      rm -rf -- "$dir"
+    fi
+  done <"$record"
+  if [[ -n "$kept" ]]; then printf '%s' "$kept" >"$record"; else rm -f "$record"; fi
 }
 
 # Each namespace drops and counts whatever is addressed outside the range (loopback stays its own).
@@ -169,11 +187,24 @@ range_in_use() {
 
 alive() { [[ "$1" =~ ^[0-9]+$ ]] && kill -0 "$1" 2>/dev/null; }
 
+if [[ "$action" == guard ]]; then
+  plan_for "$prefix" "$range"
+  status=0
+  for ns in "$PHONE_NS" "$OP_NS"; do
+    count="$(ip netns exec "$ns" nft list counter inet "$GUARD_TABLE" outside 2>/dev/null |
+      awk '$1 == "packets" { print $2 }')"
+    echo "$ns outside=${count:-missing}"
+    [[ "${count:-}" == 0 ]] || status=1
+  done
+  exit "$status"
+fi
+
 if [[ "$action" == down ]]; then
   plan_for "$prefix" "$range"
   held_range=""
   if [[ -f "$(owner_file_for "$PREFIX")" ]]; then read -r _ held_range <"$(owner_file_for "$PREFIX")" || true; fi
   teardown_prefix
+  remove_dead_folders
   # The range `up` recorded; without a record, the range named by the settings or flags.
   if [[ -n "${held_range:-}" ]]; then drop_blackhole "$held_range"; elif [[ -n "$range" ]]; then drop_blackhole "$RANGE"; fi
   rm -f "$(owner_file_for "$PREFIX")"
@@ -200,6 +231,7 @@ else
 fi
 # Leftovers of an owner that has exited (or of this owner's earlier `up`).
 teardown_prefix
+remove_dead_folders
 drop_blackhole "${held_range:-}"
 rm -f "$owner_file"
 

@@ -4,6 +4,7 @@ import { chmod, copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { NsProcess } from '../../../native/linux/engines/ns_process';
+import { recordRunFolder } from '../../../scripts/run_folders.mjs';
 import {
   addLoopbackAddr,
   type DevAccount,
@@ -82,6 +83,7 @@ export async function startOcservServer(kit: ServerKit): Promise<StartedServer> 
   // The workers run as nobody: they read the certificate and reach the main process's sockets in a folder they
   // may pass through but not list; the key and the passwords stay in the server's own folder.
   const shared = await mkdtemp(path.join(tmpdir(), 'sylvaro-ocserv-'));
+  recordRunFolder(plan.prefix, shared);
   await chmod(shared, 0o711);
   const issued = await kit.ca.issue({ name: 'ocserv-server', usage: 'server', altNames: [`IP:${addr}`] });
   const cert = { certFile: path.join(shared, 'server.pem'), keyFile: path.join(kit.dir, 'server.key') };
