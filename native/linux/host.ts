@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { ENGINES } from './engines';
 import { startHost, type RunningHost } from './host_service';
+import { leaveTunnel } from './engines/phone_net';
 import { netnsPlan } from './netns_plan';
 import { recordRunFolder } from '../../scripts/run_folders.mjs';
 import { NamespaceProber } from './phone_prober';
@@ -39,6 +40,8 @@ async function main(): Promise<void> {
   const caFile = process.env.SYLVARO_OPERATOR_CA || null;
   if (caFile && !existsSync(caFile)) fail(`SYLVARO_OPERATOR_CA ${caFile} does not exist`);
 
+  // A host that died with a tunnel up left its resolvers and DNS rules in the phone: the provider's come back.
+  await leaveTunnel(plan);
   const prober = new NamespaceProber(plan.phoneNs);
   let host: RunningHost;
   try {

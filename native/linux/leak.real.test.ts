@@ -1,6 +1,6 @@
 // The leak suite: probes of TCP, UDP and ICMP from the phone to an internet host in each tunnel state, counted on the
 // operator's side of the veth outside every tunnel; and where the phone's DNS goes while connected.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -231,6 +231,28 @@ describe.each(FAMILIES)('$name: what leaves the phone', (family) => {
     } finally {
       await leave();
     }
+  });
+
+  it("never routes its own server into the tunnel, even while the phone's link is down", async () => {
+    const server = String(record(family)['RasIP']);
+    const engine = await connect(family, automaticDns(family));
+    const link = (state: 'up' | 'down') =>
+      execFileSync('ip', ['-n', fx.plan.phoneNs, 'link', 'set', fx.plan.vethPhone, state]);
+    try {
+      expect(routeDevice(fx.plan.phoneNs, server)).toBe(fx.plan.vethPhone);
+      link('down');
+      const lookup = spawnSync('ip', ['-n', fx.plan.phoneNs, '-4', 'route', 'get', server], {
+        encoding: 'utf8',
+      });
+      // The link's own fallback route: unreachable, never into the tunnel.
+      expect(lookup.stderr).toMatch(/No route to host/);
+    } finally {
+      link('up');
+      // The provider gives the phone its default route again, as it does when a link comes back.
+      execFileSync('ip', ['-n', fx.plan.phoneNs, 'route', 'replace', 'default', 'via', fx.plan.opAddr]);
+      await engine.stop();
+    }
+    expect(routeDevice(fx.plan.phoneNs, server)).toBe(fx.plan.vethPhone);
   });
 
   it("DNS while connected goes only to the chosen resolver, through the tunnel; the provider's comes back", async () => {

@@ -45,6 +45,15 @@ describe('the back end in real mode', () => {
     expect(readFileSync(path.join(fx.work, 'operator-ca.pem'), 'utf8')).toContain('BEGIN CERTIFICATE');
   });
 
+  it("names no address outside the run in any record, beside the back end's own loopback", () => {
+    const base = fx.plan.range.split('.').slice(0, 3).join('.');
+    const addresses = [...JSON.stringify(records).matchAll(/\b\d{1,3}(?:\.\d{1,3}){3}\b/g)].map((m) => m[0]);
+    expect(addresses.length).toBeGreaterThan(records.length);
+    // 0.0.0.0 is WireGuard's "everything" (AllowedIPs = 0.0.0.0/0), no address.
+    const others = addresses.filter((a) => !a.startsWith(`${base}.`) && a !== '127.0.0.1' && a !== '0.0.0.0');
+    expect(others).toEqual([]);
+  });
+
   it('answers probes on each record port and on port 80; the address endpoint only through a tunnel', async () => {
     // ocserv and v2ray answer their own TCP port; only the UDP servers get a probe listener there.
     const ownTcp = ['Cisco AnyConnect', 'OpenConnect', 'V2Ray'];
