@@ -11,7 +11,9 @@ import { installCommand, isRoot, missingEngines } from './real_engines.mjs';
 import { recordRunFolder } from './run_folders.mjs';
 
 export const DEFAULT_HOST_PORT = 8799;
-const TSX = 'node_modules/tsx/dist/cli.mjs';
+// tsx's loader in the process itself (its command line would run the program in a child of its own, which a
+// kernel-ended parent leaves behind).
+const TSX = ['--import', 'tsx'];
 
 const hostFacts = () => ({ platform: process.platform, root: isRoot(), missing: missingEngines() });
 
@@ -98,7 +100,7 @@ const netnsEnv = ({ prefix, range }) => ({
 });
 
 export function backendCommand() {
-  return [process.execPath, [TSX, 'dev/backend/main.ts']];
+  return [process.execPath, [...TSX, 'dev/backend/main.ts']];
 }
 
 export function backendRealEnvironment({ names, runDir, port }) {
@@ -106,7 +108,7 @@ export function backendRealEnvironment({ names, runDir, port }) {
 }
 
 export function hostCommand() {
-  return [process.execPath, [TSX, 'native/linux/host.ts']];
+  return [process.execPath, [...TSX, 'native/linux/host.ts']];
 }
 
 /** The host's settings; `advanced` decides what "checkAdvancedSupport" answers (the enhanced path or the standard). */

@@ -93,7 +93,7 @@ remove_dead_folders() {
   local record="$state_dir/$PREFIX.folders" kept="" pid dir name
   [[ -f "$record" ]] || return 0
   while read -r pid dir; do
-    [[ -n "${dir:-}" ]] || continue
+    [[ -n "${dir:-}" && -e "$dir" ]] || continue
     if alive "$pid"; then kept+="$pid $dir"$'\n'; continue; fi
     name="$(basename "$dir")"
     if [[ "$dir" == /* && "$dir" != *..* && ! -L "$dir" && -d "$dir" ]] &&
