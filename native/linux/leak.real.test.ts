@@ -182,6 +182,11 @@ const STATES: StateRow[] = [
   },
 ];
 
+const phoneTables = () =>
+  execFileSync('ip', ['netns', 'exec', fx.plan.phoneNs, 'nft', 'list', 'tables'], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.split(' ').at(-1) ?? '');
+
 /** The address the phone sends from toward the internet host: the tunnel's, once its routes are in. */
 const sourceToward = (address: string) =>
   / src (\S+)/.exec(
@@ -206,6 +211,7 @@ describe.each(FAMILIES)('$name: what leaves the phone', (family) => {
           encoding: 'utf8',
         }),
       ).toBe('');
+      expect(phoneTables().includes(fx.plan.tunnelTable)).toBe(row.seen === 'tunnel');
       if (row.seen === 'open') {
         expect(answers).toEqual({ tcp: fx.plan.phoneAddr, udp: true, icmp: true });
         expect(readFileSync(fx.plan.resolvConf, 'utf8')).toBe(`nameserver ${fx.plan.providerDns}\n`);
