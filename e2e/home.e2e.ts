@@ -67,3 +67,42 @@ test('map, server sheet, connect from the centre button and disconnect from the 
   await expect(home.protectionPill()).toHaveText('Unprotected', { timeout: 20_000 });
   await expect(home.centerButton()).toHaveAccessibleName('Connect');
 });
+
+test('a stored protocol label that no tab has ("Cisco VPN") shows the restored server’s tab, on the map and in the sheet', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const put = (key: string, value: string) =>
+      localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify({ t: 's', v: value }));
+    put(
+      'last_selected_server',
+      JSON.stringify({ RasID: 3008, RasTitle: 'Cisco New York', ServiceName: 'Cisco AnyConnect' }),
+    );
+    put('last_selected_server_name', 'Cisco New York');
+    put('last_selected_protocol', 'Cisco VPN');
+  });
+  const home = new HomePage(page);
+  await home.signIn();
+  await expect(home.markers().first()).toBeVisible({ timeout: 15_000 });
+  await expect(home.markerCount()).not.toHaveText('0');
+  const sheet = await home.openSheetFromExplore();
+  await expect(sheet.getByRole('tab', { name: 'Cisco AnyConnect', exact: true })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  await expect(sheet.getByRole('group', { name: 'Protocol: Cisco AnyConnect' })).toBeVisible();
+  await expect(home.cards().filter({ hasText: 'Cisco New York' })).toBeVisible();
+  await expect(sheet.getByText('No servers found')).toHaveCount(0);
+});
+
+test('a server in "São Paulo" is placed in Brazil on the map', async ({ page }) => {
+  const home = new HomePage(page);
+  await home.signIn();
+  await expect(home.marker('OpenVPN Brazil')).toBeVisible({ timeout: 15_000 });
+  // The best-server choice moves the tab; the journey picks its tab after it.
+  await expect(page.getByText(/^Auto-selected best server: /)).toBeVisible({ timeout: 15_000 });
+  await home.openSheetFromExplore();
+  await home.chooseProtocol('WireGuard');
+  await home.closeSheet();
+  await expect(home.marker('WireGuard São Paulo')).toBeVisible();
+});

@@ -172,6 +172,13 @@ test.describe('legibility on a 412-point-wide phone', () => {
     page,
   }) => {
     const label = 'A protocol label far too long for any chip';
+    // A stored label stays the tab only while a server of the list carries it.
+    await page.route(SERVERS, async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { Data: Record<string, unknown>[] };
+      body.Data.push({ ...body.Data[0], RasID: 3999, RasTitle: 'Long Label Server', ServiceName: label });
+      await route.fulfill({ response, json: body });
+    });
     const home = await signIn(page, label);
     const panel = page.getByTestId('server-panel');
     const chip = panel.getByTitle(label);

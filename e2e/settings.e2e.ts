@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { Journey } from './pages/journey';
+import { ProfilePage } from './pages/profile_page';
 import { SettingsPage } from './pages/settings_page';
 import { SimplePage } from './pages/simple_page';
 
@@ -45,4 +46,31 @@ test('a DNS and two apps survive a reload; choosing "Simple" turns the home scre
   await journey.until(() => expect(simple.layout()).toBeVisible({ timeout: 100 }), 10_000, 50);
   await expect(simple.bottomBar()).toHaveCount(0);
   expect(await journey.preference('appTheme')).toBe('simple');
+});
+
+test('Clear All while connected leaves nothing of the account behind: the next account starts from its own record', async ({
+  page,
+}) => {
+  const journey = new Journey(page);
+  const settings = new SettingsPage(page);
+  await journey.start('sim-fast=1');
+  await journey.signIn();
+  await journey.autoSelectedServer();
+  await journey.connect();
+
+  await settings.openFromBottomBar();
+  await settings.clearAll();
+  // The running connection's timer would have saved the record twice by now.
+  await page.clock.runFor(25_000);
+  expect(await journey.preference('userData')).toBeNull();
+  const secrets = await page.evaluate(() =>
+    Object.keys(localStorage).filter((key) => key.startsWith('sylvaro.secure.')),
+  );
+  expect(secrets).toEqual([]);
+
+  await page.reload();
+  await journey.signIn('textids', 'text-ids-2026');
+  const profile = new ProfilePage(page);
+  await profile.openFromBottomBar();
+  await expect(profile.stat('Total Sessions')).toHaveText('0');
 });

@@ -13,26 +13,50 @@ async function expireTokenOn(page: Page, pattern: string): Promise<void> {
   );
 }
 
+const OTHER_ACCOUNT = { username: 'textids', password: 'text-ids-2026' };
+
+/** Signed in as the development account, connected to the best server. */
+async function connectedAsTester(page: Page): Promise<{ journey: Journey; server: string }> {
+  const journey = new Journey(page);
+  await journey.start('sim-fast=1');
+  await journey.signIn();
+  const server = await journey.autoSelectedServer();
+  await journey.connect();
+  expect((await journey.tunnels()).map((t) => t.state)).toEqual(['connected']);
+  return { journey, server };
+}
+
+/** The user record as the app stored it. */
+async function userRecord(journey: Journey): Promise<unknown> {
+  const text = await journey.preference('userData');
+  return typeof text === 'string' ? JSON.parse(text) : text;
+}
+
+/** The next notification fetch is refused as expired: the sign-in screen comes up with its message. */
+async function expireSession(journey: Journey): Promise<void> {
+  const page = journey.page;
+  await expireTokenOn(page, '**/Notification/Fetch?Type=User');
+  await page
+    .getByRole('navigation', { name: 'Main navigation' })
+    .getByRole('button', { name: 'Alerts' })
+    .click();
+  await journey.until(() => expect(journey.snack(EXPIRED)).toBeVisible({ timeout: 100 }));
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+}
+
 test.describe('a session that ends by itself', () => {
-  test('an expired token ends the tunnel and signs the user out with its message; a wrong password stays a refusal', async ({
+  test('an expired token ends the session but not the tunnel; the same account signs in again and carries on', async ({
     page,
   }) => {
-    const journey = new Journey(page);
-    await journey.start('sim-fast=1');
-    await journey.signIn();
-    await journey.autoSelectedServer();
-    await journey.connect();
-    expect((await journey.tunnels()).map((t) => t.state)).toEqual(['connected']);
+    const { journey, server } = await connectedAsTester(page);
 
-    await expireTokenOn(page, '**/Notification/Fetch?Type=User');
-    await page
-      .getByRole('navigation', { name: 'Main navigation' })
-      .getByRole('button', { name: 'Alerts' })
-      .click();
-    await journey.until(() => expect(journey.snack(EXPIRED)).toBeVisible({ timeout: 100 }));
-    await expect(page.getByTestId('login-screen')).toBeVisible();
-    // Signed out the way sign-out does it: the tunnel went first.
-    await journey.until(async () => expect(await journey.tunnels()).toEqual([]));
+    await expireSession(journey);
+    // The tunnel and the statistics outlive the session, and the sign-in screen says so.
+    await expect(page.getByTestId('still-connected')).toHaveText(
+      new RegExp(`^Your VPN is still connected: ${server}`),
+    );
+    expect((await journey.tunnels()).map((t) => t.state)).toEqual(['connected']);
+    expect(await userRecord(journey)).toMatchObject({ username: 'tester', totalConnections: 1 });
     await expect(page.getByText(/ApiException/)).toHaveCount(0);
     expect(await journey.preference('isLoggedIn')).toBeNull();
 
@@ -45,8 +69,27 @@ test.describe('a session that ends by itself', () => {
     await form.getByRole('button', { name: 'Sign In' }).click();
     await journey.until(() => expect(journey.snack(REFUSED)).toBeVisible({ timeout: 100 }));
     await journey.signIn();
+    await expect(journey.home.protectionPill()).toHaveText('Protected');
+    await expect(journey.home.centerButton()).toHaveAccessibleName('Disconnect');
+    expect((await journey.tunnels()).map((t) => t.state)).toEqual(['connected']);
+    expect(await userRecord(journey)).toMatchObject({ username: 'tester', totalConnections: 1 });
     await journey.openTab('Alerts', page.getByTestId('notification-screen'));
     await expect(page.getByTestId('login-screen')).toHaveCount(0);
+  });
+
+  test('after an expiry another account’s sign-in ends the first account’s tunnel and starts its own record', async ({
+    page,
+  }) => {
+    const { journey } = await connectedAsTester(page);
+    await expireSession(journey);
+    await expect(page.getByTestId('still-connected')).toBeVisible();
+    await page.unrouteAll();
+    await journey.signIn(OTHER_ACCOUNT.username, OTHER_ACCOUNT.password);
+    await journey.until(async () => expect(await journey.tunnels()).toEqual([]));
+    await journey.until(() =>
+      expect(journey.home.protectionPill()).toHaveText('Unprotected', { timeout: 100 }),
+    );
+    expect(await userRecord(journey)).toMatchObject({ username: 'textids', totalConnections: 0 });
   });
 
   test('a demonstration session is never signed out by a refused token', async ({ page }) => {

@@ -51,6 +51,16 @@ export class SettingsPage {
     return this.appsDialog();
   }
 
+  /** Settings → Clear App Data → Clear All, until its message shows. */
+  async clearAll(): Promise<void> {
+    await this.screen().getByRole('button', { name: 'Clear App Data' }).click();
+    const dialog = this.page.getByRole('dialog', { name: 'Clear App Data' });
+    await dialog.getByRole('button', { name: 'Clear All' }).click();
+    await expect(
+      this.page.getByRole('status').filter({ hasText: 'App data cleared successfully' }),
+    ).toBeVisible();
+  }
+
   appBox(name: string): Locator {
     return this.appsDialog().getByRole('checkbox', { name, exact: true });
   }

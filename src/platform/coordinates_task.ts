@@ -43,14 +43,17 @@ const KNOWN_COORDINATES: Record<string, readonly [number, number]> = {
 
 const has = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
 
+/** Lower case without accents and surrounding blanks: the form the tables' keys are written in. */
+const keyOf = (text: string) => text.trim().normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+
 /** Exact lookup only; an unknown text comes back unchanged. */
 export function _extractCountryFromLocationWorker(location: string): string {
-  const key = location.toLowerCase().trim();
+  const key = keyOf(location);
   return has(WORKER_COUNTRIES, key) ? WORKER_COUNTRIES[key] : location;
 }
 
 export function _getKnownLocationCoordinatesWorker(name: string): Coordinates | null {
-  const key = name.toLowerCase().trim();
+  const key = keyOf(name);
   if (!has(KNOWN_COORDINATES, key)) return null;
   const [latitude, longitude] = KNOWN_COORDINATES[key];
   return { latitude, longitude };

@@ -44,6 +44,11 @@ export class AppHolders {
     return this._vpn;
   }
 
+  /** The VPN holder when one was made: no holder means no tunnel was started in this run. */
+  get vpnIfCreated(): VPNProvider | null {
+    return this._vpn;
+  }
+
   get protocol(): ProtocolProvider {
     this._protocol ??= new ProtocolProvider();
     return this._protocol;

@@ -328,12 +328,30 @@ describe('AuthProvider session', () => {
     expect((await freshProvider()).isConnectionTimerRunning).toBe(false);
   });
 
-  it('stops the timer on sign-out', async () => {
+  it('a record another account left in the store is not carried over; the same account, in any case, keeps it', async () => {
+    const left = JSON.stringify(
+      new UserModel({ username: 'ana', accountType: 'Basic', totalConnections: 7 }).toJson(),
+    );
+    await prefs().setString('userData', left);
+    const other = await freshProvider();
+    expect(await other.login('demo', 'demo-pass-2026')).toBe(true);
+    expect(other.currentUser).toMatchObject({ username: 'demo', totalConnections: 0 });
+
+    await prefs().setString('userData', left);
+    answer = { status: 200, body: { token: 'tok' } };
+    const same = await freshProvider();
+    expect(await same.login('ANA', 'x')).toBe(true);
+    expect(same.currentUser).toMatchObject({ username: 'ANA', totalConnections: 7 });
+  });
+
+  it('stops the timer on sign-out, so nothing writes the record back', async () => {
     const auth = await freshProvider();
     await auth.login('demo', 'demo-pass-2026');
     await auth.onVpnConnected('IKEV2', 'A');
     await auth.logout();
     expect(auth.isConnectionTimerRunning).toBe(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await prefs().getString('userData')).toBeNull();
   });
 });
 
@@ -509,19 +527,63 @@ describe('AuthProvider session end', () => {
     ['the notification list', (token) => ApiService.instance.cloudFetchNotifications(token)],
     ['a read mark', (token) => ApiService.instance.cloudReadNotification(1, token)],
     ['the server list', (token) => ApiService.instance.getVpnServers(token)],
-  ])('a 401 to %s made with the token signs the user out as sign-out does', async (_name, call) => {
+  ])(
+    'a 401 to %s made with the token ends the session but keeps the tunnel and the record',
+    async (_name, call) => {
+      const auth = await freshProvider();
+      expect(await auth.login('tester', 'sylvaro-dev-2026')).toBe(true);
+      const endTunnel = vi.fn(async () => {});
+      auth.setBeforeSignOut(endTunnel);
+      await auth.onVpnConnected('WIREGUARD', 'WireGuard Berlin');
+      backend.setFaults('expire-token');
+      const ended = notified(auth);
+      await expect(call(auth.token!)).rejects.toMatchObject({ statusCode: 401 });
+      await ended;
+      expect(auth).toMatchObject({ isLoggedIn: false, token: null, username: null });
+      expect(auth.currentUser).toMatchObject({ username: 'tester', totalConnections: 1 });
+      expect(auth.isConnectionTimerRunning).toBe(true);
+      expect(endTunnel).not.toHaveBeenCalled();
+      expect(ApiService.bearerToken).toBeNull();
+      expect((await prefs().getKeys()).sort()).toEqual(['languageId', 'userData', 'userId']);
+      expect(secure().entries.size).toBe(0);
+      expect(auth.takeSessionEnd()).toBe('expired');
+      expect(auth.takeSessionEnd()).toBeNull();
+
+      // The user's own sign-out ends the tunnel and takes the record.
+      await auth.logout();
+      expect(endTunnel).toHaveBeenCalledTimes(1);
+      expect(await prefs().getString('userData')).toBeNull();
+    },
+  );
+
+  it.each([
+    ['the same account picks its record up and keeps the tunnel', 'tester', 'sylvaro-dev-2026', 0, 1],
+    [
+      'another account ends the tunnel first and starts a record of its own',
+      'textids',
+      'text-ids-2026',
+      1,
+      0,
+    ],
+  ])('after an expiry, %s', async (_name, username, password, tunnelsEnded, connections) => {
     const auth = await freshProvider();
     expect(await auth.login('tester', 'sylvaro-dev-2026')).toBe(true);
+    const signedInAtEnd: boolean[] = [];
+    auth.setBeforeSignOut(async () => void signedInAtEnd.push(auth.isLoggedIn));
+    await auth.onVpnConnected('WIREGUARD', 'WireGuard Berlin');
     backend.setFaults('expire-token');
-    const signedOut = notified(auth);
-    await expect(call(auth.token!)).rejects.toMatchObject({ statusCode: 401 });
-    await signedOut;
-    expect(auth).toMatchObject({ isLoggedIn: false, token: null, currentUser: null });
-    expect(ApiService.bearerToken).toBeNull();
-    expect((await prefs().getKeys()).sort()).toEqual(['languageId', 'userId']);
-    expect(secure().entries.size).toBe(0);
-    expect(auth.takeSessionEnd()).toBe('expired');
-    expect(auth.takeSessionEnd()).toBeNull();
+    const ended = notified(auth);
+    await expect(ApiService.instance.cloudFetchNotifications(auth.token!)).rejects.toMatchObject({
+      statusCode: 401,
+    });
+    await ended;
+    backend.setFaults('');
+
+    expect(await auth.login(username, password)).toBe(true);
+    expect(signedInAtEnd).toEqual(Array(tunnelsEnded).fill(false));
+    expect(auth.currentUser).toMatchObject({ username, totalConnections: connections });
+    const stored = JSON.parse((await prefs().getString('userData'))!) as Record<string, unknown>;
+    expect(stored).toMatchObject({ username, totalConnections: connections });
   });
 
   it('the token stays expired once the fault is off, also for a session restored from the store', async () => {

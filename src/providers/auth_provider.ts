@@ -9,8 +9,11 @@ import { SharedTick, type TickHandle } from '../platform/shared_tick';
 import { SessionExpiry, type SessionEnd } from './auth/session_expiry';
 import {
   clearStoredSession,
+  endAccountSession,
+  isRecordOf,
   readStoredAccount,
   readStoredUser,
+  removeStoredUser,
   signedOutAccount,
   writeStoredUser,
 } from './auth/session_store';
@@ -46,6 +49,7 @@ export class AuthProvider extends ChangeNotifier {
   private readonly _signInTarget: SignInTarget = {
     account: this._account,
     credentials: this._credentialsService,
+    beforeSessionStarts: (username) => this._handOverTo(username),
     createOrUpdateUser: (...args) => this._createOrUpdateUser(...args),
   };
   private readonly _expiry = new SessionExpiry(this._account, (kind) => this._endSession(kind));
@@ -110,10 +114,8 @@ export class AuthProvider extends ChangeNotifier {
       logger.log(`❌ Error loading auth state: ${errorText(error)}`);
       return;
     }
-    if (this._expiry.isUnusable()) {
-      await this._expiry.end('ended');
-      return;
-    }
+    // The ended session's record stays, for the same user's next sign-in.
+    if (this._expiry.isUnusable()) await this._expiry.end('ended');
     try {
       const user = await readStoredUser();
       if (user !== null) {
@@ -144,24 +146,47 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
-  /** Signs out as the user would, leaving the reason for the sign-in screen. */
+  /**
+   * The session ends without the user's choice, leaving the reason for the sign-in screen. The tunnel and the
+   * user record stay (the timer keeps counting the connection), for the same user's next sign-in to pick up.
+   */
   private async _endSession(kind: SessionEnd): Promise<void> {
     this._lastSignInFailure = kind;
-    await this.logout();
+    endAccountSession(this._account);
+    ApiService.setBearerToken(null);
+    try {
+      await clearStoredSession(this._credentialsService);
+    } catch (error) {
+      logger.log(`❌ Error clearing the ended session: ${errorText(error)}`);
+    }
+    this.notifyListeners();
+  }
+
+  /** Another account's sign-in ends the tunnel a previous session left running; the same account keeps it. */
+  private async _handOverTo(username: string): Promise<void> {
+    if (isRecordOf(this._currentUser, username)) return;
+    try {
+      await this._beforeSignOut?.();
+    } catch (error) {
+      logger.log(`❌ Ending the previous account's VPN connection failed: ${errorText(error)}`);
+    }
   }
 
   private _isDummyTestCredentials(username: string, password: string): boolean {
     return isDemoCredentials(username, password);
   }
 
-  /** Work that must end before a sign-out takes the session away: the wiring ends a running VPN tunnel. */
+  /**
+   * Work that must end before a sign-out takes the session away, or before another account's sign-in: the
+   * wiring ends a running VPN tunnel.
+   */
   setBeforeSignOut(work: (() => Promise<void>) | null): void {
     this._beforeSignOut = work;
   }
 
   /**
-   * The one sign-out path (screens and an expired session alike): a running or starting tunnel is ended
-   * first, then the session goes; the account numbers stay. Never throws.
+   * The user's sign-out: a running or starting tunnel is ended first, then the session and the user record go;
+   * the account numbers stay. Never throws.
    */
   async logout(): Promise<void> {
     try {
@@ -169,17 +194,14 @@ export class AuthProvider extends ChangeNotifier {
     } catch (error) {
       logger.log(`❌ Ending the VPN connection before sign-out failed: ${errorText(error)}`);
     }
-    const account = this._account;
-    account.isLoggedIn = false;
-    account.hasSubscription = false;
-    account.username = null;
-    account.token = null;
+    endAccountSession(this._account);
     this._currentUser = null;
     // The next account must not make calls with this one's token.
     ApiService.setBearerToken(null);
     try {
       this._stopConnectionTimer();
       await clearStoredSession(this._credentialsService);
+      await removeStoredUser();
     } catch (error) {
       // The session is over in memory whatever the stores did: the gate still shows the sign-in screen.
       logger.log(`❌ Logout error: ${errorText(error)}`);
@@ -187,6 +209,18 @@ export class AuthProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Clear All took the stored record: the one in memory goes too, so the running connection timer cannot write
+   * it back and the next account cannot inherit it.
+   */
+  forgetUserRecord(): void {
+    if (this._currentUser === null) return;
+    this._stopConnectionTimer();
+    this._currentUser = null;
+    this.notifyListeners();
+  }
+
+  /** Another account's name starts a record of its own; the same account's copies its record. */
   private async _createOrUpdateUser(
     accountType: string,
     username: string,
@@ -194,6 +228,10 @@ export class AuthProvider extends ChangeNotifier {
     dataLimit?: number,
   ): Promise<void> {
     const now = new Date();
+    if (this._currentUser && !isRecordOf(this._currentUser, username)) {
+      this._stopConnectionTimer();
+      this._currentUser = null;
+    }
     this._currentUser = this._currentUser
       ? this._currentUser.copyWith({ username, accountType, dataUsage, dataLimit, lastLoginTime: now })
       : new UserModel({

@@ -133,6 +133,24 @@ describe('VPNProvider status changes', () => {
   });
 });
 
+describe('a session signed in beside a live tunnel', () => {
+  it('hears of the connection once, at its sign-in, and not again when it drops its record later', async () => {
+    const { vpn } = provider();
+    await vpn.connectWithServerDataAndProtocol(IKEV2, 'IKEv2');
+    const session = Object.assign(new RecordingHooks(), { isLoggedIn: false, currentUser: null });
+    vpn.updateAuthProvider(session);
+    session.isLoggedIn = true;
+    vpn.updateAuthProvider(session);
+    await Promise.resolve();
+    expect(session.events).toEqual(['connected IKEV2 Frankfurt']);
+    // Its record stays without a connection start (Clear All took it): later changes tell it nothing more.
+    vpn.updateAuthProvider(session);
+    vpn.updateAuthProvider(session);
+    await Promise.resolve();
+    expect(session.events).toEqual(['connected IKEV2 Frankfurt']);
+  });
+});
+
 describe('VPNProvider credentials', () => {
   it.each([
     ['both stored: the stored ones replace the record', ['u', 'p'], { username: 'u', password: 'p' }],

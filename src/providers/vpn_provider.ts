@@ -42,6 +42,8 @@ export class VPNProvider extends ChangeNotifier {
   /** Counts sign-outs: a connect request made before one never starts a tunnel after it. */
   private _signOuts = 0;
   private _resyncing = false;
+  /** Whether the sign-in holder was last seen signed in. */
+  private _sessionSeen = false;
   private readonly _onListenerChange = () => {
     this._handleVpnStatusChange();
     this.notifyListeners();
@@ -58,12 +60,16 @@ export class VPNProvider extends ChangeNotifier {
   }
 
   /**
-   * A session signed in while a tunnel is up has not heard of that connection: tell it, so its record shows
-   * the live connection rather than "Never connected".
+   * A session signed in while a tunnel is up has not heard of that connection: tell it, once, at its sign-in,
+   * so its record shows the live connection rather than "Never connected". A record the session drops later
+   * (Clear All) is not made again from the running tunnel.
    */
   private _resyncSignedInSession(): void {
     const auth = this._authProvider;
-    if (!auth?.isLoggedIn || this._resyncing || this._previousStatus !== VpnStatus.connected) return;
+    const signedIn = auth?.isLoggedIn === true;
+    const signingIn = signedIn && !this._sessionSeen;
+    this._sessionSeen = signedIn;
+    if (!signingIn || this._resyncing || this._previousStatus !== VpnStatus.connected) return;
     if (this.status !== VpnStatus.connected || auth.currentUser?.connectionStartTime) return;
     const connection = this._stateListener.currentConnection;
     this._resyncing = true;

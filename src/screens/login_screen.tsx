@@ -24,6 +24,7 @@ import {
 } from './account_form';
 import { QRScannerScreen } from './qr_scanner_screen';
 import { SignupScreen } from './signup_screen';
+import { StillConnectedNotice } from './still_connected_notice';
 
 type LoginForm = {
   username: string;
@@ -38,7 +39,10 @@ export const loginValidators = {
 
 /** The signed-out route. A successful sign-in flips the gate to the home screen; this screen does not navigate. */
 export function LoginScreen() {
-  const auth = useHolders().auth;
+  const holders = useHolders();
+  const auth = holders.auth;
+  // A session that ended by itself leaves its tunnel running.
+  const vpn = holders.vpnIfCreated;
   const [loading, setLoading] = useState(false);
   const mounted = useMountedRef();
   const { handleSubmit, field } = useAccountForm<LoginForm>({ username: '', password: '' }, loginValidators);
@@ -68,6 +72,7 @@ export function LoginScreen() {
 
   return (
     <AccountFormPage testId="login-screen" title="Welcome Back" subtitle="Sign in to your account">
+      {vpn && <StillConnectedNotice vpn={vpn} />}
       <Box component="form" noValidate onSubmit={handleSubmit(signIn)}>
         <AccountField
           label="Username"

@@ -4,6 +4,7 @@ import { logger } from '../core/logger';
 import { maskedValue } from '../core/masking';
 import { onSingletonReset } from '../core/singletons';
 import { getPlatform } from '../platform/platform';
+import { credentialsHash } from './credentials_hash';
 import type { SecureStore } from '../platform/secure_store';
 
 export interface CredentialMap {
@@ -33,14 +34,11 @@ export class SecureCredentialsService {
   async storeCredentials(username: string, password: string): Promise<void> {
     await this._storage.write(USERNAME, username);
     await this._storage.write(PASSWORD, password);
-    await this._storage.write(HASH, this._generateCredentialsHash(username, password));
+    await this._storage.write(HASH, await this._generateCredentialsHash(username, password));
   }
 
-  private _generateCredentialsHash(username: string, password: string): string {
-    let binary = '';
-    for (const byte of new TextEncoder().encode(`${username}:${password}`))
-      binary += String.fromCharCode(byte);
-    return btoa(binary);
+  private _generateCredentialsHash(username: string, password: string): Promise<string> {
+    return credentialsHash(username, password);
   }
 
   async getUsername(): Promise<string | null> {

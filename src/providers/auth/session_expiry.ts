@@ -1,4 +1,5 @@
 // Session expiry: a token the back end refuses, or one the secure store can no longer give, ends the session.
+// Not the user's choice: the ending leaves the VPN connection and the usage statistics as they are.
 import { logger } from '../../core/logger';
 import { ApiService } from '../../services/api_service';
 import type { AccountState } from './session_store';
@@ -10,10 +11,10 @@ export class SessionExpiry {
   private _ending = false;
   private readonly _stopHearingRejections: () => void;
 
-  /** `signOut` is the provider's own sign-out, told why. */
+  /** `endSession` is the provider's ending of the session, told why. */
   constructor(
     private readonly _account: AccountState,
-    private readonly _signOut: (kind: SessionEnd) => Promise<void>,
+    private readonly _endSession: (kind: SessionEnd) => Promise<void>,
   ) {
     this._stopHearingRejections = ApiService.onTokenRejected((token) => this._onTokenRejected(token));
   }
@@ -31,17 +32,17 @@ export class SessionExpiry {
     void this.end('expired');
   }
 
-  /** Signs out as the user would, once however many calls are refused meanwhile. */
+  /** Ends the session once, however many calls are refused meanwhile. */
   async end(kind: SessionEnd): Promise<void> {
     if (this._ending) return;
     this._ending = true;
     logger.log(
       kind === 'expired'
-        ? '⚠️ The back end refused the session token: signing out'
-        : '⚠️ The session token can no longer be read: signing out',
+        ? '⚠️ The back end refused the session token: the session ends'
+        : '⚠️ The session token can no longer be read: the session ends',
     );
     try {
-      await this._signOut(kind);
+      await this._endSession(kind);
     } finally {
       this._ending = false;
     }

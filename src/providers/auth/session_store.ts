@@ -107,12 +107,32 @@ export async function removeStoredSignIn(): Promise<void> {
   await getPlatform().secureStore.delete(ACCESS_TOKEN_KEY);
 }
 
-/** Everything of the session goes; "userId" and "languageId" stay. */
+/**
+ * The session's stored half goes: credentials, token and sign-in flags; "userId" and "languageId" stay, and so
+ * does the user record, which `removeStoredUser` takes.
+ */
 export async function clearStoredSession(credentials: SecureCredentialsService): Promise<void> {
   await credentials.clearCredentials();
   await getPlatform().secureStore.delete(ACCESS_TOKEN_KEY);
   const preferences = getPlatform().preferences;
-  for (const key of ['isLoggedIn', 'hasSubscription', 'username', 'token', 'userData']) {
+  for (const key of ['isLoggedIn', 'hasSubscription', 'username', 'token']) {
     await preferences.remove(key);
   }
+}
+
+export async function removeStoredUser(): Promise<void> {
+  await getPlatform().preferences.remove('userData');
+}
+
+/** The session fields of a signed-out account; the account numbers keep their values. */
+export function endAccountSession(account: AccountState): void {
+  account.isLoggedIn = false;
+  account.hasSubscription = false;
+  account.username = null;
+  account.token = null;
+}
+
+/** Whether a user record was made for this account name (names match in any case, as demo names do). */
+export function isRecordOf(user: UserModel | null, username: string): boolean {
+  return user !== null && user.username.toLowerCase() === username.toLowerCase();
 }

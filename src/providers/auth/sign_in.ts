@@ -5,6 +5,7 @@ import { logger } from '../../core/logger';
 import { ApiService } from '../../services/api_service';
 import type { SecureCredentialsService } from '../../services/secure_credentials_service';
 import {
+  endAccountSession,
   removeStoredSignIn,
   storeVerifiedCredentials,
   writeBackendSignIn,
@@ -85,6 +86,8 @@ export async function requestSignIn(username: string, password: string): Promise
 export interface SignInTarget {
   account: AccountState;
   credentials: SecureCredentialsService;
+  /** Runs once the sign-in is accepted, before the new session is set. */
+  beforeSessionStarts(username: string): Promise<void>;
   createOrUpdateUser(
     accountType: string,
     username: string,
@@ -95,6 +98,7 @@ export interface SignInTarget {
 
 /** The bearer token is left alone and the ids kept as they are. */
 export async function signInDemo(target: SignInTarget, username: string, password: string): Promise<boolean> {
+  await target.beforeSessionStarts(username);
   const account = target.account;
   const token = demoToken();
   account.isLoggedIn = true;
@@ -125,6 +129,7 @@ export async function signInBackend(
     return false;
   }
 
+  await target.beforeSessionStarts(username);
   const account = target.account;
   account.isLoggedIn = true;
   account.username = username;
@@ -144,10 +149,7 @@ export async function signInBackend(
 /** A sign-in that failed part-way leaves no session behind, in memory or in the stores. */
 export async function abandonSignIn(account: AccountState): Promise<void> {
   if (!account.isLoggedIn) return;
-  account.isLoggedIn = false;
-  account.hasSubscription = false;
-  account.username = null;
-  account.token = null;
+  endAccountSession(account);
   try {
     await removeStoredSignIn();
   } catch (error) {

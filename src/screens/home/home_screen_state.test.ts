@@ -5,7 +5,7 @@ import { AppVisibility } from '../../platform/app_visibility';
 import { logger } from '../../core/logger';
 import { SystemException } from '../../core/errors';
 import { PingResult, PingStatus } from '../../models/ping_result';
-import { serverService, type ServerRecord } from '../../models/server_record';
+import { serverName, serverService, type ServerRecord } from '../../models/server_record';
 import { VpnStatus } from '../../models/vpn_types';
 import { configurePlatform, getPlatform } from '../../platform/platform';
 import { closedPort } from '../../platform/node/loopback_peers';
@@ -305,6 +305,58 @@ describe('restoring the last selection', () => {
     expect(state.selectedServerData).toEqual(expected);
     expect([state.selectedServerName, state.selectedProtocol]).toEqual(['Kept', 'WireGuard']);
     expect((await prefs().getString('last_selected_server')) !== null).toBe(keyKept);
+  });
+
+  describe('a stored protocol that no tab of the list has', () => {
+    const openvpn = server(1, 'OpenVPN Germany');
+    const cisco = server(2, 'Cisco Tokyo', { ServiceName: 'Cisco AnyConnect', RasLocation: 'Japan' });
+    const wireguard = server(3, 'WireGuard Paris', { ServiceName: 'WireGuard', RasLocation: 'France' });
+    it.each<[string, string, ServerRecord | null, ServerRecord[], string, string[]]>([
+      [
+        'becomes the restored server’s tab',
+        'Cisco VPN',
+        cisco,
+        [openvpn, cisco],
+        'Cisco AnyConnect',
+        ['Cisco Tokyo'],
+      ],
+      [
+        'becomes the first tab without a restored server',
+        'System VPN',
+        null,
+        [cisco, openvpn],
+        'Cisco AnyConnect',
+        ['Cisco Tokyo'],
+      ],
+      [
+        'becomes the first tab when the restored server’s tab is gone',
+        'Cisco VPN',
+        cisco,
+        [wireguard, openvpn],
+        'WireGuard',
+        ['WireGuard Paris'],
+      ],
+      [
+        'a label a tab has stays, in any case',
+        'wireguard',
+        cisco,
+        [openvpn, wireguard],
+        'wireguard',
+        ['WireGuard Paris'],
+      ],
+    ])('%s', async (_case, stored, restored, list, tab, shown) => {
+      await prefs().setString('last_selected_protocol', stored);
+      if (restored) await prefs().setString('last_selected_server', JSON.stringify(restored));
+      for (const listFirst of [false, true]) {
+        const { state } = makeHome({ servers: list });
+        if (listFirst) await state._fetchServers();
+        await state._loadLastSelectedServerAndProtocol();
+        if (!listFirst) await state._fetchServers();
+        expect([listFirst, state.selectedProtocol]).toEqual([listFirst, tab]);
+        expect(state.filteredServers.map(serverName)).toEqual(shown);
+        expect(state._getFilteredServers().map(serverName)).toEqual(shown);
+      }
+    });
   });
 
   it('connects a restored pre-shared-key server with the loaded list’s record of the same RasID', async () => {

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { UserModel } from '../../models/user_model';
 import { configurePlatform, getPlatform } from '../../platform/platform';
 import { MemoryPreferenceStore, type PreferenceStore } from '../../platform/preference_store';
 import type { MemorySecureStore } from '../../platform/secure_store';
 import type { SimulatedNativeSide } from '../../platform/simulated/simulated_native_side';
 import { DialogHost, dismissAllDialogs } from '../../ui/dialogs';
 import { currentSnackBar, hideSnackBar, MessengerHost } from '../../ui/messenger';
+import { AppHolders, AppProviders } from '../../providers/app_providers';
 import { SettingsScreen } from './settings_screen';
 import { SettingsScreenState } from './settings_state';
 
@@ -52,16 +54,21 @@ function recordingStore() {
   return { inner, events };
 }
 
-async function open(state = new SettingsScreenState()) {
+/** The screen under the holders, with the given state or, as the app shows it, with one of its own. */
+async function show(holders: AppHolders, state?: SettingsScreenState): Promise<void> {
   render(
-    <>
+    <AppProviders holders={holders}>
       <SettingsScreen state={state} />
       <DialogHost />
       <MessengerHost />
-    </>,
+    </AppProviders>,
   );
   // Let the stored settings and the installed apps load.
   await act(() => new Promise((r) => setTimeout(r, 0)));
+}
+
+async function open(state = new SettingsScreenState()): Promise<SettingsScreenState> {
+  await show(new AppHolders(), state);
   return state;
 }
 
@@ -288,11 +295,14 @@ describe('legal texts and clearing app data', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
-  it('"Clear All" removes every key and the token, keeps the credentials, and resets the fields', async () => {
+  it('"Clear All" removes every key, the token and the credentials, and resets the fields', async () => {
     const p = prefs();
     await p.setBool('isLoggedIn', true);
     await p.setString('username', 'ann');
-    await p.setString('userData', '{}');
+    await p.setString(
+      'userData',
+      JSON.stringify(new UserModel({ username: 'ann', accountType: 'Basic' }).toJson()),
+    );
     await p.setString('vpn_last_connection', '{}');
     await p.setString('last_selected_server', '{}');
     await p.setDouble('user_latitude', 1.5);
@@ -305,8 +315,13 @@ describe('legal texts and clearing app data', () => {
     await secure.write('auth_token', 'abc');
     await secure.write('vpn_username', 'ann');
     await secure.write('vpn_password', 'pw');
+    await secure.write('vpn_credentials_hash', 'pbkdf2-sha512$1$c2FsdA==$ZGlnZXN0');
+    await secure.write('other_entry', 'kept');
+    const holders = new AppHolders();
+    await holders.auth.checkAuthState();
+    expect(holders.auth.currentUser).not.toBeNull();
 
-    await open();
+    await show(holders);
     await screen.findByText('1 apps using VPN');
     await userEvent.click(screen.getByRole('button', { name: 'Clear App Data' }));
     const dialog = await screen.findByRole('dialog', { name: 'Clear App Data' });
@@ -315,7 +330,8 @@ describe('legal texts and clearing app data', () => {
     await waitFor(() => expect(currentSnackBar()?.text).toBe('App data cleared successfully'));
     expect(currentSnackBar()?.durationMs).toBe(4000);
     expect(await p.getKeys()).toEqual([]);
-    expect([...secure.entries.keys()]).toEqual(['vpn_username', 'vpn_password']);
+    expect([...secure.entries.keys()]).toEqual(['other_entry']);
+    expect(holders.auth.currentUser).toBeNull();
     expect(screen.getByRole('switch', { name: 'Auto-connect' })).not.toBeChecked();
     expect(screen.getByText('Choose DNS server: Automatic')).toBeInTheDocument();
     expect(screen.getByTestId('split-tunnel-status')).toHaveTextContent('No apps selected');

@@ -8,7 +8,7 @@ import DescriptionIcon from '@mui/icons-material/Description';
 import DnsIcon from '@mui/icons-material/Dns';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
-import { useListen } from '../../providers/app_providers';
+import { useHolders, useListen } from '../../providers/app_providers';
 import { showDialog } from '../../ui/dialogs';
 import { showSnackBar } from '../../ui/messenger';
 import { Colors, Shades } from '../../ui/palette';
@@ -31,7 +31,8 @@ import { _buildThemeSelector } from './theme_selector';
 
 /** The settings tab: stored preferences, split tunnelling, DNS, layout, legal texts and the data reset. */
 export function SettingsScreen({ state: given }: { state?: SettingsScreenState } = {}) {
-  const [state] = useState(() => given ?? new SettingsScreenState());
+  const holders = useHolders();
+  const [state] = useState(() => given ?? new SettingsScreenState(holders.auth));
   useListen(state);
   useEffect(() => {
     state.initState();

@@ -7,6 +7,7 @@ import { makeHome } from '../home/home_screen_test_kit';
 import { SettingsScreenState } from './settings_state';
 import { _loadInstalledApps } from './settings_store';
 import { MissingPluginException } from '../../platform/method_channel_errors';
+import type { MemorySecureStore } from '../../platform/secure_store';
 import type { SimulatedNativeSide } from '../../platform/simulated/simulated_native_side';
 
 const prefs = () => getPlatform().preferences;
@@ -29,18 +30,41 @@ describe('Clear All', () => {
     home.dispose();
   });
 
-  it('a signed-in session does not come back after it, while the account credentials stay', async () => {
+  it('takes the session, the credentials and the user record: nothing writes the record back, and the next account starts afresh', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    overrideBuildSettings({ demoAccounts: { demo: 'demo-pass', other: 'other-pass' } });
     const auth = new AuthProvider();
-    overrideBuildSettings({ demoAccounts: { demo: 'demo-pass' } });
+    await auth.checkAuthState();
     expect(await auth.login('demo', 'demo-pass')).toBe(true);
+    await auth.onVpnConnected('WIREGUARD', 'WireGuard Berlin');
+    const storedRecord = async () => {
+      const text = await prefs().getString('userData');
+      return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
+    };
+    // The running connection's timer saves the record every ten seconds.
+    await prefs().remove('userData');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await storedRecord()).toMatchObject({ username: 'demo', currentConnectionDuration: 10_000 });
 
-    await new SettingsScreenState().clearAll();
+    await new SettingsScreenState(auth).clearAll();
+    expect(await prefs().getKeys()).toEqual([]);
+    expect([...(getPlatform().secureStore as MemorySecureStore).entries.keys()]).toEqual([]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await prefs().getKeys()).toEqual([]);
+    expect(auth.currentUser).toBeNull();
 
     const reloaded = new AuthProvider();
     await reloaded.checkAuthState();
     expect([reloaded.isLoggedIn, reloaded.token, reloaded.currentUser]).toEqual([false, null, null]);
-    expect(await prefs().getKeys()).toEqual([]);
-    expect(await getPlatform().secureStore.read('vpn_username')).toBe('demo');
+    expect(await reloaded.login('other', 'other-pass')).toBe(true);
+    expect(reloaded.currentUser).toMatchObject({
+      username: 'other',
+      totalConnections: 0,
+      lastConnectedServer: null,
+      lastConnectionTime: null,
+    });
+    auth.dispose();
+    reloaded.dispose();
   });
 });
 

@@ -11,6 +11,11 @@ import {
   type SettingsValues,
 } from './settings_store';
 
+/** The signed-in account's record in memory, which "Clear All" takes with the stored one. */
+export interface UserRecordHolder {
+  forgetUserRecord(): void;
+}
+
 /** The settings screen's fields and operations; the view redraws on every notification. */
 export class SettingsScreenState extends ChangeNotifier {
   private _values: SettingsValues = { ...DEFAULT_SETTINGS, selectedApps: [] };
@@ -18,6 +23,10 @@ export class SettingsScreenState extends ChangeNotifier {
   private _isLoadingApps = false;
   /** The last save started, so callers (and tests) can wait for the store to settle. */
   private _lastSave: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _account: UserRecordHolder | null = null) {
+    super();
+  }
 
   get values(): SettingsValues {
     return this._values;
@@ -89,8 +98,9 @@ export class SettingsScreenState extends ChangeNotifier {
     return this._loadInstalledApps();
   }
 
-  /** "Clear All": every stored key goes; the fields return to their first-start values. */
+  /** "Clear All": every stored key and the user record go; the fields return to their first-start values. */
   async clearAll(): Promise<void> {
+    this._account?.forgetUserRecord();
     await clearAppData();
     this._values = clearedSettings(this._values);
     this.notifyListeners();

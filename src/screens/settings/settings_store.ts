@@ -4,6 +4,7 @@ import { logger } from '../../core/logger';
 import { MethodChannel } from '../../platform/method_channel';
 import { getPlatform } from '../../platform/platform';
 import { ACCESS_TOKEN_KEY } from '../../providers/auth_provider';
+import { SecureCredentialsService } from '../../services/secure_credentials_service';
 
 /** The settings screen's stored choices. */
 export interface SettingsValues {
@@ -70,10 +71,7 @@ export async function _saveSettings(values: SettingsValues): Promise<void> {
   }
 }
 
-/** Secure-store entries of the session that go with the app data; the account credentials stay. */
-const SESSION_SECRETS = [ACCESS_TOKEN_KEY] as const;
-
-/** Removes every preference key and the stored access token. */
+/** Removes every preference key, the stored access token and the account's credentials. */
 export async function clearAppData(): Promise<void> {
   const platform = getPlatform();
   try {
@@ -81,9 +79,13 @@ export async function clearAppData(): Promise<void> {
   } catch (error) {
     logger.log(`❌ Error clearing app data: ${errorText(error)}`);
   }
-  for (const key of SESSION_SECRETS) {
+  const secrets = [
+    () => platform.secureStore.delete(ACCESS_TOKEN_KEY),
+    () => SecureCredentialsService.instance.clearCredentials(),
+  ];
+  for (const clear of secrets) {
     try {
-      await platform.secureStore.delete(key);
+      await clear();
     } catch (error) {
       logger.log(`❌ Error clearing the stored session: ${errorText(error)}`);
     }

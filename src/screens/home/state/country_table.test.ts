@@ -24,6 +24,17 @@ describe('extractCountryFromLocation', () => {
     ['Jerusalem', 'Israel'],
     ['Abu Dhabi, UAE', 'UAE'],
     ['Malmö', 'Sweden'],
+    ['Malmo', 'Sweden'],
+    ['São Paulo', 'Brazil'],
+    ['SÃO PAULO, BR', 'Brazil'],
+    ['Sa\u0303o Paulo', 'Brazil'],
+    ['Zürich', 'Switzerland'],
+    ['Kraków', 'Poland'],
+    ['Gdańsk', 'Poland'],
+    ['Brasília', 'Brazil'],
+    ['Córdoba', 'Argentina'],
+    ['Valparaíso', 'Chile'],
+    ['Genève', 'Genève'],
     ['hague', 'Netherlands'],
     ['Atlantis Deep', 'Atlantis Deep'],
     ['', 'Unknown'],
@@ -52,8 +63,13 @@ describe('coordinates computed in the background', () => {
     expect(_computeCoordinatesWorker({ location, serverData })).toEqual(expected);
   });
 
-  it('matches the small worker table exactly, returning unknown text unchanged', () => {
+  it('matches the small worker table exactly, accents aside, returning unknown text unchanged', () => {
     expect(_extractCountryFromLocationWorker(' United-Kingdom ')).toBe('United Kingdom');
     expect(_extractCountryFromLocationWorker('Frankfurt')).toBe('Frankfurt');
+    expect(_extractCountryFromLocationWorker('Türkey')).toBe('Turkey');
+    expect(_computeCoordinatesWorker({ location: 'Japán', serverData: null })).toEqual({
+      latitude: 36.2048,
+      longitude: 138.2529,
+    });
   });
 });

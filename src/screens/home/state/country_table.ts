@@ -101,8 +101,11 @@ interface CompiledKey {
   wholeWord: RegExp | null;
 }
 
+/** Lower case without accents, so "São Paulo" meets "sao paulo" and "Malmö" "malmo". */
+const folded = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+
 const compiled: CompiledKey[] = COUNTRY_KEYS.flatMap(([country, keys]) =>
-  keys.map((key) => ({
+  keys.map(folded).map((key) => ({
     key,
     country,
     wholeWord:
@@ -118,9 +121,6 @@ export const COUNTRY_KEY_COUNT = compiled.length;
 
 /** Every country the table knows, in table order. */
 export const COUNTRY_NAMES: readonly string[] = COUNTRY_KEYS.map(([country]) => country);
-
-/** Lower case without accents, so "São Paulo" meets "sao paulo" and "Malmö" "malmo". */
-const folded = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 
 const wholeWordKeys = COUNTRY_KEYS.flatMap(([country, keys]) =>
   keys.map((key) => ({
@@ -155,7 +155,7 @@ const memo = new Map<string, string>();
 export function extractCountryFromLocation(location: string): string {
   const hit = memo.get(location);
   if (hit !== undefined) return hit;
-  const text = location.toLowerCase().trim();
+  const text = folded(location.trim());
   let country: string;
   if (text.length === 0) country = 'Unknown';
   else country = exact.get(text) ?? scan(text) ?? location;

@@ -10,6 +10,7 @@ import {
   bestServer,
   decodeStoredSelection,
   tabForChoice,
+  tabForList,
   encodeStoredSelection,
   filterServers,
 } from './server_choice';
@@ -37,6 +38,7 @@ export abstract class HomeServerListState extends HomeProbingState {
       // The list is read, never changed: frozen, its facts are found again without checking every record.
       Object.freeze(servers);
       this._servers = servers;
+      this._settleTab();
       this._filteredServers = servers.length > 0 ? this._getFilteredServers() : servers;
       this._isLoading = false;
       this._listArrived();
@@ -149,12 +151,27 @@ export abstract class HomeServerListState extends HomeProbingState {
           await preferences.remove('last_selected_server');
         }
       }
-      this._setState();
+      // A list that arrived first is shown under the restored tab, or one it has.
+      this._setState(() => {
+        if (this._servers.length === 0) return;
+        this._settleTab();
+        this._filteredServers = this._getFilteredServers();
+      });
+      if (this._servers.length > 0) this._updateServerMarkers();
       if (this._selectedServerData === null && this._servers.length > 0)
         await this._selectBestDefaultServer();
     } catch (error) {
       logger.log(`⚠️ Could not restore the selected server: ${errorText(error)}`);
     }
+  }
+
+  /** A tab label the list has no tab for (one an older build stored, say) gives way to a tab it has. */
+  private _settleTab(): void {
+    this._selectedProtocol = tabForList(
+      this._selectedProtocol,
+      this._getAvailableProtocols(),
+      this._selectedServerData,
+    );
   }
 
   /** The servers for the sheet and the map; recomputed whenever a filter, the list or the favourites change. */

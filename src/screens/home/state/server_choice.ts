@@ -4,6 +4,7 @@ import { PingStatus, type PingResult } from '../../../models/ping_result';
 import { NO_LATENCY_RANK, textOf, type ServerRecord } from '../../../models/server_record';
 import { changeLogOf, type ChangeLog } from './change_log';
 import { learnList, rememberView, type FactsTable } from './facts_table';
+import { tabNamed } from './protocol_tabs';
 import { factsOf, wordTabBit, type RecordFacts } from './record_facts';
 
 /**
@@ -168,6 +169,20 @@ function inTab(tabKey: string, facts: RecordFacts): boolean {
 export function tabForChoice(currentTab: string, server: ServerRecord): string {
   const facts = factsOf(server);
   return inTab(currentTab.toLowerCase(), facts) ? currentTab : facts.tabLabel;
+}
+
+/**
+ * The tab to show over a list: the current one when the list has a tab of that label, else the selected
+ * server's own tab when the list has it, else the list's first tab.
+ */
+export function tabForList(
+  currentTab: string,
+  tabs: readonly string[],
+  selected: ServerRecord | null,
+): string {
+  if (tabs.length === 0 || tabNamed(tabs, currentTab) !== undefined) return currentTab;
+  const own = selected === null ? undefined : tabNamed(tabs, factsOf(selected).tabLabel);
+  return own ?? tabs[0];
 }
 
 /** The servers passing the protocol tab, the favourites filter and the search text, in list order. */
