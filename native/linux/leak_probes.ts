@@ -5,8 +5,6 @@ import { phoneRequest } from '../../dev/backend/real/phone_request';
 import { ECHO_PORT } from '../../dev/backend/real/op_sockets';
 import type { NetnsPlan } from './netns_plan';
 
-export type Protocol = 'tcp' | 'udp' | 'icmp';
-
 /** What each probe got back: the address the host saw (TCP), an echo (UDP), a reply (ICMP). */
 export interface ProbeAnswers {
   tcp: string | null;
@@ -43,30 +41,32 @@ function inPhone(plan: NetnsPlan, args: string[], timeoutMs: number): Promise<{ 
   });
 }
 
-export async function probe(plan: NetnsPlan, protocol: Protocol, host = plan.internetHosts[0]!) {
-  const ms = 1000;
-  if (protocol === 'tcp') {
-    const answer = await phoneRequest(plan.phoneNs, `http://${host}/`, ms);
-    return answer.ok ? answer.body.trim() : null;
-  }
-  if (protocol === 'udp') {
-    const r = await inPhone(
-      plan,
-      [process.execPath, '-e', UDP_SCRIPT, host, String(ECHO_PORT), String(ms)],
-      ms,
-    );
-    return r.out === 'echo';
-  }
-  const r = await inPhone(plan, ['ping', '-c1', '-W1', '-q', host], ms);
-  return r.code === 0;
+const PROBE_MS = 1000;
+
+/** TCP: the address the host's "what is my address" endpoint saw, or null without an answer. */
+export async function probeTcp(plan: NetnsPlan, host: string): Promise<string | null> {
+  const answer = await phoneRequest(plan.phoneNs, `http://${host}/`, PROBE_MS);
+  return answer.ok ? answer.body.trim() : null;
 }
 
-/** One probe of each protocol, one after the other. */
+/** UDP: whether the host's echo came back. */
+export async function probeUdp(plan: NetnsPlan, host: string): Promise<boolean> {
+  const args = [process.execPath, '-e', UDP_SCRIPT, host, String(ECHO_PORT), String(PROBE_MS)];
+  return (await inPhone(plan, args, PROBE_MS)).out === 'echo';
+}
+
+/** ICMP: whether one ping was answered. */
+export async function probeIcmp(plan: NetnsPlan, host: string): Promise<boolean> {
+  return (await inPhone(plan, ['ping', '-c1', '-W1', '-q', host], PROBE_MS)).code === 0;
+}
+
+/** One probe of each protocol to the first internet host, one after the other. */
 export async function probeAll(plan: NetnsPlan): Promise<ProbeAnswers> {
+  const host = plan.internetHosts[0]!;
   return {
-    tcp: (await probe(plan, 'tcp')) as string | null,
-    udp: (await probe(plan, 'udp')) as boolean,
-    icmp: (await probe(plan, 'icmp')) as boolean,
+    tcp: await probeTcp(plan, host),
+    udp: await probeUdp(plan, host),
+    icmp: await probeIcmp(plan, host),
   };
 }
 
