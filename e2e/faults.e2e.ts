@@ -151,7 +151,11 @@ test.describe('faults', () => {
   // A time-out leaves a native attempt that is still under way running: a tunnel it brings up later is real,
   // and the app then shows it connected.
   for (const { path, query, text } of [
-    { path: 'enhanced', query: '', text: 'Failed to connect: Exception: Connection failed' },
+    {
+      path: 'enhanced',
+      query: '',
+      text: 'Failed to connect: Exception: Simulated openvpn failure: server did not answer',
+    },
     {
       path: 'standard',
       query: '&sim-advanced=off',

@@ -6,8 +6,8 @@ import { startHost, type RunningHost } from './support/host';
 import { engineProcesses, tunnelInterfaces } from './support/phone';
 
 // A certificate-only profile (so both paths connect), downloaded from "ServiceFile1" and inline in "config",
-// carrying up, route-up, down, plugin, script-security and log-append lines, each of which would leave a file
-// in the marker folder.
+// carrying up, route-up, down, plugin, script-security, log-append and "setenv opt ipchange" lines, each of
+// which would leave a file in the marker folder.
 const HOSTILE = ['OpenVPN Operator Utrecht', 'OpenVPN Operator Eindhoven'];
 const markers = () => readdirSync(hostileMarkerDir(process.env.SYLVARO_RUN_DIR ?? ''));
 

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openvpnEngine } from './engines/openvpn';
 import { fakeEngines } from './fake_engine';
 import { netnsPlan } from './netns_plan';
 import { TICK_MS, TunnelHost } from './tunnels';
@@ -115,5 +116,34 @@ describe('a connect that never comes up', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toEqual({ success: false, error: 'OpenVPN did not come up' });
     expect(fakes.made[0]!.stopped).toBe(true);
+  });
+});
+
+describe('a refused connect', () => {
+  it('is answered and logged with what is refused and why, and no value of the profile', async () => {
+    const log: string[] = [];
+    const host = new TunnelHost({
+      plan: netnsPlan('syhu', '10.213.250.0/24'),
+      engines: [openvpnEngine],
+      programs: { openvpn: '/usr/sbin/openvpn' },
+      tmpRoot,
+      caFile: null,
+      connectTimeoutMs: 1000,
+      emit: (channel, method, args) => emitted.push({ channel, method, args }),
+      log: (line) => log.push(line),
+    });
+    const profile = `client\nremote 127.0.0.1 1194\n--down "/bin/sh -c 'echo s3cret-token'"\n`;
+    expect(await host.connect('openvpn', { config: profile, protocol: 'openvpn' })).toEqual({
+      success: false,
+      error: 'OpenVPN profile option "down" is not allowed on this device',
+    });
+    expect(log).toEqual([
+      'OpenVPN connect refused: OpenVPN profile option "down" is not allowed on this device (it runs a program)',
+    ]);
+    expect(await host.connect('openvpn', { config: 'client\n<connection>\nremote 127.0.0.1\n' })).toEqual({
+      success: false,
+      error: 'OpenVPN profile block <connection> has no end',
+    });
+    expect(log.join('\n')).not.toContain('s3cret');
   });
 });

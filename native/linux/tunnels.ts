@@ -116,7 +116,10 @@ export class TunnelHost {
           log: this.o.log,
         });
       } catch (e) {
-        if (e instanceof EngineInputError) return e.message;
+        if (e instanceof EngineInputError) {
+          this.o.log(`${LABEL[protocol]} connect refused: ${e.message}${e.why ? ` (${e.why})` : ''}`);
+          return e.message;
+        }
         throw e;
       }
       // A second connect takes the first tunnel down first, and that one reports itself gone, under its own id.

@@ -2,6 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { errorText } from '../core/errors';
 import { getPlatform } from '../platform/platform';
 import type { SimulatedNativeSide } from '../platform/simulated/simulated_native_side';
 import { VPNStateListener } from './vpn_state_listener';
@@ -84,4 +85,26 @@ describe('what an OpenVPN connect hands the native side', () => {
       expect(value).not.toMatch(/^https?:/);
     }
   });
+});
+
+describe('a profile the native side refuses', () => {
+  const REASON = 'OpenVPN profile option "down" is not allowed on this device';
+
+  it.each(['standard', 'enhanced'])(
+    'fails the connect on the %s path with the native side’s reason',
+    async (path) => {
+      native().register('com.sylvaro.vpn', 'connectOpenVPN', () => ({ success: false, error: REASON }));
+      native().setScenario({ advancedSupport: path === 'enhanced' });
+      const listener = VPNStateListener.instance;
+      await listener.initialize();
+      const error = await listener
+        .connect({ ...RECORD, config: 'client\nremote 127.0.0.6 1194\nproto udp' })
+        .then(
+          () => null,
+          (e: unknown) => e,
+        );
+      expect(errorText(error)).toContain(REASON);
+      expect(listener.errorMessage).toContain(REASON);
+    },
+  );
 });

@@ -82,9 +82,9 @@ describe('resolveOpenVPNProfile', () => {
 
   it.each([
     [
-      'a ServiceFile1 that is not an address is used unchecked',
-      { ServiceFile1: 'not a profile' },
-      'not a profile',
+      'a ServiceFile1 that is not an address is used unchecked, only cleaned',
+      { ServiceFile1: 'not a profile\nremote a 1' },
+      'remote a 1',
     ],
     [
       'inline config when ServiceFile1 is empty',

@@ -84,6 +84,8 @@ export async function resolveOpenVPNProfile(
     profile = defaultOpenVPNProfile(host, port);
     logger.log(`⚠️ No OpenVPN config found, using default config for ${host}:${port}`);
   }
+  // An address stays one: whoever takes the profile downloads it and cleans what arrives.
+  if (isAddress(profile) && !/[\r\n]/.test(profile)) return profile;
   return sanitizeOpenVPNProfile(profile);
 }
 

@@ -51,7 +51,7 @@ describe('the hostile operator profiles', () => {
     } finally {
       await engine.stop();
     }
-    expect(markers()).toEqual(['down', 'log', 'plugin', 'route-up', 'up']);
+    expect(markers()).toEqual(['down', 'ipchange', 'log', 'plugin', 'route-up', 'up']);
   });
 
   it('once cleaned, connect and leave nothing behind', async () => {

@@ -17,6 +17,8 @@ export function withHostileDirectives(profile: string, markerDir: string): strin
     `\t--down ${touch('down')}`,
     `  plugin ${DOWN_ROOT_PLUGIN} ${touch('plugin')}`,
     `'log-append' "${markerDir}/log"`,
+    `setenv opt ipchange ${touch('ipchange')}`,
+    '"script-security" 2x',
   ];
   return profile.replace(/^client$/m, ['client', ...hostile].join('\n'));
 }

@@ -41,6 +41,13 @@ export interface TunnelEngine {
 /** Input the host refuses before starting anything; the message reaches the app as the connect's error. */
 export class EngineInputError extends Error {
   override name = 'EngineInputError';
+  constructor(
+    message: string,
+    /** Why it is refused, for the host's log; like the message, it names no secret. */
+    readonly why?: string,
+  ) {
+    super(message);
+  }
 }
 
 /** One protocol's engine, as the host's dispatch finds it (see engines/index.ts). */

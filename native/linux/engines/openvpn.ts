@@ -31,6 +31,44 @@ export const openvpnEngine: EngineFactory = {
   },
 };
 
+/** Where the host's own files for one run of openvpn are. */
+export interface OpenVpnRun {
+  profilePath: string;
+  ifname: string;
+  devType: 'tun' | 'tap';
+  managementSocket: string;
+  authPath: string | null;
+  caFile: string | null;
+}
+
+/**
+ * The host owns the phone's routes: every route the server pushes is ignored, and openvpn sends all traffic into
+ * the tunnel, with the server itself routed over the link (it puts both back after each reconnect).
+ */
+export const ROUTE_ARGS = [
+  '--redirect-gateway',
+  'def1',
+  ...['route ', 'route-ipv6', 'redirect-gateway', 'redirect-private', 'ifconfig-ipv6'].flatMap((o) => [
+    '--pull-filter',
+    'ignore',
+    o,
+  ]),
+];
+
+/**
+ * openvpn's command line: the profile, then the host's own options, which override the same options in it; the
+ * script level right after the profile, so that no line of it can allow a program to run.
+ */
+export function openvpnArguments(run: OpenVpnRun): string[] {
+  const args = ['--config', run.profilePath, '--script-security', '1'];
+  args.push('--dev', run.ifname, '--dev-type', run.devType);
+  args.push('--management', run.managementSocket, 'unix', '--management-hold');
+  args.push('--auth-retry', 'none', '--verb', '3', ...ROUTE_ARGS);
+  if (run.authPath) args.push('--auth-user-pass', run.authPath, '--auth-nocache');
+  if (run.caFile) args.push('--ca', run.caFile);
+  return args;
+}
+
 /** A log line without its time stamp. */
 const bare = (line: string) => line.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, '').trim();
 
@@ -54,20 +92,6 @@ export function pushedDns(lines: readonly string[]): string[] {
   if (!reply) return [];
   return [...reply.matchAll(/dhcp-option DNS ([0-9.]+)/g)].map((m) => m[1]!);
 }
-
-/**
- * The host owns the phone's routes: every route the server pushes is ignored, and openvpn sends all traffic into
- * the tunnel, with the server itself routed over the link (it puts both back after each reconnect).
- */
-export const ROUTE_ARGS = [
-  '--redirect-gateway',
-  'def1',
-  ...['route ', 'route-ipv6', 'redirect-gateway', 'redirect-private', 'ifconfig-ipv6'].flatMap((o) => [
-    '--pull-filter',
-    'ignore',
-    o,
-  ]),
-];
 
 class OpenVpnEngine extends EngineLifecycle {
   private proc: EngineProcess | null = null;
@@ -98,27 +122,22 @@ class OpenVpnEngine extends EngineLifecycle {
     const dir = this.ctx.workDir;
     const profilePath = path.join(dir, 'profile.ovpn');
     await writeFile(profilePath, this.profile, { mode: 0o600 });
-    const args = ['--config', profilePath, '--dev', this.ifname, '--dev-type', this.devType];
-    args.push(
-      '--management',
-      this.sockPath,
-      'unix',
-      '--management-hold',
-      '--auth-retry',
-      'none',
-      '--verb',
-      '3',
-      ...ROUTE_ARGS,
-    );
+    let authPath: string | null = null;
     if (this.credentials) {
-      const authPath = path.join(dir, 'auth.txt');
+      authPath = path.join(dir, 'auth.txt');
       await writeFile(authPath, `${this.credentials.username}\n${this.credentials.password}\n`, {
         mode: 0o600,
       });
       await chmod(authPath, 0o600);
-      args.push('--auth-user-pass', authPath, '--auth-nocache');
     }
-    if (!this.profileHasCa && this.ctx.caFile) args.push('--ca', this.ctx.caFile);
+    const args = openvpnArguments({
+      profilePath,
+      ifname: this.ifname,
+      devType: this.devType,
+      managementSocket: this.sockPath,
+      authPath,
+      caFile: this.profileHasCa ? null : this.ctx.caFile,
+    });
 
     const proc = spawnInNs(this.ctx.plan.phoneNs, this.ctx.programs.openvpn!, args, { keepLines: 80 });
     this.proc = proc;

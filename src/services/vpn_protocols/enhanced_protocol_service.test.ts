@@ -158,17 +158,36 @@ describe('connect and disconnect', () => {
     expect(service.isConnected).toBe(true);
   });
 
-  it('fails with "Connection failed" when the native side refuses (failing-protocol scenario)', async () => {
+  it("fails with the native side's own reason when it refuses (failing-protocol scenario)", async () => {
     const { service, statuses } = await ready({ failProtocol: 'wireguard' });
     await expect(
       settle(service.connect({ protocol: 'wireguard', config: configs.wireguard.config, attemptId: 'a1' })),
-    ).rejects.toThrow('Connection failed');
+    ).rejects.toThrow('Simulated wireguard failure: server did not answer');
     expect(statuses.at(-1)).toEqual({
       status: 'error',
-      error: 'Exception: Connection failed',
+      error: 'Exception: Simulated wireguard failure: server did not answer',
       attemptId: 'a1',
     });
     expect(service.isConnected).toBe(false);
+  });
+
+  it.each([
+    [
+      { success: false, error: 'OpenVPN profile option "down" is not allowed on this device' },
+      'OpenVPN profile option "down" is not allowed on this device',
+    ],
+    [{ success: false, error: ' ' }, 'Connection failed'],
+    [{ success: false }, 'Connection failed'],
+  ])('fails a refused OpenVPN connect %j with %j', async (reply, message) => {
+    side().register('com.sylvaro.vpn', 'connectOpenVPN', () => reply);
+    const { service } = await ready();
+    const error = await service
+      .connect({ protocol: 'openvpn', config: 'client\nremote 127.0.0.1 1194' })
+      .then(
+        () => null,
+        (e: Error) => e,
+      );
+    expect(error?.message).toBe(message);
   });
 
   it('counts a failing native call as a refusal', async () => {
@@ -282,7 +301,7 @@ describe('native notifications', () => {
       .catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(0);
     await settle(service.disconnect());
-    expect(String(await first)).toContain('Connection failed');
+    expect(String(await first)).toContain('Connection cancelled');
     expect(side().components.activeTunnels()).toEqual([]);
 
     side().setScenario({ hang: false });

@@ -237,8 +237,24 @@ export class EnhancedProtocolService extends BaseVPNServiceImpl {
     }
   }
 
+  /** A connect's answer, as `_answer` gives it; a refusal that says why fails with the native side's reason. */
+  private async _connectAnswer(
+    call: () => Promise<unknown>,
+    accept: (reply: unknown) => boolean,
+  ): Promise<boolean> {
+    const refusal = { reason: '' };
+    const accepted = await this._answer(call, (reply) => {
+      if (accept(reply)) return true;
+      const error = replyMap(reply)?.error;
+      if (typeof error === 'string') refusal.reason = error.trim();
+      return false;
+    });
+    if (refusal.reason !== '') throw new SystemException(refusal.reason);
+    return accepted;
+  }
+
   private _connectOpenVPN(config: Record<string, unknown>): Promise<boolean> {
-    return this._answer(async () => {
+    return this._connectAnswer(async () => {
       // Only the cleaned profile reaches the native side; an address is downloaded and cleaned here.
       const args = { ...(await cleanOpenVPNArguments(config)), useAdvanced: this._useAdvanced(config) };
       return this._vpn.invoke('connectOpenVPN', args);
@@ -247,22 +263,22 @@ export class EnhancedProtocolService extends BaseVPNServiceImpl {
 
   private _connectWireGuard(config: Record<string, unknown>): Promise<boolean> {
     const args = { ...config, useAdvanced: this._useAdvanced(config) };
-    return this._answer(() => this._wireguard.invoke('connect', args), isSuccess);
+    return this._connectAnswer(() => this._wireguard.invoke('connect', args), isSuccess);
   }
 
   private _connectIKEv2(config: Record<string, unknown>): Promise<boolean> {
-    return this._answer(
+    return this._connectAnswer(
       () => this._vpn.invoke('connectIKEv2', config),
       (reply) => replyMap(reply)?.delegated === true || isSuccess(reply),
     );
   }
 
   private _connectCisco(config: Record<string, unknown>): Promise<boolean> {
-    return this._answer(() => this._openconnect.invoke('connect', config), isSuccess);
+    return this._connectAnswer(() => this._openconnect.invoke('connect', config), isSuccess);
   }
 
   private _connectV2Ray(config: Record<string, unknown>): Promise<boolean> {
-    return this._answer(() => this._vpn.invoke('connectV2Ray', config), isSuccess);
+    return this._connectAnswer(() => this._vpn.invoke('connectV2Ray', config), isSuccess);
   }
 
   /**
