@@ -129,24 +129,23 @@ async function connect(family: Family, dnsServers: string[]): Promise<TunnelEngi
   return engine;
 }
 
-/** A connect held by a server that never answers; the engine is running, not up. */
-async function connecting(family: Family): Promise<TunnelEngine> {
+/** A connect held by a server that never answers; ending it checks it was still connecting all along. */
+async function connecting(family: Family): Promise<() => Promise<void>> {
   const engine = engineFor(family, await family.config(record(family), fx.plan.silentServer));
-  const started = engine.start();
-  started.catch(() => {});
+  let outcome: string | null = null;
+  engine.start().then(
+    () => (outcome = 'up'),
+    (error: Error) => (outcome = error.message),
+  );
   for (let i = 0; fx.phonePids().length === 0; i++) {
     if (i > 200) throw new Error(`${family.name} did not start`);
     await new Promise((r) => setTimeout(r, 25));
   }
-  const settled = await Promise.race([
-    started.then(
-      () => true,
-      () => true,
-    ),
-    Promise.resolve(false),
-  ]);
-  expect(settled, `${family.name} is still connecting`).toBe(false);
-  return engine;
+  return async () => {
+    const before = outcome;
+    await engine.stop();
+    expect(before, `${family.name} was still connecting`).toBeNull();
+  };
 }
 
 type Seen = 'open' | 'tunnel' | 'blocked';
@@ -166,10 +165,7 @@ const STATES: StateRow[] = [
     state: 'connecting',
     killSwitch: false,
     seen: 'open',
-    enter: async (family) => {
-      const engine = await connecting(family);
-      return () => engine.stop();
-    },
+    enter: connecting,
   },
   {
     state: 'connected',
