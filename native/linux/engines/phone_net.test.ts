@@ -9,6 +9,7 @@ describe("the phone's resolvers while a tunnel is up", () => {
     [{ dnsServers: [] }, []],
     [{ dnsServers: [' 9.9.9.9', '149.112.112.112', '9.9.9.9'] }, ['9.9.9.9', '149.112.112.112']],
     [{ dnsServers: ['1.1.1.1', '1.0.0.1', '8.8.8.8', '8.8.4.4'] }, ['1.1.1.1', '1.0.0.1', '8.8.8.8']],
+    [{ dnsServers: ['9.9.9.9', '2620:fe::fe', '::1'] }, ['9.9.9.9']],
   ])("takes the connect's %j as %j", (config, want) => {
     expect(dnsServersArg(config)).toEqual(want);
   });
@@ -17,7 +18,7 @@ describe("the phone's resolvers while a tunnel is up", () => {
     [{ dnsServers: '9.9.9.9' }, /not a list/],
     [{ dnsServers: ['9.9.9.9; rm -rf /'] }, /not an IPv4 address/],
     [{ dnsServers: ['dns.example'] }, /not an IPv4 address/],
-    [{ dnsServers: ['2620:fe::fe'] }, /not an IPv4 address/],
+    [{ dnsServers: ['2620:fe::fe::zz'] }, /not an IPv4 address/],
     [{ dnsServers: [9] }, /not an IPv4 address/],
   ])('refuses %j', (config, reason) => {
     expect(() => dnsServersArg(config)).toThrow(reason);

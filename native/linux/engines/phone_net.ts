@@ -12,12 +12,19 @@ export const FULL_TUNNEL = ['0.0.0.0/1', '128.0.0.0/1'] as const;
 /** A resolver file holds three at most. */
 const MAX_RESOLVERS = 3;
 
-/** The connect's "dnsServers": IPv4 addresses only; an empty or absent list means the DNS the engine pushes. */
+const IPV6 = /^[0-9a-f]{0,4}(?::[0-9a-f]{0,4}){2,7}$/i;
+
+/**
+ * The connect's "dnsServers": IPv4 addresses (IPv6 ones are left out: the phone carries IPv4 only); an empty or
+ * absent list means the DNS the engine pushes.
+ */
 export function dnsServersArg(config: Record<string, unknown>): string[] {
   const raw = config.dnsServers;
   if (raw === undefined || raw === null) return [];
   if (!Array.isArray(raw)) throw new EngineInputError('"dnsServers" is not a list of addresses');
-  const servers = raw.map((entry) => (typeof entry === 'string' ? entry.trim() : ''));
+  const servers = raw
+    .map((entry) => (typeof entry === 'string' ? entry.trim() : ''))
+    .filter((s) => !IPV6.test(s));
   const bad = servers.find((s) => !isIpv4(s));
   if (bad !== undefined) throw new EngineInputError(`DNS server "${bad}" is not an IPv4 address`);
   return [...new Set(servers)].slice(0, MAX_RESOLVERS);
