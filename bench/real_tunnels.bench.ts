@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { netnsPlan } from '../native/linux/netns_plan';
 import { rawOpenvpn, rawWireguard, type RawTunnel } from '../dev/backend/real/raw_clients';
 import {
+  appAddress,
   appRealEnvironment,
   backendCommand,
   backendRealEnvironment,
@@ -101,7 +102,7 @@ async function rawTimes(backendUrl: string, caFile: string): Promise<Map<string,
   return times;
 }
 
-async function signIn(page: Page): Promise<void> {
+async function signIn(page: Page, token: string): Promise<void> {
   // The home screen flies the map to the server before it starts the connection; its log line marks the start.
   await page.addInitScript(() => {
     const log = console.log.bind(console);
@@ -114,7 +115,7 @@ async function signIn(page: Page): Promise<void> {
       log(...args);
     };
   });
-  await page.goto(`http://127.0.0.1:${PORTS.app}/`);
+  await page.goto(appAddress(`http://127.0.0.1:${PORTS.app}/`, token));
   const form = page.getByTestId('login-screen');
   await form.getByLabel('Username').fill(ACCOUNT.username);
   await form.getByLabel('Password', { exact: true }).fill(ACCOUNT.password);
@@ -212,7 +213,7 @@ async function main(): Promise<void> {
       {
         env: {
           ...process.env,
-          ...appRealEnvironment({ backendPort: PORTS.backend, hostPort: PORTS.host, token }),
+          ...appRealEnvironment({ backendPort: PORTS.backend, hostPort: PORTS.host }),
         },
         stdio: 'inherit',
       },
@@ -264,7 +265,7 @@ async function main(): Promise<void> {
         await waitForPort(PORTS.host, 30_000, host);
         const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
         const page = await context.newPage();
-        await signIn(page);
+        await signIn(page, token);
         await select(page, c.server, c.tab);
         const samples: { total: number; flight: number }[] = [];
         for (let run = 0; run < RUNS; run++) {

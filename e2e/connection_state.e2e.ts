@@ -35,12 +35,12 @@ test.describe('connection state', () => {
     expect(await journey.tunnels()).toEqual([]);
   });
 
-  test('a Cisco tunnel on the standard path that drops ends "Protected" on screen and in the record', async ({
+  test('a Cisco tunnel on the standard path whose network goes away is brought back when it returns', async ({
     page,
   }) => {
     const journey = new Journey(page);
-    // Native time runs twenty times faster: the tunnel drops about three seconds after it is up.
-    await journey.start('sim-advanced=off&sim-fast=1&sim-drop-after=60');
+    // The network goes away 2 seconds after the tunnel is up, for 20 seconds.
+    await journey.start('sim-advanced=off&sim-outage=2:20');
     await journey.signIn();
     await journey.autoSelectedServer();
     await journey.select('Cisco Munich', 'Cisco AnyConnect');
@@ -48,15 +48,34 @@ test.describe('connection state', () => {
     expect((await journey.tunnels()).map((t) => t.kind)).toEqual(['cisco']);
 
     await journey.until(() =>
-      expect(journey.home.protectionPill()).toHaveText('Unprotected', { timeout: 100 }),
+      expect(journey.home.protectionPill()).toHaveText('Reconnecting…', { timeout: 100 }),
     );
-    expect(await journey.tunnels()).toEqual([]);
-    await expect(journey.home.centerButton()).toHaveAccessibleName('Connect');
-    await expect(page.getByTestId('connection-line')).toHaveText(/^Last connected: /);
+    await page.clock.runFor(15_000);
+    await expect(journey.home.protectionPill()).toHaveText('Reconnecting…');
+    // Tries fail while the network is gone; its return brings the tunnel back at once.
+    await journey.until(() =>
+      expect(journey.home.protectionPill()).toHaveText('Protected', { timeout: 100 }),
+    );
+    expect((await journey.tunnels()).map((t) => `${t.kind} ${t.state}`)).toEqual(['cisco connected']);
+    await journey.disconnect();
     await journey.until(async () => {
       const user = JSON.parse(String(await journey.preference('userData'))) as Record<string, unknown>;
       expect(user).toMatchObject({ totalConnections: 1, connectionStartTime: null });
     });
+  });
+
+  test('a native service that dies leaves "Protected" and says so', async ({ page }) => {
+    const journey = new Journey(page);
+    await journey.start('sim-service-dies=3');
+    await journey.signIn();
+    await journey.autoSelectedServer();
+    await journey.select('OpenVPN Germany', 'OpenVPN');
+    await journey.connect();
+    await journey.until(() =>
+      expect(page.getByTestId('connection-line')).toHaveText('The VPN service stopped.', { timeout: 100 }),
+    );
+    await expect(journey.home.protectionPill()).toHaveText('Unprotected');
+    expect(await journey.tunnels()).toEqual([]);
   });
 
   test('signing out from the profile tile while connected ends the tunnel first', async ({ page }) => {

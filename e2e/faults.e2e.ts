@@ -188,41 +188,47 @@ test.describe('faults', () => {
     });
   }
 
-  for (const [server, tab, channel] of [
-    ['OpenVPN Germany', 'OpenVPN', 'com.sylvaro.vpn'],
-    ['WireGuard Sweden', 'WireGuard', 'com.sylvaro.wireguard'],
+  for (const [server, tab, channel, method] of [
+    ['OpenVPN Germany', 'OpenVPN', 'com.sylvaro.vpn', 'connectOpenVPN'],
+    ['WireGuard Sweden', 'WireGuard', 'com.sylvaro.wireguard', 'connect'],
   ] as const) {
-    test(`a ${tab} tunnel dropped by the native side ends the session on screen and in the statistics`, async ({
+    test(`a ${tab} tunnel dropped by the native side shows "Reconnecting…" and comes back on the same server`, async ({
       page,
     }) => {
       const journey = new Journey(page);
-      // Native time runs twenty times faster: the tunnel drops about three seconds after it is up.
-      await journey.start('sim-fast=1&sim-drop-after=60');
+      // Each tunnel drops 3 seconds after it is up.
+      await journey.start('sim-drop-after=3');
       await journey.signIn();
       await journey.autoSelectedServer();
       await journey.select(server, tab);
       await journey.connect();
-      await journey.until(() =>
-        expect(journey.home.selectedLine()).toHaveAttribute('stroke', '#4caf50', { timeout: 100 }),
-      );
-      const reports = (await journey.nativeCalls()).length;
+      const connects = async () =>
+        (await journey.nativeCalls()).filter((c) => c.channel === channel && c.method === method);
+      const [first] = await connects();
 
-      await journey.until(() =>
-        expect(journey.home.protectionPill()).toHaveText('Unprotected', { timeout: 100 }),
+      await journey.until(
+        () => expect(journey.home.protectionPill()).toHaveText('Reconnecting…', { timeout: 100 }),
+        30_000,
+        100,
       );
+      await expect(page.getByTestId('connection-line')).toHaveText('Reconnecting…');
       expect(await journey.tunnels()).toEqual([]);
-      await journey.until(async () =>
-        expect(await journey.home.selectedLine().getAttribute('stroke')).not.toBe('#4caf50'),
+      await journey.until(() =>
+        expect(journey.home.protectionPill()).toHaveText('Protected', { timeout: 100 }),
       );
-      await expect(journey.home.centerButton()).toHaveAccessibleName('Connect');
-      const user = JSON.parse(String(await journey.preference('userData'))) as Record<string, unknown>;
-      expect(user).toMatchObject({ totalConnections: 1, connectionStartTime: null });
-      expect(Number(user.lastConnectionDuration)).toBeGreaterThan(2000);
-      // No disconnect was asked of the native side: the drop came from it.
-      const after = (await journey.nativeCalls()).slice(reports);
-      expect(after.filter((c) => c.channel === channel && /disconnect/i.test(c.method))).toEqual([]);
 
-      await journey.connect();
+      // The same connect again, under a new attempt: same server, same profile, no back end asked.
+      const again = await connects();
+      expect(again).toHaveLength(2);
+      const { attemptId: firstId, ...firstArgs } = first!.args as Record<string, unknown>;
+      const { attemptId: againId, ...againArgs } = again[1]!.args as Record<string, unknown>;
+      expect(againArgs).toEqual(firstArgs);
+      expect(againId).not.toBe(firstId);
+      // One session throughout.
+      const user = JSON.parse(String(await journey.preference('userData'))) as Record<string, unknown>;
+      expect(user).toMatchObject({ totalConnections: 1 });
+      expect(user.connectionStartTime).not.toBeNull();
+
       await journey.disconnect();
     });
   }

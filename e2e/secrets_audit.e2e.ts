@@ -4,7 +4,7 @@ import { DEV_ACCOUNT, Journey } from './pages/journey';
 type Json = Record<string, unknown>;
 
 /**
- * Secrets the back end hands out during the run: the sign-in token, pre-shared keys, WireGuard private keys, and
+ * Secrets the back end hands out during the run: the sign-in token, pre-shared keys, V2Ray ids, WireGuard private keys, and
  * the inline key, tls-crypt key and user name and password of the OpenVPN profiles the app downloads.
  */
 function collectSecrets(page: Page, kinds: Set<string>): Set<string> {
@@ -27,10 +27,16 @@ function collectSecrets(page: Page, kinds: Set<string>): Set<string> {
     const rows = (Array.isArray(body.Data) ? body.Data : [body.Data]) as (Json | null)[];
     for (const row of [body, ...rows]) {
       if (!row || typeof row !== 'object') continue;
-      for (const key of ['Token', 'token', 'access_token', 'psk']) {
+      for (const [key, kind] of [
+        ['Token', 'token'],
+        ['token', 'token'],
+        ['access_token', 'token'],
+        ['psk', 'pre-shared key'],
+        ['v2rayId', 'V2Ray id'],
+      ]) {
         if (typeof row[key] === 'string' && row[key]) {
           secrets.add(row[key]);
-          kinds.add(key === 'psk' ? 'pre-shared key' : 'token');
+          kinds.add(kind);
         }
       }
       const privateKey = typeof row.config === 'string' ? /PrivateKey\s*=\s*(\S+)/.exec(row.config) : null;
@@ -88,7 +94,7 @@ async function webStorageText(page: Page): Promise<{ local: string; session: str
 
 test.describe('secrets audit', () => {
   for (const [path, query] of [
-    ['enhanced', ''],
+    ['enhanced', '&sim-protocols=openvpn,wireguard,ikev2,cisco,v2ray'],
     ['standard', '&sim-advanced=off'],
   ] as const) {
     test(`no password, key or token of a ${path}-path run reaches the console or web storage`, async ({
@@ -105,7 +111,9 @@ test.describe('secrets audit', () => {
       await journey.signIn();
       await journey.autoSelectedServer();
 
-      // A pre-shared-key server, a private-key server, a credentials server and an OpenVPN profile.
+      // A pre-shared-key server, a private-key server, a credentials server, an OpenVPN profile and a V2Ray id;
+      // web storage is read while each is connected and stored as the last choice.
+      const stored: Awaited<ReturnType<typeof webStorageText>>[] = [];
       for (const [server, tab] of [
         ['IKEv2 Frankfurt', 'IKEv2'],
         ['WireGuard Sweden', 'WireGuard'],
@@ -114,7 +122,21 @@ test.describe('secrets audit', () => {
       ]) {
         await journey.select(server, tab);
         await journey.connect();
+        stored.push(await webStorageText(page));
         await journey.disconnect();
+      }
+      // V2Ray connects on the enhanced path only; the standard path refuses it after the record is chosen.
+      await journey.select('V2Ray Jakarta', 'V2Ray');
+      if (path === 'enhanced') {
+        await journey.connect();
+        stored.push(await webStorageText(page));
+        await journey.disconnect();
+      } else {
+        await journey.home.centerButton().click();
+        const dialog = journey.alert('Connection Error');
+        await journey.until(() => expect(dialog).toBeVisible({ timeout: 100 }));
+        await dialog.getByRole('button', { name: 'OK' }).click();
+        stored.push(await webStorageText(page));
       }
       // The stored choice of a secret-bearing server, a reload, and a connect from the stored state.
       await journey.select('IKEv2 Frankfurt', 'IKEv2');
@@ -128,6 +150,7 @@ test.describe('secrets audit', () => {
 
       // The run did hand out a token, pre-shared keys and private keys, so the audit has something to find.
       expect([...kinds].sort()).toEqual([
+        'V2Ray id',
         'pre-shared key',
         'private key',
         'profile auth-user-pass',
@@ -135,14 +158,18 @@ test.describe('secrets audit', () => {
         'profile tls-crypt',
         'token',
       ]);
+      // The storage read while the V2Ray server was connected holds its record, less its id.
+      expect(stored[4].local).toContain('V2Ray Jakarta');
       expect(lines.length).toBeGreaterThan(50);
 
-      const storage = await webStorageText(page);
+      stored.push(await webStorageText(page));
       const places: [string, string][] = [
         ['console', lines.join('\n')],
-        ['localStorage', storage.local],
-        ['sessionStorage', storage.session],
-        ['IndexedDB', storage.indexed],
+        ...stored.flatMap((storage): [string, string][] => [
+          ['localStorage', storage.local],
+          ['sessionStorage', storage.session],
+          ['IndexedDB', storage.indexed],
+        ]),
       ];
       const leaks = places.flatMap(([place, content]) =>
         [...secrets].filter((secret) => content.includes(secret)).map((secret) => `${place}: ${secret}`),

@@ -95,4 +95,21 @@ test.describe('simple home layout', () => {
     await expect(simple.bottomBar()).toBeVisible();
     await expect(simple.layout()).toHaveCount(0);
   });
+
+  test('a tunnel whose network goes away shows "Reconnecting…" and comes back', async ({ page }) => {
+    const simple = new SimplePage(page);
+    await page.goto('/?sim-panel=off&sim-outage=2:10');
+    await new LoginPage(page).signIn('tester', 'sylvaro-dev-2026');
+    await expect(async () => {
+      await page.clock.runFor(500);
+      await expect(simple.serverName()).not.toHaveText('Select a server', { timeout: 100 });
+    }).toPass();
+    await simple.connectionButton().click();
+    for (const line of ['Connected', 'Reconnecting…', 'Connected']) {
+      await expect(async () => {
+        await page.clock.runFor(250);
+        await expect(simple.statusLine()).toHaveText(line, { timeout: 100 });
+      }).toPass({ timeout: 30_000 });
+    }
+  });
 });

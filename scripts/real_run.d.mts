@@ -40,11 +40,8 @@ export function hostEnvironment(o: {
   appPorts: number[];
   advanced?: boolean;
 }): Record<string, string>;
-export function appRealEnvironment(o: {
-  backendPort: number;
-  hostPort: number;
-  token: string;
-}): Record<string, string>;
+export function appRealEnvironment(o: { backendPort: number; hostPort: number }): Record<string, string>;
+export function appAddress(base: string, token: string): string;
 export function startChild(
   command: string,
   args: string[],

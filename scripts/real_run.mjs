@@ -126,14 +126,25 @@ export function hostEnvironment({ names, runDir, port, token, appPorts, advanced
   };
 }
 
-/** The app's build settings for a real run: the development back end, and the Linux side as its native side. */
-export function appRealEnvironment({ backendPort, hostPort, token }) {
+/**
+ * The app's settings for a real run: the development back end, and the Linux side as its native side. The
+ * host's token is none of them (nor in the app server's environment at all): the page gets it from appAddress.
+ */
+export function appRealEnvironment({ backendPort, hostPort }) {
   return {
     ...appEnvironment(backendPort),
     VITE_NATIVE_SIDE: 'host',
     VITE_NATIVE_HOST_URL: `ws://127.0.0.1:${hostPort}`,
-    VITE_NATIVE_HOST_TOKEN: token,
+    SYLVARO_HOST_TOKEN: '',
   };
+}
+
+/**
+ * The address that opens the app of a real run: the token rides in the fragment, which the browser never
+ * sends to a server; the page keeps it for its tab (src/platform/host_token.ts).
+ */
+export function appAddress(base, token) {
+  return `${base}#host-token=${encodeURIComponent(token)}`;
 }
 
 const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((file) => existsSync(file));

@@ -2,14 +2,15 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { appEnvironment, DEFAULT_BACKEND_PORT, DEFAULT_PORT } from './dev_env.mjs';
+import { viteLocalAddress } from './vite_address.mjs';
 
 const port = Number(process.env.PORT ?? DEFAULT_PORT);
 const backendPort = Number(process.env.BACKEND_PORT ?? DEFAULT_BACKEND_PORT);
 const children = [];
 
-function run(args, env) {
+function run(args, env, stdout = 'inherit') {
   const child = spawn(process.execPath, args, {
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', stdout, 'inherit'],
     env: { ...process.env, ...env },
   });
   children.push(child);
@@ -43,15 +44,27 @@ process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
 run(['node_modules/tsx/dist/cli.mjs', 'dev/backend/main.ts'], { BACKEND_PORT: String(backendPort) });
-run(
+const app = run(
   ['node_modules/vite/bin/vite.js', '--port', String(port), '--clearScreen', 'false', '--bypass-lock'],
   appEnvironment(backendPort),
+  'pipe',
 );
 
-setTimeout(() => {
-  console.log(
-    `\nSylvaro is running at http://localhost:${port} (development back end on http://127.0.0.1:${backendPort})`,
-  );
+// The summary names the address Vite itself reports, once it has.
+let output = '';
+app.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  if (output === null) return;
+  output += chunk.toString();
+  const address = viteLocalAddress(output);
+  if (address) {
+    output = null;
+    summary(address);
+  }
+});
+
+function summary(address) {
+  console.log(`\nSylvaro is running at ${address} (development back end on http://127.0.0.1:${backendPort})`);
   const accounts = 'dev/backend/data/accounts.json';
   if (existsSync(accounts)) {
     const [first] = JSON.parse(readFileSync(accounts, 'utf8')).printable ?? [];
@@ -59,4 +72,4 @@ setTimeout(() => {
   }
   for (const [name, password] of Object.entries(demoAccounts()))
     console.log(`Demo account: ${name} / ${password}`);
-}, 1500);
+}

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { DEFAULT_BACKEND_PORT, DEFAULT_PORT } from './dev_env.mjs';
 import {
+  appAddress,
   appRealEnvironment,
   backendCommand,
   backendRealEnvironment,
@@ -83,7 +84,7 @@ try {
       process.execPath,
       ['node_modules/vite/bin/vite.js', '--port', String(port), '--clearScreen', 'false', '--bypass-lock'],
     ],
-    appRealEnvironment({ backendPort, hostPort, token }),
+    appRealEnvironment({ backendPort, hostPort }),
   );
   await waitForHttp(`http://127.0.0.1:${port}/`, 60_000, app);
 } catch (error) {
@@ -94,9 +95,11 @@ try {
 }
 
 console.log(
-  `\nSylvaro is running at http://localhost:${port} over real tunnels ` +
+  `\nSylvaro is running over real tunnels ` +
     `(back end in real mode on http://127.0.0.1:${backendPort}, operator in ${names.prefix}-op, ` +
-    `Linux native side on 127.0.0.1:${hostPort}, ${advanced ? 'enhanced' : 'standard'} path)`,
+    `Linux native side on 127.0.0.1:${hostPort}, ${advanced ? 'enhanced' : 'standard'} path).\n` +
+    `Open it at this address, which carries the native side's token (a newer page takes the native side over):\n` +
+    `  ${appAddress(`http://localhost:${port}/`, token)}`,
 );
 const accounts = 'dev/backend/data/accounts.json';
 if (existsSync(accounts)) {

@@ -6,6 +6,7 @@ import { NotificationItem, NotificationType } from '../../src/models/notificatio
 import { getVpnProtocol, serverHost, serverLocation, serverService } from '../../src/models/server_record';
 import { startBackend, type RunningBackend } from './server';
 import { startTcpListeners } from './tcp_listeners';
+import { loadServers } from './seed';
 
 type Json = Record<string, unknown>;
 
@@ -276,13 +277,16 @@ describe('seed servers', () => {
     }
   });
 
-  it('carry fresh WireGuard keys and pre-shared keys, not stored in the seed file', async () => {
+  it('carry fresh WireGuard keys, pre-shared keys and V2Ray ids, not stored in the seed file', async () => {
     const list = (await servers()).json?.['Data'] as Json[];
     const wg = list.find((s) => serverService(s) === 'WireGuard')!;
     expect(String(wg['config'])).toMatch(/^PrivateKey = [A-Za-z0-9+/]{43}=$/m);
     expect(list.some((s) => typeof s['psk'] === 'string')).toBe(true);
+    const v2ray = list.filter((s) => serverService(s) === 'V2Ray');
+    expect(v2ray.length).toBeGreaterThan(0);
+    for (const s of v2ray) expect(String(s['v2rayId'])).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-/);
     const seed = (await import('./data/servers.json')).default as { servers: Json[] };
-    expect(JSON.stringify(seed)).not.toMatch(/PrivateKey|"(psk|preSharedKey)":/);
+    expect(JSON.stringify(seed)).not.toMatch(/PrivateKey|"(psk|preSharedKey|v2rayId)":/);
   });
 });
 
@@ -503,6 +507,49 @@ async function listenersOnFreePort(record: Json) {
     await listeners.close();
   }
 }
+
+describe('two back ends on one machine', () => {
+  it('moves the servers to a free loopback net when another process holds their listeners, and says which', async () => {
+    const wanted = '127.77.31';
+    const [first] = loadServers('http://127.0.0.1:1', wanted);
+    const host = String(first['RasIP']);
+    const port = Number(first['ServiceRemotePort']);
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(port, host, resolve));
+    const lines: string[] = [];
+    const moved = await startBackend({ tcpListeners: true, loopbackNet: wanted, log: (l) => lines.push(l) });
+    try {
+      expect(moved.loopbackNet).not.toBe(wanted);
+      expect(moved.loopbackNet).toMatch(/^127\.\d+\.\d+$/);
+      expect(lines).toContainEqual(
+        `⚠️ Server listeners on 127.77.31.x are held by another process (first: ${host}:${port}); ` +
+          `the servers moved to ${moved.loopbackNet}.x`,
+      );
+      expect(lines.at(-1)).toBe(`Development back end on ${moved.url} (servers on ${moved.loopbackNet}.x)`);
+      const record = moved.servers.find((s) => s['RasID'] === first['RasID'])!;
+      expect(String(record['RasIP'])).toBe(`${moved.loopbackNet}.${host.split('.')[3]}`);
+      const reached = await new Promise<boolean>((resolve) => {
+        const socket = net.connect({ host: String(record['RasIP']), port }, () => {
+          socket.destroy();
+          resolve(true);
+        });
+        socket.once('error', () => resolve(false));
+      });
+      expect(reached).toBe(true);
+    } finally {
+      await moved.close();
+      await new Promise((resolve) => holder.close(resolve));
+    }
+    // With nothing in the way, it keeps the net it was given.
+    const kept = await startBackend({ tcpListeners: true, loopbackNet: wanted });
+    try {
+      expect(kept.loopbackNet).toBe(wanted);
+      expect(kept.tcp?.failed.filter((f) => f.code === 'EADDRINUSE')).toEqual([]);
+    } finally {
+      await kept.close();
+    }
+  });
+});
 
 describe('server listeners', () => {
   const record = { RasIP: '127.0.0.201', ServiceRemotePort: 0, ping: '120ms' };

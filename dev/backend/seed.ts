@@ -1,5 +1,5 @@
 /** The development back end's seed data: servers, generated server lists and notifications. */
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 export type Json = Record<string, unknown>;
@@ -34,7 +34,7 @@ const inLoopbackNet = (text: string, net: string) =>
       );
 
 /**
- * The seed servers with their addresses filled in. Secrets (WireGuard keys, pre-shared keys) are made fresh at
+ * The seed servers with their addresses filled in. Secrets (WireGuard keys, pre-shared keys, V2Ray ids) are made fresh at
  * every start and never stored in the repository.
  */
 export function loadServers(origin: string, loopbackNet = DEFAULT_LOOPBACK_NET): Json[] {
@@ -61,6 +61,7 @@ export function loadServers(origin: string, loopbackNet = DEFAULT_LOOPBACK_NET):
       ].join('\n');
     }
     if (record['authType'] === 'psk') record['psk'] = randomBytes(18).toString('base64url');
+    if (service(record) === 'v2ray') record['v2rayId'] = randomUUID();
     return record;
   });
 }

@@ -6,10 +6,11 @@ import { parseFaults, type Fault } from './faults';
 import { applyCors } from './http_util';
 import { route, switchFaults, type BackendState } from './routes';
 import { SlowAnswers } from './slow_answers';
-import { isLoopbackNet, loadNotifications, loadServers, type Json } from './seed';
+import { placeServers } from './loopback_net';
+import { DEFAULT_LOOPBACK_NET, isLoopbackNet, loadNotifications, loadServers, type Json } from './seed';
 import type { NetnsPlan } from '../../native/linux/netns_plan';
 import { startRealMode, type RealMode } from './real/real_mode';
-import { startTcpListeners, type TcpListeners } from './tcp_listeners';
+import type { TcpListeners } from './tcp_listeners';
 
 export interface BackendOptions {
   /** 0 (the default) takes a free port. */
@@ -20,7 +21,8 @@ export interface BackendOptions {
   tcpListeners?: boolean;
   /**
    * The first three octets of the seed servers' addresses, 127.0.0 by default. Runs side by side on one machine
-   * each take their own, so one run's server listeners never answer (or miss) another's probes.
+   * each take their own, so one run's server listeners never answer (or miss) another's probes. With listeners
+   * on, a net whose listeners another process holds is left for a free one (RunningBackend.loopbackNet).
    */
   loopbackNet?: string;
   /** Log lines (start, listener warnings); silent by default. */
@@ -33,6 +35,8 @@ export interface RunningBackend {
   /** "http://127.0.0.1:<port>", without a trailing slash. */
   url: string;
   port: number;
+  /** The seed servers' loopback net as served (127.A.B). */
+  loopbackNet: string;
   /** The seed server records as served (addresses filled in). */
   servers: Json[];
   tcp: TcpListeners | undefined;
@@ -77,28 +81,34 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const port = (server.address() as AddressInfo).port;
   state.origin = `http://127.0.0.1:${port}`;
   let real: RealMode | undefined;
+  let tcp: TcpListeners | undefined;
+  let loopbackNet = options.loopbackNet ?? DEFAULT_LOOPBACK_NET;
   try {
     if (options.real) {
       real = await startRealMode({ ...options.real, accounts: state.accounts, origin: state.origin, log });
       state.servers = real.records;
       state.profiles = real.profiles;
+    } else if (options.tcpListeners) {
+      const placed = await placeServers(state.origin, port, loopbackNet, log);
+      ({ loopbackNet, servers: state.servers, tcp } = placed);
     } else {
-      state.servers = loadServers(state.origin, options.loopbackNet);
+      state.servers = loadServers(state.origin, loopbackNet);
     }
   } catch (error) {
     server.close();
     throw error;
   }
-  const tcp = options.tcpListeners && !real ? await startTcpListeners(state.servers, log) : undefined;
   state.ready = true;
   let closing: Promise<void> | null = null;
   log(
-    `Development back end on ${state.origin}${real ? ` (real mode, operator in ${options.real?.plan.opNs})` : ''}`,
+    `Development back end on ${state.origin}` +
+      (real ? ` (real mode, operator in ${options.real?.plan.opNs})` : ` (servers on ${loopbackNet}.x)`),
   );
 
   return {
     url: state.origin,
     port,
+    loopbackNet,
     servers: state.servers,
     tcp,
     real,

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { entry } from './entry';
 import { entranceEnded } from './login_page';
 
 /** The home screen as a journey sees it: the map page, its overlay, the bottom bar and the server sheet. */
@@ -6,7 +7,7 @@ export class HomePage {
   constructor(readonly page: Page) {}
 
   async signIn(username = 'tester', password = 'sylvaro-dev-2026'): Promise<void> {
-    await this.page.goto('/');
+    await this.page.goto(entry('/'));
     await entranceEnded(this.page.getByTestId('login-screen'));
     await this.page.getByLabel('Username').fill(username);
     await this.page.getByLabel('Password', { exact: true }).fill(password);

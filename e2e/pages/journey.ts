@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { entry } from './entry';
 import { HomePage } from './home_page';
 import { entranceEnded } from './login_page';
 
@@ -33,7 +34,15 @@ export class Journey {
   async start(query = ''): Promise<void> {
     await keepOnLoopback(this.page);
     await this.page.clock.install();
-    await this.page.goto(`/?sim-panel=off${query ? `&${query}` : ''}`);
+    await this.page.goto(entry(`/?sim-panel=off${query ? `&${query}` : ''}`));
+  }
+
+  /**
+   * Lets `ms` of the app's time pass a second at a time, so that a native host answers the app's heartbeat in
+   * between, as it does in real time (one jump would leave it no moment to answer).
+   */
+  async pass(ms: number): Promise<void> {
+    for (let left = ms; left > 0; left -= 1000) await this.page.clock.runFor(Math.min(1000, left));
   }
 
   /** Advances the app's clock until the assertion holds. */

@@ -133,7 +133,7 @@ test.describe('IKEv2, Cisco-compatible and V2Ray tunnels on the enhanced path', 
       const journey = await signedIn(page, SERVERS['IKEv2 EAP']);
       await journey.home.centerButton().click();
       await journey.until(async () => expect(engineProcesses().map((p) => p.comm)).toEqual(['charon']));
-      await page.clock.runFor(30_000);
+      await journey.pass(30_000);
       await journey.until(() =>
         expect(page.getByText('Connection timeout: Unable to connect within 30 seconds')).toBeVisible({
           timeout: 100,
@@ -175,7 +175,8 @@ test.describe('IKEv2, Cisco and OpenConnect tunnels on the standard path', () =>
     }) => {
       const journey = await connectTo(page, server);
       await expectTrafficThroughTunnel(server);
-      await page.clock.runFor(6000);
+      await journey.pass(6000);
+      await expect(journey.home.protectionPill()).toHaveText('Protected');
       await expect(page.getByTestId('live-traffic')).toHaveCount(0);
       await expectTornDown(journey, server);
     });

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
 import { HomePage } from '../pages/home_page';
 import { Journey, keepOnLoopback } from '../pages/journey';
@@ -121,16 +122,26 @@ test.describe('real tunnels on the enhanced path', () => {
     }
   });
 
-  test('the engine dying under a connected tunnel takes the app out of "Protected"', async ({ page }) => {
+  test('the engine dying under a connected tunnel shows "Reconnecting…", then the tunnel is brought back', async ({
+    page,
+  }) => {
     const journey = await connectTo(page, 'openvpn');
     const [engine] = engineProcesses();
     expect(engine?.comm).toBe('openvpn');
     process.kill(engine.pid, 'SIGKILL');
-    await journey.until(() =>
-      expect(journey.home.protectionPill()).not.toHaveText('Protected', { timeout: 100 }),
+    await journey.until(
+      () => expect(journey.home.protectionPill()).toHaveText('Reconnecting…', { timeout: 100 }),
+      30_000,
+      50,
     );
-    await journey.until(async () => expect(tunnelInterfaces()).toEqual([]));
-    expect((await whoami('openvpn', 500)).ok).toBe(false);
+    await journey.until(() =>
+      expect(journey.home.protectionPill()).toHaveText('Protected', { timeout: 100 }),
+    );
+    const [again] = engineProcesses();
+    expect(again?.comm).toBe('openvpn');
+    expect(again?.pid).not.toBe(engine.pid);
+    await expectTrafficThroughTunnel('openvpn');
+    await expectTornDown(journey, 'openvpn');
   });
 });
 
@@ -146,8 +157,43 @@ test.describe('real tunnels on the standard path', () => {
   }) => {
     const journey = await connectTo(page, 'openvpnCertOnly');
     await expectTrafficThroughTunnel('openvpn');
-    await page.clock.runFor(6000);
+    await journey.pass(6000);
+    await expect(journey.home.protectionPill()).toHaveText('Protected');
     await expect(page.getByTestId('live-traffic')).toHaveCount(0);
     await expectTornDown(journey, 'openvpn');
+  });
+});
+
+test.describe('a host that goes away', () => {
+  let host: RunningHost;
+  test.beforeAll(async () => {
+    host = await startHost({ advanced: true });
+  });
+  test.afterAll(async () => host?.stop());
+
+  test('a host that stops answering takes the app out of "Protected" within 3 s, saying why', async ({
+    page,
+  }) => {
+    const journey = await connectTo(page, 'wireguard');
+    // The launcher runs the host as its child: that one is frozen.
+    const [hostPid] = execFileSync('ps', ['--ppid', String(host.pid), '-o', 'pid=,comm='], {
+      encoding: 'utf8',
+    })
+      .split('\n')
+      .filter((line) => /\bnode\b/.test(line))
+      .map((line) => Number(line.trim().split(/\s+/)[0]));
+    expect(hostPid).toBeGreaterThan(0);
+    process.kill(hostPid!, 'SIGSTOP');
+    try {
+      await page.clock.runFor(2000);
+      await expect(journey.home.protectionPill()).toHaveText('Protected');
+      await page.clock.runFor(1000);
+      await expect(page.getByTestId('connection-line')).toHaveText('The VPN service stopped.');
+      await expect(journey.home.protectionPill()).toHaveText('Unprotected');
+    } finally {
+      process.kill(hostPid!, 'SIGCONT');
+    }
+    // The host, running again, finds its client gone and ends the tunnel.
+    await journey.until(async () => expect(tunnelInterfaces()).toEqual([]));
   });
 });

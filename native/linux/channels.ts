@@ -32,6 +32,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const firstText = (config: Map_, ...keys: string[]) =>
   keys.map((k) => text(config[k])).find((v) => v !== '') ?? '';
 const failure = (error: string) => ({ success: false, error });
+const STANDARD_KINDS: readonly TunnelKind[] = ['openvpn', 'cisco', 'ikev2', 'v2ray', 'ikeplugin'];
 
 export interface ChannelDeps {
   tunnels: TunnelHost;
@@ -92,6 +93,14 @@ export class Channels {
     on(VPN, 'getOpenVPNStats', () => t.statistics('openvpn'));
     on(VPN, 'getIKEv2Stats', () => t.statistics('ikev2'));
     on(VPN, 'getV2RayStats', () => t.statistics('v2ray'));
+    // The standard path's tunnel, the IKEv2 plug-in's included, as the app's 2-second check asks for it.
+    on(VPN, 'getVPNState', () => {
+      for (const kind of STANDARD_KINDS) {
+        const state = t.state(kind);
+        if (state) return { state, protocol: kind === 'ikeplugin' ? 'ikev2' : kind };
+      }
+      return { state: 'disconnected' };
+    });
 
     on(WIREGUARD, 'connect', (config) => t.connect('wireguard', config));
     on(WIREGUARD, 'disconnect', stop('wireguard', { success: true }));

@@ -114,12 +114,26 @@ describe('who may talk to the host', () => {
     expect((await open(opts)).status).toBe(status);
   });
 
-  it('serves one client at a time', async () => {
+  it('lets a newer client take the host over: the older one is closed and its tunnel ends first', async () => {
     const first = await open();
-    expect(first.status).toBe(101);
-    expect((await open()).status).toBe(409);
-    first.ws.close();
-    await expect.poll(async () => (await open()).status).toBe(101);
+    const { reply, engine } = await connect(first, WG, 'connect', {
+      config: '[Interface]',
+      protocol: 'wireguard',
+    });
+    expect(reply.result).toEqual({ success: true });
+    const closed = new Promise<number>((resolve) => first.ws.once('close', (code) => resolve(code)));
+    const second = await open();
+    expect(second.status).toBe(101);
+    expect(await closed).toBe(4000);
+    expect(engine.stopped).toBe(true);
+    // The newer client is served from a fresh state.
+    expect((await second.call(WG, 'getTunnelState')).result).toBe('DOWN');
+  });
+
+  it('refuses a client without the token while one is served, and leaves that one alone', async () => {
+    const first = await open();
+    expect((await open({ token: '' })).status).toBe(401);
+    expect((await first.call('com.sylvaro.enhanced', 'checkAdvancedSupport')).ok).toBe(true);
   });
 
   it('refuses a short token and listens on loopback only', async () => {
@@ -224,6 +238,7 @@ describe('the channels', () => {
       { ok: false, kind: 'error', message: 'No host given' },
     ],
     ['com.sylvaro.ikev2plugin', 'getCurrentState', null, 0],
+    [VPN, 'getVPNState', null, { state: 'disconnected' }],
   ])('%s %s %j', async (channel, method, args, result) => {
     const c = await open();
     expect(await c.call(channel, method, args)).toMatchObject({ type: 'reply', ok: true, result });
@@ -367,7 +382,9 @@ describe('tunnels', () => {
     expect(first.reply.result).toEqual({ success: true });
     const second = await connect(c, VPN, 'connectOpenVPN', plain);
     expect(first.engine.stopped).toBe(true);
+    expect((await c.call(VPN, 'getVPNState')).result).toEqual({ state: 'connected', protocol: 'openvpn' });
     expect((await c.call(VPN, 'disconnectOpenVPN')).result).toBe(true);
+    expect((await c.call(VPN, 'getVPNState')).result).toEqual({ state: 'disconnected' });
     expect(second.engine.stopped).toBe(true);
     expect(c.stateEvents()).toEqual([
       'onStatusChanged connecting openvpn a1',

@@ -1,9 +1,13 @@
-// The host's WebSocket on loopback: one client at a time, the run's token and an allowed Origin.
+// The host's WebSocket on loopback: one client at a time, the run's token and an allowed Origin. A newer client
+// takes the host over: the older one is closed with TAKEN_OVER and its tunnels end before the newer one is served.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Reply } from './channels';
+
+/** The close code an older client gets when a newer one takes the host over (it must not reconnect). */
+export const TAKEN_OVER = 4000;
 
 export interface HostServerOptions {
   port: number;
@@ -12,7 +16,7 @@ export interface HostServerOptions {
   invoke(channel: string, method: string, args: unknown): Promise<Reply>;
   /** A client connected (its calls start from a fresh state). */
   onClientOpen(): void;
-  /** The client's socket closed: every tunnel it started is to be ended. */
+  /** The client's socket closed or a newer client took over: every tunnel it started is to be ended. */
   onClientClosed(): Promise<void>;
   log(line: string): void;
 }
@@ -41,7 +45,9 @@ export function startHostServer(o: HostServerOptions): Promise<HostServer> {
     res.writeHead(404).end();
   });
   let client: WebSocket | null = null;
-  let upgrading = false;
+  // Clients are admitted one after another, each once the one before it is retired.
+  let admitting: Promise<void> = Promise.resolve();
+  const retired = new WeakMap<WebSocket, Promise<void>>();
 
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'ws://127.0.0.1');
@@ -55,24 +61,49 @@ export function startHostServer(o: HostServerOptions): Promise<HostServer> {
       o.log(`refused a client from origin "${origin}"`);
       return refuse(socket, 403, 'Forbidden');
     }
-    if (client || upgrading) {
-      o.log('refused a second client');
-      return refuse(socket, 409, 'Conflict');
-    }
-    upgrading = true;
-    socket.once('close', () => (upgrading = false));
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      upgrading = false;
-      accept(ws);
-    });
+    admitting = admitting
+      .then(() => admit(req, socket, head))
+      .catch((e: unknown) => {
+        o.log(`could not admit a client: ${e instanceof Error ? e.message : String(e)}`);
+        socket.destroy();
+      });
   });
+
+  async function admit(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    const previous = client;
+    if (previous) {
+      o.log('a newer client takes over; closing the older one');
+      previous.close(TAKEN_OVER, 'A newer page took the native host over');
+      await retire(previous);
+    }
+    if (socket.destroyed) return;
+    await new Promise<void>((done) => {
+      // A handshake that fails never calls back; its socket closes.
+      socket.once('close', done);
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        accept(ws);
+        done();
+      });
+    });
+  }
+
+  /** Ends what a client started, once, whether its socket closed or a newer client took over. */
+  function retire(ws: WebSocket): Promise<void> {
+    let done = retired.get(ws);
+    if (!done) {
+      if (client === ws) client = null;
+      done = o.onClientClosed();
+      retired.set(ws, done);
+    }
+    return done;
+  }
 
   function accept(ws: WebSocket): void {
     client = ws;
     o.log('client connected');
     o.onClientOpen();
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
+      if (isBinary || client !== ws) return;
       let frame: Record<string, unknown>;
       try {
         frame = JSON.parse(data.toString()) as Record<string, unknown>;
@@ -97,9 +128,8 @@ export function startHostServer(o: HostServerOptions): Promise<HostServer> {
         .then((reply) => send(ws, { type: 'reply', id, ...reply }));
     });
     ws.on('close', () => {
-      if (client === ws) client = null;
       o.log('client closed');
-      void o.onClientClosed();
+      void retire(ws);
     });
     ws.on('error', () => {});
   }

@@ -21,8 +21,8 @@ export interface BuildSettings {
   devTools: boolean;
   /** The native side: the in-page simulation, the Linux host over a WebSocket, or the phone's (a Capacitor build). */
   nativeSide: 'simulated' | 'host' | 'phone';
+  /** The host's token is no build setting: the page gets it in its address (platform/host_token.ts). */
   nativeHostUrl: string;
-  nativeHostToken: string;
 }
 
 const env = import.meta.env;
@@ -63,7 +63,6 @@ function fromEnvironment(): BuildSettings {
         ? env.VITE_NATIVE_SIDE
         : 'simulated',
     nativeHostUrl: env.VITE_NATIVE_HOST_URL ?? 'ws://127.0.0.1:8799',
-    nativeHostToken: env.VITE_NATIVE_HOST_TOKEN ?? '',
   };
 }
 

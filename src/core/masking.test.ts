@@ -67,6 +67,46 @@ describe('masking', () => {
     expect(masked).not.toMatch(/aaaa|bbbb|xyz/);
   });
 
+  it.each([
+    [
+      'API keys in a URL query',
+      'GET http://127.0.0.1:8080/servers?api_key=k1&region=eu&apikey=k2#top',
+      'GET http://127.0.0.1:8080/servers?api_key=***&region=eu&apikey=***#top',
+    ],
+    [
+      'a token and an empty key in a query',
+      'http://127.0.0.1/a?token=t1&x-api-key=&page=2',
+      'http://127.0.0.1/a?token=***&x-api-key=empty&page=2',
+    ],
+    ['an x-api-key header line', 'x-api-key: k3\nAccept: */*', 'x-api-key: ***\nAccept: */*'],
+    ['X-API-Key in a sentence', 'sent X-API-Key:k4, then waited', 'sent X-API-Key:***, then waited'],
+    ['apikey= in free text', 'retry apikey=k5 later', 'retry apikey=*** later'],
+    ['API_KEY = in free text', 'API_KEY = k6;', 'API_KEY = ***;'],
+    ['a V2Ray id in free text', 'v2rayId=0000-1111 port 10086', 'v2rayId=*** port 10086'],
+    [
+      'query names that hold no secret',
+      'http://127.0.0.1/a?keyword=k&monkey=m&apikeys_page=3',
+      'http://127.0.0.1/a?keyword=k&monkey=m&apikeys_page=3',
+    ],
+    ['a word that only starts like a key', 'apikeyring: kept', 'apikeyring: kept'],
+  ])('masks %s', (_name, text, masked) => {
+    expect(maskText(text)).toBe(masked);
+    expect(maskText(masked)).toBe(masked);
+  });
+
+  it('treats the V2Ray id as a secret in records, JSON text and what is stored', () => {
+    const record = {
+      ServiceName: 'V2Ray',
+      RasIP: '127.0.0.9',
+      v2rayId: '00000000-1111-4222-8333-444444444444',
+    };
+    expect(maskSecrets(record)).toEqual({ ServiceName: 'V2Ray', RasIP: '127.0.0.9', v2rayId: '***' });
+    expect(maskText(JSON.stringify(record))).toBe(
+      '{"ServiceName":"V2Ray","RasIP":"127.0.0.9","v2rayId":"***"}',
+    );
+    expect(withoutSecrets(record)).toEqual({ ServiceName: 'V2Ray', RasIP: '127.0.0.9' });
+  });
+
   it('drops secret entries from what is stored', () => {
     expect(
       withoutSecrets({ server: 'h', password: 'p', psk: 'k', inner: { privateKey: 'x', mtu: 1400 } }),

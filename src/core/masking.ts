@@ -21,6 +21,8 @@ const SECRET_KEYS = new Set([
   'xapikey',
   'xcustomkey',
   'apikey',
+  // The VMess user id is the V2Ray credential.
+  'v2rayid',
 ]);
 
 const normalise = (key: string) => key.toLowerCase().replace(/[-_\s]/g, '');
@@ -51,16 +53,23 @@ const BLOCK_PATTERN = new RegExp(`<(${SECRET_BLOCKS.join('|')})>[\\s\\S]*?(?:</\
 const WIREGUARD_KEY = /((?:PrivateKey|PresharedKey)[ \t]*=[ \t]*)(?:[^\r\n"\\]|\\(?![nr"]))+/gi;
 const CREDENTIAL_HEADER = /\b(Bearer|Basic)[ \t]+[^\s"'\\,;]+/gi;
 const URL_USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@"'\\]+@/gi;
+// A URL query parameter, masked when its name is a secret's.
+const QUERY_PARAM = /([?&])([A-Za-z][\w.-]{0,63})=([^&#\s"'<>\\]*)/g;
+// An API key or V2Ray id written as `name: value` or `name=value` in free text.
+const KEY_IN_TEXT =
+  /\b((?:x[-_])?api[-_]?key|v2ray[-_]?id)([ \t]*[:=][ \t]*)(?!\*\*\*|empty\b)([^\s&,;"'<>(){}[\]\\]+)/gi;
 // "key": "value" pairs of JSON text that could not be parsed, plain or escaped inside another JSON text.
 const JSON_PAIR = /"([^"\\\s]{1,64})"(\s*:\s*)"((?:[^"\\]|\\.)*)("|$)/g;
 const ESCAPED_JSON_PAIR = /\\"([^"\\\s]{1,64})\\"(\s*:\s*)\\"((?:[^"\\]|\\[^"])*)(\\"|$)/g;
+
+const alreadyMasked = (value: string) => value === '***' || value === 'empty';
 
 const maskPair = (match: string, key: string, colon: string, value: string, end: string, quote: string) =>
   isSecretKey(key) ? `${quote}${key}${quote}${colon}${quote}${maskedValue(value)}${end}` : match;
 
 /**
- * A text with its secret profile blocks, WireGuard key lines, JSON secret pairs, credential header values and
- * URL user-info replaced.
+ * A text with its secret profile blocks, WireGuard key lines, JSON secret pairs, credential header values, URL
+ * user-info, secret URL query parameters and API keys written out in text replaced.
  */
 export function maskText(text: string): string {
   if (text.length === 0) return text;
@@ -72,7 +81,11 @@ export function maskText(text: string): string {
     )
     .replace(WIREGUARD_KEY, (_m, head: string) => `${head}***`)
     .replace(CREDENTIAL_HEADER, (_m, scheme: string) => `${scheme} ***`)
-    .replace(URL_USER_INFO, (_m, scheme: string) => `${scheme}***@`);
+    .replace(URL_USER_INFO, (_m, scheme: string) => `${scheme}***@`)
+    .replace(QUERY_PARAM, (m, sep: string, name: string, value: string) =>
+      isSecretKey(name) && !alreadyMasked(value) ? `${sep}${name}=${maskedValue(value)}` : m,
+    )
+    .replace(KEY_IN_TEXT, (_m, name: string, between: string) => `${name}${between}***`);
 }
 
 /** A deep copy of a value with every secret entry masked; texts are masked too. */

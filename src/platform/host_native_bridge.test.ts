@@ -59,7 +59,7 @@ afterEach(async () => {
 });
 
 function bridgeTo(url: string, token = TOKEN) {
-  const bridge = new HostNativeBridge({ url, token, reconnectDelayMs: 1000, webSocket });
+  const bridge = new HostNativeBridge({ url, token, reconnectDelayMs: 1000, heartbeatMs: 60_000, webSocket });
   bridges.push(bridge);
   return bridge;
 }
@@ -168,6 +168,31 @@ describe('HostNativeBridge', () => {
     expect(h.sockets).toHaveLength(2);
   });
 
+  it('stays closed once a newer page took the host over, where a plain close reconnects', async () => {
+    const h = await host();
+    for (const [code, reconnects] of [
+      [1011, true],
+      [4000, false],
+    ] as const) {
+      const bridge = bridgeTo(h.url);
+      const opened = h.nextConnection();
+      const cut = bridge.invokeMethod('com.sylvaro.vpn', 'connectOpenVPN', {}).catch((e: unknown) => e);
+      const socket = await opened;
+      const before = h.sockets.length;
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      socket.close(code);
+      const error = (await cut) as PlatformException;
+      expect(error.code).toBe(HOST_CLOSED);
+      expect(error.message.includes('A newer page took the native host over')).toBe(!reconnects);
+      const again = h.nextConnection();
+      await vi.advanceTimersByTimeAsync(60_000);
+      vi.useRealTimers();
+      if (reconnects) await again;
+      expect(h.sockets.length - before).toBe(reconnects ? 1 : 0);
+      bridge.close();
+    }
+  });
+
   it('fails calls clearly when the host refuses the token, without showing it', async () => {
     const h = await host();
     const error = await bridgeTo(h.url, 'wrong-token')
@@ -177,6 +202,60 @@ describe('HostNativeBridge', () => {
     expect((error as PlatformException).code).toBe(HOST_CLOSED);
     expect((error as Error).message).toMatch(/did not accept/);
     expect((error as Error).message).not.toContain('wrong-token');
+  });
+});
+
+describe('a host that goes away', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A bridge whose heartbeat runs on the fake clock; sockets stay real. */
+  async function watched(answers: (call: Invoke) => boolean) {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const h = await host((call, socket) => {
+      if (answers(call)) reply(socket, { id: call.id, ok: true, result: { state: 'disconnected' } });
+    });
+    const bridge = new HostNativeBridge({ url: h.url, token: TOKEN, reconnectDelayMs: 60_000, webSocket });
+    bridges.push(bridge);
+    const vpn = vi.fn();
+    bridge.setMethodCallHandler('com.sylvaro.vpn', vpn);
+    // A call answered shows the socket open (and every earlier frame read).
+    const roundTrip = () => bridge.invokeMethod('com.sylvaro.enhanced', 'checkAdvancedSupport');
+    await roundTrip();
+    const stopped = () => vpn.mock.calls.filter(([method]) => method === 'onServiceStopped');
+    return { bridge, roundTrip, stopped };
+  }
+
+  it('keeps a host that answers its heartbeat', async () => {
+    const w = await watched(() => true);
+    for (let second = 0; second < 6; second++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await w.roundTrip();
+    }
+    expect(w.stopped()).toEqual([]);
+  });
+
+  it('a host silent for 2 s is gone within 3: its calls fail and the app hears the service stopped', async () => {
+    let silent = false;
+    const w = await watched(() => !silent);
+    silent = true;
+    const cut = w.bridge.invokeMethod('com.sylvaro.vpn', 'connectOpenVPN', {}).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.stopped()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(((await cut) as PlatformException).code).toBe(HOST_CLOSED);
+    await vi.waitFor(() => expect(w.stopped()).toHaveLength(1));
+    expect(w.stopped()[0]![1]).toEqual({ reason: expect.stringMatching(/stopped answering/) });
+  });
+
+  it('a socket the host closes is a stopped service too', async () => {
+    const h = await host((call, socket) => reply(socket, { id: call.id, ok: true, result: null }));
+    const bridge = bridgeTo(h.url);
+    const vpn = vi.fn();
+    const connection = h.nextConnection();
+    bridge.setMethodCallHandler('com.sylvaro.vpn', vpn);
+    await bridge.invokeMethod('com.sylvaro.enhanced', 'checkAdvancedSupport');
+    (await connection).terminate();
+    await vi.waitFor(() => expect(vpn).toHaveBeenCalledWith('onServiceStopped', expect.anything()));
   });
 });
 

@@ -8,13 +8,23 @@ const OPEN = 1;
 /** The failure code of calls that the closing of the host's socket cut off. */
 export const HOST_CLOSED = 'HOST_CLOSED';
 
+/** The close code of a socket whose host a newer page took over: this page no longer drives it. */
+export const HOST_TAKEN_OVER = 4000;
+
+/** Where the loss of the host is told, as a native VPN service that stopped. */
+const SERVICE_CHANNEL = 'com.sylvaro.vpn';
+
 export interface HostNativeBridgeOptions {
   /** ws://127.0.0.1:PORT of the Linux native side. */
   url: string;
+  /** The run's token, which the page was handed in its address (host_token.ts). */
   token: string;
   /** The first wait before a reconnect; it doubles up to maxReconnectDelayMs and resets once a socket opens. */
   reconnectDelayMs?: number;
   maxReconnectDelayMs?: number;
+  /** How often an open socket is asked whether the host still answers, and how long silence may last. */
+  heartbeatMs?: number;
+  heartbeatTimeoutMs?: number;
   webSocket?: typeof WebSocket;
 }
 
@@ -48,7 +58,9 @@ function parseFrame(text: unknown): HostFrame | null {
 /**
  * The bridge to the Linux native side (native/linux/): every channel over one WebSocket on loopback. Calls made
  * while the socket is opening wait for it; when it closes, the calls it carried fail with HOST_CLOSED and a new
- * socket is opened after a growing pause (the host ends this client's tunnels when its socket closes).
+ * socket is opened after a growing pause (the host ends this client's tunnels when its socket closes). An open
+ * socket is asked every second; a host that leaves a call unanswered for 2 s counts as gone. Either way the app
+ * hears "onServiceStopped" on "com.sylvaro.vpn", as from a native VPN service that stopped.
  */
 export class HostNativeBridge implements NativeBridge {
   private readonly handlers = new Map<string, MethodCallHandler>();
@@ -59,6 +71,9 @@ export class HostNativeBridge implements NativeBridge {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private reconnectDelay: number;
   private closed = false;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  /** When the heartbeat call still unanswered was sent. */
+  private unansweredSince: number | null = null;
 
   constructor(private readonly options: HostNativeBridgeOptions) {
     this.reconnectDelay = options.reconnectDelayMs ?? 500;
@@ -87,6 +102,7 @@ export class HostNativeBridge implements NativeBridge {
   /** Ends the connection for good: pending calls fail and no reconnect follows. */
   close(): void {
     this.closed = true;
+    this.stopHeartbeat();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     const socket = this.socket;
@@ -113,21 +129,74 @@ export class HostNativeBridge implements NativeBridge {
       opened = true;
       this.reconnectDelay = this.options.reconnectDelayMs ?? 500;
       for (const frame of this.queued.splice(0)) socket.send(frame);
+      this.startHeartbeat(socket);
     };
     // A close event follows every error.
     socket.onerror = () => {};
-    socket.onmessage = (event: MessageEvent) => this.receive(event.data);
+    socket.onmessage = (event: MessageEvent) => {
+      this.unansweredSince = null;
+      this.receive(event.data);
+    };
     socket.onclose = (event: CloseEvent) => {
       if (this.socket !== socket) return;
-      this.socket = null;
+      if (event.code === HOST_TAKEN_OVER) {
+        this.closed = true;
+        this.lose(socket, 'A newer page took the native host over; reload this page to take it back', opened);
+        return;
+      }
       const why = opened
         ? `The connection to the native host at ${this.where} closed (code ${event.code}${event.reason ? `: ${event.reason}` : ''})`
         : `The native host at ${this.where} did not accept the connection (code ${event.code})`;
-      logger.log(`❌ ${why}`);
-      this.failAll(why);
-      this.scheduleReconnect();
+      this.lose(socket, why, opened);
     };
     return socket;
+  }
+
+  /** The socket is done with: its calls fail, the app hears the service stopped (if it ever ran), a new one follows. */
+  private lose(socket: WebSocket, why: string, opened: boolean): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    this.stopHeartbeat();
+    logger.log(`❌ ${why}`);
+    this.failAll(why);
+    if (opened) {
+      const handler = this.handlers.get(SERVICE_CHANNEL);
+      void Promise.resolve()
+        .then(() => handler?.('onServiceStopped', { reason: why }))
+        .catch(() => {});
+    }
+    this.scheduleReconnect();
+  }
+
+  /**
+   * A cheap call every period gives the host something to answer; any frame counts as its answer. A call left
+   * unanswered for longer than the silence allowed means the host is gone. Only a call sent counts, so timers
+   * a browser held back (a hidden tab) never make a living host look silent.
+   */
+  private startHeartbeat(socket: WebSocket): void {
+    this.stopHeartbeat();
+    const every = this.options.heartbeatMs ?? 1000;
+    const silence = this.options.heartbeatTimeoutMs ?? 2000;
+    this.heartbeat = setInterval(() => {
+      if (this.unansweredSince !== null) {
+        if (Date.now() - this.unansweredSince >= silence) {
+          this.lose(socket, `The native host at ${this.where} stopped answering`, true);
+          socket.close();
+        }
+        return;
+      }
+      this.unansweredSince = Date.now();
+      const id = this.nextId++;
+      socket.send(
+        JSON.stringify({ type: 'invoke', id, channel: SERVICE_CHANNEL, method: 'getVPNState', args: null }),
+      );
+    }, every);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat !== null) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    this.unansweredSince = null;
   }
 
   private failAll(message: string): void {

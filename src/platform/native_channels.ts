@@ -30,6 +30,29 @@ export interface AttemptArgs {
   attemptId?: string;
 }
 
+/**
+ * What every connect carries besides its configuration, on both paths: the effective Kill Switch, the resolvers
+ * the device uses while connected (empty: the DNS the engine pushes) and, on a phone, the apps of split
+ * tunnelling (package names; a side without apps ignores them).
+ */
+export interface ConnectOptions {
+  killSwitch: boolean;
+  dnsServers: string[];
+  allowedApps?: string[];
+  disallowedApps?: string[];
+}
+
+export type ConnectArgs = AttemptArgs & Partial<ConnectOptions>;
+
+/** The state of the tunnel the standard path holds, as "getVPNState" answers it. */
+export type NativeVpnState = 'connected' | 'connecting' | 'reconnecting' | 'disconnected';
+
+export interface VpnStateReply {
+  state?: NativeVpnState | string;
+  protocol?: string;
+  attemptId?: string;
+}
+
 /** The protocol named in the state events of a tunnel, by the connect method that started it. */
 export type TunnelProtocol = 'openvpn' | 'cisco' | 'ikev2' | 'v2ray' | 'wireguard' | 'openconnect';
 
@@ -64,7 +87,7 @@ export interface StatisticsMap {
   [key: string]: unknown;
 }
 
-export interface CiscoConnectArgs extends AttemptArgs {
+export interface CiscoConnectArgs extends ConnectArgs {
   name: string;
   server: string;
   username: string;
@@ -88,7 +111,7 @@ export interface TcpConnectArgs {
 export type TcpConnectReply =
   { ok: true; latencyMs: number } | { ok: false; kind: 'timeout' | 'refused' | 'error'; message: string };
 
-export interface IkeEapArgs {
+export interface IkeEapArgs extends Partial<ConnectOptions> {
   name: string;
   server: string;
   username: string;
@@ -96,7 +119,7 @@ export interface IkeEapArgs {
 }
 
 /** A pre-shared-key profile: `username` is the client's own identity, `psk` the key. */
-export interface IkePskArgs {
+export interface IkePskArgs extends Partial<ConnectOptions> {
   name: string;
   server: string;
   username: string;
@@ -110,28 +133,32 @@ export interface AppToNative {
   [VPN_CHANNEL]: {
     initializeOpenVPN: Method<null, SuccessReply>;
     /** Answers when the tunnel is up or has failed; a disconnect while it is pending stops it. */
-    connectOpenVPN: Method<ConfigMap & AttemptArgs, SuccessReply>;
+    connectOpenVPN: Method<ConfigMap & ConnectArgs, SuccessReply>;
     disconnectOpenVPN: Method<null, true | SuccessReply>;
     initializeCiscoVPN: Method<null, CiscoInitReply>;
     connectCiscoVPN: Method<CiscoConnectArgs, SuccessReply>;
     disconnectCiscoVPN: Method<null, SuccessReply>;
-    connectIKEv2: Method<ConfigMap & AttemptArgs, IkeConnectReply>;
-    connectV2Ray: Method<ConfigMap & AttemptArgs, SuccessReply>;
+    connectIKEv2: Method<ConfigMap & ConnectArgs, IkeConnectReply>;
+    connectV2Ray: Method<ConfigMap & ConnectArgs, SuccessReply>;
     disconnectIKEv2: Method<null, true | SuccessReply>;
     disconnectV2Ray: Method<null, true | SuccessReply>;
     disconnectSystem: Method<null, true | SuccessReply>;
     getOpenVPNStats: Method<null, StatisticsMap>;
     getIKEv2Stats: Method<null, StatisticsMap>;
     getV2RayStats: Method<null, StatisticsMap>;
+    /** The state of the standard path's tunnel (the IKEv2 plug-in's included), asked every 2 s while up. */
+    getVPNState: Method<null, VpnStateReply>;
+    /** The user's own disconnect or sign-out: the Kill Switch rules of the last connect end. */
+    releaseKillSwitch: Method<null, SuccessReply>;
   };
   [WIREGUARD_CHANNEL]: {
-    connect: Method<ConfigMap & AttemptArgs, SuccessReply>;
+    connect: Method<ConfigMap & ConnectArgs, SuccessReply>;
     disconnect: Method<null, true | SuccessReply>;
     getStats: Method<null, StatisticsMap>;
     getTunnelState: Method<null, unknown>;
   };
   [OPENCONNECT_CHANNEL]: {
-    connect: Method<ConfigMap & AttemptArgs, SuccessReply>;
+    connect: Method<ConfigMap & ConnectArgs, SuccessReply>;
     disconnect: Method<null, true | SuccessReply>;
     getStatistics: Method<null, StatisticsMap>;
   };
@@ -161,9 +188,13 @@ export interface NativeToApp {
     /** Every tunnel of this channel, standard or enhanced path: OpenVPN, Cisco, IKEv2, V2Ray. */
     onStatusChanged: { status: string } & TunnelIdentity;
     onStatisticsUpdate: StatisticsMap & TunnelIdentity;
+    /** The device's network went away or came back; on its return the app tries a reconnect at once. */
+    onNetworkChanged: { available: boolean };
+    /** The native VPN service itself stopped (the system took the VPN away, or the host went away). */
+    onServiceStopped: { reason?: string };
   };
   [WIREGUARD_CHANNEL]: {
-    /** "UP" when the tunnel is up, another text otherwise. */
+    /** "UP" when the tunnel is up, "RECONNECTING" while it is being brought back, another text otherwise. */
     onTunnelStateChanged: { state: string } & TunnelIdentity;
   };
   [OPENCONNECT_CHANNEL]: {

@@ -7,11 +7,12 @@ import { loadServers } from '../../dev/backend/seed';
 import { overrideBuildSettings } from '../config/build_settings';
 import { serverName, type ServerRecord } from '../models/server_record';
 import { VpnStatus } from '../models/vpn_types';
-import { IKE_PLUGIN_CHANNEL, WIREGUARD_CHANNEL } from '../platform/native_channels';
+import { IKE_PLUGIN_CHANNEL, VPN_CHANNEL, WIREGUARD_CHANNEL } from '../platform/native_channels';
 import { getPlatform } from '../platform/platform';
 import type { SimulationScenario } from '../platform/simulated/scenario';
 import type { SimulatedNativeSide } from '../platform/simulated/simulated_native_side';
 import { VPNProtocolManager } from '../services/vpn_protocols/vpn_protocol_manager';
+import { VPNStateListener } from '../services/vpn_state_listener';
 import { createHomeScreenState, type HomeScreenState } from '../screens/home/home_screen_state';
 import { recordingView, type RecordingView } from '../screens/home/home_screen_test_kit';
 import { greetingStatusLine } from '../screens/home/views/greeting_card';
@@ -129,46 +130,249 @@ const ENHANCED_KIND: Record<string, string> = {
 
 const dropRows: Row[] = [false, true].flatMap((advancedSupport) =>
   [OPENVPN, IKEV2, CISCO, WIREGUARD].map((server) => ({
-    name: `${server} on the ${advancedSupport ? 'enhanced' : 'standard'} path drops after 4 s`,
+    name: `${server} on the ${advancedSupport ? 'enhanced' : 'standard'} path drops after 4 s and is brought back`,
     scenario: { advancedSupport, dropAfterSeconds: 4 },
     run: async (w: World) => {
       await connected(w, server);
       const kind = (advancedSupport ? ENHANCED_KIND : KIND)[server];
       expect(w.tunnels()).toEqual([`${kind} connected`]);
-      // Down on screen within one status-check period and one second of the drop.
-      await advance(4000 + 3000);
+      await advance(4000 + 500);
+      expect(w.holders.vpn.status).toBe(VpnStatus.reconnecting);
+      expect(shownLine(w)).toBe('Reconnecting…');
+      expect(w.holders.vpn.currentConnection).toBeNull();
+      expect(w.tunnels()).toEqual([]);
+      // The first try a second after the drop; the native connect takes another.
+      await advance(2500);
+      expect(w.holders.vpn.currentConnection?.name).toBe(server);
+      expect(w.connects()).toBe(2);
     },
-    status: VpnStatus.disconnected,
-    hooks: ['attempt', 'connected', 'disconnected'],
-    tunnels: [],
+    status: VpnStatus.connected,
+    hooks: ['attempt', 'connected'],
+    tunnels: [`${(advancedSupport ? ENHANCED_KIND : KIND)[server]} connected`],
   })),
 );
+
+/** The map layout's status line, as the greeting card shows it. */
+const shownLine = (w: World) =>
+  greetingStatusLine(
+    w.holders.auth.currentUser,
+    w.holders.vpn.isConnected,
+    new Date(),
+    w.holders.vpn.isConnecting,
+    w.holders.vpn.isReconnecting,
+    w.holders.vpn.dropNotice,
+  ).text;
+
+/** Seconds after `from` of each call of a connect method from now on. */
+function connectTimes(channel: string, method: string, from: () => number): number[] {
+  const times: number[] = [];
+  const answer = side().answerOf(channel, method)!;
+  side().register(channel, method, (args) => {
+    times.push((Date.now() - from()) / 1000);
+    return answer(args);
+  });
+  return times;
+}
 
 const rows: Row[] = [
   ...dropRows,
   {
-    name: 'a drop on a fast native clock',
+    name: 'a drop on a fast native clock is brought back',
     scenario: { advancedSupport: true, dropAfterSeconds: 60, fastClock: true },
     run: async (w) => {
       await connected(w, OPENVPN);
-      await advance(6000);
+      await advance(3500);
+      expect(w.holders.vpn.status).toBe(VpnStatus.reconnecting);
+      await advance(1500);
+      expect(w.connects()).toBe(2);
+    },
+    status: VpnStatus.connected,
+    hooks: ['attempt', 'connected'],
+    tunnels: ['openvpn connected'],
+  },
+  ...[WIREGUARD, OPENVPN, IKEV2].map((server) => ({
+    name: `a ${server} drop whose report is lost is found by the status check`,
+    scenario: { advancedSupport: false, dropAfterSeconds: 4 },
+    run: async (w: World) => {
+      await connected(w, server);
+      const channel =
+        server === WIREGUARD ? WIREGUARD_CHANNEL : server === IKEV2 ? IKE_PLUGIN_CHANNEL : VPN_CHANNEL;
+      side().setMethodCallHandler(channel, null);
+      // Within one 2-second check of the drop.
+      await advance(4000 + 2000);
+      expect(w.holders.vpn.status).toBe(VpnStatus.reconnecting);
+      await advance(3000);
+    },
+    status: VpnStatus.connected,
+    hooks: ['attempt', 'connected'],
+    tunnels: [`${KIND[server]} connected`],
+  })),
+  ...[OPENVPN, IKEV2].map((server) => ({
+    name: `a ${server} tunnel the native side is bringing back, whose report is lost, is found by the status check`,
+    scenario: { advancedSupport: false, outage: { afterSeconds: 4, forSeconds: 10 } },
+    run: async (w: World) => {
+      await connected(w, server);
+      side().setMethodCallHandler(server === IKEV2 ? IKE_PLUGIN_CHANNEL : VPN_CHANNEL, null);
+      await advance(4000 + 2000);
+      expect(w.holders.vpn.status).toBe(VpnStatus.reconnecting);
+      await advance(14_000);
+    },
+    status: VpnStatus.connected,
+    hooks: ['attempt', 'connected'],
+    tunnels: [`${KIND[server]} connected`],
+  })),
+  {
+    name: 'an "error" report while connected drops the record and the saved state; the tunnel comes back',
+    run: async (w) => {
+      await connected(w, OPENVPN);
+      const attemptId = VPNStateListener.instance.currentAttemptId;
+      await side().deliver(VPN_CHANNEL, 'onStatusChanged', {
+        status: 'error',
+        protocol: 'openvpn',
+        attemptId,
+      });
+      expect(w.holders.vpn.status).toBe(VpnStatus.reconnecting);
+      expect(w.holders.vpn.currentConnection).toBeNull();
+      await advance(10);
+      expect(await getPlatform().preferences.getString('vpn_last_status')).toBe('VpnStatus.reconnecting');
+      await advance(3000);
+      expect(await getPlatform().preferences.getString('vpn_last_status')).toBe('VpnStatus.connected');
+    },
+    status: VpnStatus.connected,
+    hooks: ['attempt', 'connected'],
+    tunnels: ['openvpn connected'],
+  },
+  ...[false, true].map((advancedSupport) => ({
+    name: `reconnect tries back off on the ${advancedSupport ? 'enhanced' : 'standard'} path and give up after 5 minutes`,
+    scenario: { advancedSupport, dropAfterSeconds: 4 },
+    run: async (w: World) => {
+      await connected(w, OPENVPN);
+      const droppedAt = Date.now() + 4000;
+      side().setScenario({ failProtocol: 'openvpn' });
+      const times = connectTimes(VPN_CHANNEL, 'connectOpenVPN', () => droppedAt);
+      const downloads = vi.spyOn(getPlatform().http, 'send');
+      await advance(4000 + 299_000);
+      expect(w.holders.vpn.status).toBe(VpnStatus.reconnecting);
+      await advance(1500);
+      // Each failed try takes the simulated second; then 2, 4, 8 and every 15 s.
+      expect(times).toEqual([
+        1, 4, 9, 18, 34, 50, 66, 82, 98, 114, 130, 146, 162, 178, 194, 210, 226, 242, 258, 274, 290,
+      ]);
+      expect(downloads).not.toHaveBeenCalled();
+      expect(shownLine(w)).toBe('Connection lost. Tap to reconnect.');
+      await advance(60_000);
+      expect(times).toHaveLength(21);
+    },
+    status: VpnStatus.error,
+    hooks: ['attempt', 'connected', 'disconnected'],
+    tunnels: [],
+  })),
+  {
+    name: 'a switch to another server keeps the Kill Switch rules through it',
+    run: async (w) => {
+      await connected(w, OPENVPN);
+      w.select(CISCO);
+      void w.state._connectSelected();
+      await until(() => w.holders.vpn.currentConnection?.name === CISCO);
+      expect(side().callsTo(VPN_CHANNEL, 'releaseKillSwitch')).toEqual([]);
+      expect(side().components.killSwitchHeld).toBe(true);
+      // The control: the user's own disconnect releases them.
+      w.tap();
+      await advance(3000);
+      expect(side().callsTo(VPN_CHANNEL, 'releaseKillSwitch')).toHaveLength(1);
+      expect(side().components.killSwitchHeld).toBe(false);
+    },
+    status: VpnStatus.disconnected,
+    hooks: ['attempt', 'connected', 'disconnected', 'attempt', 'connected', 'disconnected'],
+    tunnels: [],
+  },
+  {
+    name: 'after the tries gave up, a tap connects again',
+    scenario: { dropAfterSeconds: 4 },
+    run: async (w) => {
+      await connected(w, OPENVPN);
+      side().setScenario({ failProtocol: 'openvpn' });
+      await advance(4000 + 301_000);
+      expect(w.holders.vpn.status).toBe(VpnStatus.error);
+      side().setScenario({ failProtocol: null, dropAfterSeconds: null });
+      w.tap();
+      await until(() => w.holders.vpn.status === VpnStatus.connected);
+    },
+    status: VpnStatus.connected,
+    hooks: ['attempt', 'connected', 'disconnected', 'attempt', 'connected'],
+    tunnels: ['openvpn connected'],
+  },
+  {
+    name: 'the network\u2019s return makes a try at once',
+    scenario: { outage: { afterSeconds: 4, forSeconds: 20 } },
+    run: async (w) => {
+      await connected(w, WIREGUARD);
+      const downAt = Date.now() + 4000;
+      const times = connectTimes(WIREGUARD_CHANNEL, 'connect', () => downAt);
+      await advance(4500);
+      expect(w.holders.vpn.status).toBe(VpnStatus.reconnecting);
+      await advance(19_500);
+      expect(w.holders.vpn.status).toBe(VpnStatus.reconnecting);
+      await advance(1100);
+      // Each try first ends the dropped tunnel (300 ms on the native side).
+      expect(times).toEqual([1.3, 4.3, 9.3, 18.3, 20]);
+    },
+    status: VpnStatus.connected,
+    hooks: ['attempt', 'connected'],
+    tunnels: ['wireguard connected'],
+  },
+  {
+    name: 'a disconnect while reconnecting ends the tries and releases the Kill Switch',
+    scenario: { outage: { afterSeconds: 4, forSeconds: 600 } },
+    run: async (w) => {
+      await connected(w, CISCO);
+      expect(side().components.killSwitchHeld).toBe(true);
+      await advance(4000 + 4500);
+      expect(w.holders.vpn.status).toBe(VpnStatus.reconnecting);
+      w.tap();
+      await advance(3000);
+      const tries = w.connects();
+      await advance(120_000);
+      expect(w.connects()).toBe(tries);
+      expect(side().components.killSwitchHeld).toBe(false);
     },
     status: VpnStatus.disconnected,
     hooks: ['attempt', 'connected', 'disconnected'],
     tunnels: [],
   },
   {
-    name: 'a WireGuard drop whose report is lost is found by the status check',
-    scenario: { advancedSupport: false, dropAfterSeconds: 4 },
+    name: 'sign-out while reconnecting ends the tries',
+    scenario: { outage: { afterSeconds: 4, forSeconds: 600 } },
     run: async (w) => {
-      await connected(w, WIREGUARD);
-      side().setMethodCallHandler(WIREGUARD_CHANNEL, null);
-      await advance(4000 + 3000);
+      await connected(w, OPENVPN);
+      await advance(4500);
+      const out = w.holders.auth.logout();
+      await advance(1000);
+      await out;
+      w.state.dispose();
+      const tries = w.connects();
+      await advance(120_000);
+      expect(w.connects()).toBe(tries);
+      expect(side().components.killSwitchHeld).toBe(false);
     },
     status: VpnStatus.disconnected,
     hooks: ['attempt', 'connected', 'disconnected'],
     tunnels: [],
   },
+  ...[false, true].map((advancedSupport) => ({
+    name: `the native service dying leaves "Protected" within 3 s on the ${advancedSupport ? 'enhanced' : 'standard'} path`,
+    scenario: { advancedSupport, serviceDiesAfterSeconds: 4 },
+    run: async (w: World) => {
+      await connected(w, IKEV2);
+      await advance(4000 + 3000);
+      expect(shownLine(w)).toBe('The VPN service stopped.');
+      await advance(60_000);
+      expect(w.connects()).toBe(1);
+    },
+    status: VpnStatus.error,
+    hooks: ['attempt', 'connected', 'disconnected'],
+    tunnels: [],
+  })),
   ...[false, true].map((advancedSupport) => ({
     name: `SSTP on the ${advancedSupport ? 'enhanced' : 'standard'} path is not available`,
     scenario: { advancedSupport },
@@ -388,6 +592,39 @@ const rows: Row[] = [
     tunnels: [],
   },
   {
+    name: 'a timed-out attempt never reaches its service when its profile download ends late',
+    run: async (w) => {
+      const send = getPlatform().http.send.bind(getPlatform().http);
+      vi.spyOn(getPlatform().http, 'send').mockImplementation(
+        (request) => new Promise((r) => setTimeout(() => r(send(request)), 35_000)),
+      );
+      w.select(OPENVPN);
+      w.tap();
+      await advance(31_000);
+      expect(w.holders.vpn.status).toBe(VpnStatus.error);
+      await advance(30_000);
+      expect(w.connects()).toBe(0);
+    },
+    status: VpnStatus.error,
+    hooks: ['attempt', 'failed'],
+    tunnels: [],
+  },
+  {
+    name: 'a connect requested just before a sign-out starts no tunnel',
+    run: async (w) => {
+      const connect = w.holders.vpn.connectWithServerDataAndProtocol(byName(OPENVPN), 'OpenVPN');
+      const out = w.holders.auth.logout();
+      await advance(1000);
+      await Promise.all([connect, out]);
+      w.state.dispose();
+      await advance(30_000);
+      expect(w.connects()).toBe(0);
+    },
+    status: VpnStatus.disconnected,
+    hooks: [],
+    tunnels: [],
+  },
+  {
     name: 'a torn-down screen with a pending list load and auto-connect timer starts nothing',
     run: async (w) => {
       w.state.dispose();
@@ -436,6 +673,31 @@ describe('connection state machine', () => {
     const dialogs = w.view.dialogs.map((d) => `${d.title}: ${d.text}`);
     if (row.dialog) expect(dialogs).toEqual([expect.stringMatching(row.dialog)]);
     else expect(dialogs).toEqual([]);
+  });
+
+  it.each(
+    [false, true].flatMap((advancedSupport) =>
+      [OPENVPN, IKEV2, CISCO, WIREGUARD].map(
+        (server) => [advancedSupport ? 'enhanced' : 'standard', server] as const,
+      ),
+    ),
+  )('every connect on the %s path carries the Kill Switch and the DNS choice: %s', async (path, server) => {
+    const prefs = getPlatform().preferences;
+    await prefs.setBool('killSwitch', false);
+    await prefs.setString('dns', 'Quad9 (9.9.9.9)');
+    const w = await world({ advancedSupport: path === 'enhanced' });
+    await connected(w, server);
+    const connect = side().calls.find((c) => /^connect/.test(c.method))!;
+    expect(connect.args).toMatchObject({ killSwitch: false, dnsServers: ['9.9.9.9', '149.112.112.112'] });
+    expect(side().components.killSwitchHeld).toBe(false);
+  });
+
+  it('an absent Kill Switch is on, and "Automatic" is the record\u2019s own DNS', async () => {
+    const w = await world({ advancedSupport: false });
+    await connected(w, IKEV2);
+    const connect = side().calls.find((c) => /^connect/.test(c.method))!;
+    expect(connect.args).toMatchObject({ killSwitch: true, dnsServers: ['127.0.0.53', '127.0.0.54'] });
+    expect(side().components.killSwitchHeld).toBe(true);
   });
 
   it('signing in beside a live tunnel shows the connection, not "Never connected"', async () => {

@@ -94,13 +94,17 @@ describe('VPNProvider status changes', () => {
     expect(hooks.events).toEqual(['attempt', 'connected IKEV2 Frankfurt', 'disconnected']);
   });
 
-  it('connected → error → disconnected reports one disconnect', async () => {
+  it('connected → error → reconnecting keeps the session, which a disconnect ends once', async () => {
     const { vpn, hooks } = provider();
     await vpn.connectWithServerDataAndProtocol(IKEV2, 'IKEv2');
     services.openvpn.statusStream.add({ status: 'error' });
     services.openvpn.statusStream.add({ status: 'disconnected' });
+    expect(vpn.status).toBe(VpnStatus.reconnecting);
+    expect(vpn.currentConnection).toBeNull();
+    expect(hooks.events).toEqual(['attempt', 'connected IKEV2 Frankfurt']);
+    await vpn.disconnect();
     expect(vpn.status).toBe(VpnStatus.disconnected);
-    expect(hooks.events.filter((e) => e === 'disconnected')).toHaveLength(1);
+    expect(hooks.events).toEqual(['attempt', 'connected IKEV2 Frankfurt', 'disconnected']);
   });
 
   it('after forceResetState a new attempt is reported; duplicate notifications report once', async () => {

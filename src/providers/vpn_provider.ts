@@ -7,6 +7,7 @@ import type { VpnConnection } from '../models/vpn_connection';
 import { VpnStatus } from '../models/vpn_types';
 import { SecureCredentialsService, type CredentialMap } from '../services/secure_credentials_service';
 import { VPNStateListener, type LiveTraffic } from '../services/vpn_state_listener';
+import { CONNECTION_LOST_MESSAGE, SERVICE_STOPPED_MESSAGE } from '../services/vpn_core/vpn_reconnecting';
 import { SharedTick, type TickHandle } from '../platform/shared_tick';
 import { VPNProtocolManager } from '../services/vpn_protocols/vpn_protocol_manager';
 
@@ -97,7 +98,10 @@ export class VPNProvider extends ChangeNotifier {
         status === VpnStatus.reconnecting
       ) {
         logger.log('🔌 Signing out: ending the VPN connection first');
+        // The disconnect also releases the Kill Switch.
         await this._stateListener.disconnect();
+      } else {
+        await this._stateListener.releaseKillSwitch();
       }
     } catch (error) {
       logger.log(`❌ Error ending the VPN connection for sign-out: ${errorText(error)}`);
@@ -144,6 +148,15 @@ export class VPNProvider extends ChangeNotifier {
   }
   get isDisconnecting(): boolean {
     return this.status === VpnStatus.disconnecting;
+  }
+  /** Why a connection that was up has ended, while the state says so: the tries gave up, or the service died. */
+  get dropNotice(): string | null {
+    const message = this.status === VpnStatus.error ? this.errorMessage : null;
+    return message === CONNECTION_LOST_MESSAGE || message === SERVICE_STOPPED_MESSAGE ? message : null;
+  }
+  /** A tunnel that dropped is being brought back. */
+  get isReconnecting(): boolean {
+    return this.status === VpnStatus.reconnecting;
   }
 
   async initialize(): Promise<void> {
@@ -205,9 +218,10 @@ export class VPNProvider extends ChangeNotifier {
     }
   }
 
-  async disconnect(): Promise<void> {
+  /** The user's disconnect; `releaseKillSwitch` false when a connect to another server follows at once. */
+  async disconnect(releaseKillSwitch = true): Promise<void> {
     try {
-      await this._stateListener.disconnect();
+      await this._stateListener.disconnect(releaseKillSwitch);
     } catch (error) {
       logger.log(`Error disconnecting from VPN: ${errorText(error)}`);
       throw error;
@@ -248,7 +262,16 @@ export class VPNProvider extends ChangeNotifier {
       const name = connection ? connection.name : null;
       if (current === VpnStatus.connecting && previous !== VpnStatus.connecting) {
         this._startStatusCheck();
+        if (previous === VpnStatus.reconnecting) this._report(() => auth.onVpnDisconnected());
         this._report(() => auth.onVpnConnectionAttempt());
+      } else if (current === VpnStatus.reconnecting && previous === VpnStatus.connected) {
+        // The session goes on while its tunnel is brought back.
+        this._stopStatusCheck();
+      } else if (current === VpnStatus.connected && previous === VpnStatus.reconnecting) {
+        this._startStatusCheck();
+      } else if (previous === VpnStatus.reconnecting) {
+        this._stopStatusCheck();
+        this._report(() => auth.onVpnDisconnected());
       } else if (current === VpnStatus.connected && previous !== VpnStatus.connected) {
         this._startStatusCheck();
         this._report(() => auth.onVpnConnected(label, name));

@@ -9,6 +9,7 @@ import type { IkePlugin } from '../platform/ike_plugin';
 import type { IkeEapArgs, IkePskArgs } from '../platform/native_channels';
 import { getPlatform } from '../platform/platform';
 import { SharedTick, type TickHandle } from '../platform/shared_tick';
+import { connectOptionsOf } from './vpn_core/connect_options';
 
 /** A pre-shared-key profile goes to the plug-in as what it is; EAP and certificate profiles as EAP. */
 type PluginConnect =
@@ -197,6 +198,7 @@ export class IkePluginService {
       this._currentConnection = connection;
       this._connectionStartTime = new Date();
       const request = call();
+      Object.assign(request.options, connectOptionsOf(connection.config));
       const { options } = request;
       logger.log(`🔌 IKEv2 plug-in connect: ${options.server} (${options.name})`);
       if (request.method === 'connectIkev2PSK') await this._plugin.connectIkev2PSK(request.options);

@@ -117,6 +117,8 @@ describe('connect path', () => {
       'password',
       'cipher',
       'auth',
+      'killSwitch',
+      'dnsServers',
       'attemptId',
     ]);
     expect(config).toEqual({
@@ -129,6 +131,8 @@ describe('connect path', () => {
       password: 'pw',
       cipher: 'AES-256-CBC',
       auth: 'SHA256',
+      killSwitch: true,
+      dnsServers: [],
     });
   });
 
@@ -151,6 +155,8 @@ describe('connect path', () => {
       password: '',
       cert: null,
       attemptId: expect.any(String),
+      killSwitch: true,
+      dnsServers: [],
       ...expected,
     });
   });
@@ -397,11 +403,22 @@ describe('stored state', () => {
       true,
     ],
     [
-      'reconnecting, which is not verified',
-      { vpn_last_status: 'VpnStatus.reconnecting', vpn_last_protocol: 'VPNProtocol.sstp' },
-      VpnStatus.reconnecting,
-      VPNProtocol.sstp,
-      false,
+      'reconnecting with nothing running',
+      { vpn_last_status: 'VpnStatus.reconnecting', vpn_last_protocol: 'VPNProtocol.wireguard' },
+      VpnStatus.disconnected,
+      null,
+      true,
+    ],
+    [
+      'reconnecting with a running service',
+      {
+        vpn_last_status: 'VpnStatus.reconnecting',
+        vpn_last_protocol: 'VPNProtocol.wireguard',
+        running: 'yes',
+      },
+      VpnStatus.connected,
+      VPNProtocol.wireguard,
+      true,
     ],
     [
       'a connection text that is not JSON',
@@ -484,11 +501,11 @@ describe('disconnect and reset', () => {
 
   it('the periodic check moves to connected when the service reports a tunnel', async () => {
     const prefs = getPlatform().preferences;
-    await prefs.setString('vpn_last_status', 'VpnStatus.reconnecting');
+    await prefs.setString('vpn_last_status', 'VpnStatus.error');
     await prefs.setString('vpn_last_protocol', 'VPNProtocol.openvpn');
     services.openvpn.connected = true;
     const listener = await ready();
-    expect(listener.status).toBe(VpnStatus.reconnecting);
+    expect(listener.status).toBe(VpnStatus.error);
     await listener.checkAndUpdateStatus();
     expect(listener.status).toBe(VpnStatus.connected);
   });

@@ -8,13 +8,16 @@ import { VPNProtocol, VpnStatus } from '../models/vpn_types';
 import { downloadOpenVPNConfig } from './openvpn_profile';
 import { SecureCredentialsService } from './secure_credentials_service';
 import { ConnectAttempt } from './vpn_core/connect_attempt';
+import { readConnectOptions } from './vpn_core/connect_options';
 import { buildConnectionRecord } from './vpn_core/connection_record';
 import { CONNECTION_TIMEOUT_SECONDS } from './vpn_core/connection_timeout';
 import { buildOpenVPNConfig } from './vpn_core/openvpn_config';
 import { getProtocolFromConfig } from './vpn_core/protocol_detection';
 import { buildCiscoConfig, entryText, mapRecordForService } from './vpn_core/protocol_config';
-import { setEnhancedServiceFactory, type EnhancedService } from './vpn_core/vpn_state_base';
-import { VPNStatusTracking } from './vpn_core/vpn_status_tracking';
+import { TunnelEventDispatcher } from './vpn_core/tunnel_event_dispatcher';
+import { VPNReconnecting } from './vpn_core/vpn_reconnecting';
+import { setEnhancedServiceFactory, type ConnectPlan, type EnhancedService } from './vpn_core/vpn_state_base';
+import { VPN_CHANNEL, vpnChannel } from '../platform/native_channels';
 
 export { CONNECTION_TIMEOUT_SECONDS };
 export type { EnhancedService, LiveTraffic } from './vpn_core/vpn_state_base';
@@ -24,14 +27,15 @@ type ConfigMap = Record<string, unknown>;
 /**
  * The connection orchestrator: the connect path, disconnect, reset and the one-time set-up. It says connected
  * only while the native side has reported the tunnel of the newest attempt up and not since down; attempts
- * that were cancelled, replaced or timed out never change it. Status tracking and the time-out are in
- * VPNStatusTracking, the stored state and its check in VPNStateBase.
+ * that were cancelled, replaced or timed out never change it. Reconnects after a drop are in VPNReconnecting,
+ * status tracking and the time-out in VPNStatusTracking, the stored state and its check in VPNStateBase.
  */
-export class VPNStateListener extends VPNStatusTracking {
+export class VPNStateListener extends VPNReconnecting {
   private static _instance: VPNStateListener | undefined;
 
   private readonly _credentialsService = SecureCredentialsService.instance;
   private _subscriptions: StreamSubscription[] = [];
+  private _stopServiceEvents: (() => void) | null = null;
 
   private constructor() {
     super();
@@ -61,6 +65,8 @@ export class VPNStateListener extends VPNStatusTracking {
     const attempt = new ConnectAttempt();
     this._attempt = attempt;
     if (previous) previous.cancelled = true;
+    // A new connect replaces tries to bring an earlier tunnel back.
+    this._endReconnect();
     try {
       this._updateStatus(VpnStatus.connecting);
       this._clearError();
@@ -83,30 +89,16 @@ export class VPNStateListener extends VPNStatusTracking {
       } else {
         config = mapRecordForService(protocol, serverData);
       }
-      if (!this._isLive(attempt) || attempt.timedOut) {
-        logger.log('🚫 Connection attempt ended before reaching the service');
-        return;
-      }
+      config = { ...config, ...(await readConnectOptions(serverData)) };
+      if (!this._mayReachService(attempt)) return;
       // A tunnel of an earlier attempt, up or still coming up, ends before this one starts.
       if (previous) await this._stopAttempt(previous);
-      if (!this._isLive(attempt)) return;
+      if (!this._mayReachService(attempt)) return;
 
       const viaEnhanced = this._enhancedFeaturesEnabled && this._shouldUseEnhancedService(protocol, config);
       attempt.protocol = protocol;
       attempt.path = viaEnhanced ? 'enhanced' : 'standard';
-      this._liveTraffic = null;
-      if (viaEnhanced) {
-        logger.log('🚀 Using enhanced protocol service');
-        await this._enhancedService.connect({
-          ...config,
-          protocol: protocol.name,
-          useAdvanced: true,
-          attemptId: attempt.id,
-        });
-      } else {
-        logger.log('📱 Using standard protocol manager');
-        await this._protocolManager.connect({ ...config, attemptId: attempt.id }, protocol);
-      }
+      await this._reachService(attempt, { protocol, path: attempt.path, config });
       if (!this._isLive(attempt)) {
         await this._tearDownCancelledTunnel(attempt);
         return;
@@ -120,6 +112,7 @@ export class VPNStateListener extends VPNStatusTracking {
         await this._tearDownCancelledTunnel(attempt);
         return;
       }
+      this._plan = { protocol, path: attempt.path, config, connection };
       this._currentConnection = connection;
       this._currentProtocol = protocol;
       this._tunnelPath = attempt.path;
@@ -138,13 +131,39 @@ export class VPNStateListener extends VPNStatusTracking {
     }
   }
 
+  /** Whether the attempt may still go on to its service: it is the newest, and neither stopped nor timed out. */
+  private _mayReachService(attempt: ConnectAttempt): boolean {
+    if (this._isLive(attempt) && !attempt.timedOut) return true;
+    logger.log('🚫 Connection attempt ended before reaching the service');
+    return false;
+  }
+
+  protected async _reachService(
+    attempt: ConnectAttempt,
+    plan: Pick<ConnectPlan, 'protocol' | 'path' | 'config'>,
+  ): Promise<void> {
+    this._liveTraffic = null;
+    if (plan.path === 'enhanced') {
+      logger.log('🚀 Using enhanced protocol service');
+      await this._enhancedService.connect({
+        ...plan.config,
+        protocol: plan.protocol.name,
+        useAdvanced: true,
+        attemptId: attempt.id,
+      });
+    } else {
+      logger.log('📱 Using standard protocol manager');
+      await this._protocolManager.connect({ ...plan.config, attemptId: attempt.id }, plan.protocol);
+    }
+  }
+
   /** Whether the attempt is still the one the listener follows. */
   private _isLive(attempt: ConnectAttempt): boolean {
     return attempt === this._attempt && !attempt.cancelled;
   }
 
   /** Tells the native side to end an attempt's tunnel, on the path it was made, if it is still there. */
-  private async _stopAttempt(attempt: ConnectAttempt): Promise<void> {
+  protected async _stopAttempt(attempt: ConnectAttempt): Promise<void> {
     try {
       if (attempt.path === 'enhanced') await this._enhancedService.disconnectAttempt(attempt.id);
       else if (attempt.path === 'standard') await this._protocolManager.disconnectAttempt(attempt.id);
@@ -186,6 +205,12 @@ export class VPNStateListener extends VPNStatusTracking {
   async initialize(): Promise<void> {
     for (const subscription of this._subscriptions) subscription.cancel();
     this._subscriptions = [];
+    this._stopServiceEvents?.();
+    this._stopServiceEvents = TunnelEventDispatcher.instance.onServiceEvent((method, args) => {
+      if (method === 'onNetworkChanged') this._onNetworkChanged(args.available === true);
+      else if (method === 'onServiceStopped')
+        this._onServiceStopped(typeof args.reason === 'string' ? args.reason : null);
+    });
     try {
       await this._enhancedService.initialize();
       this._enhancedFeaturesEnabled = this._enhancedService.advancedSupport;
@@ -213,7 +238,8 @@ export class VPNStateListener extends VPNStatusTracking {
     }
   }
 
-  async disconnect(): Promise<void> {
+  /** The user's own disconnect, which also ends the Kill Switch rules unless a switch of server follows. */
+  async disconnect(releaseKillSwitch = true): Promise<void> {
     logger.log('🔌 VPN State Listener: Starting disconnect process');
     logger.log(`  Current status: ${String(this._status)}`);
     logger.log(`  Current protocol: ${this._currentProtocol ? String(this._currentProtocol) : 'null'}`);
@@ -221,14 +247,14 @@ export class VPNStateListener extends VPNStatusTracking {
     logger.log(`  Is connecting: ${this._status === VpnStatus.connecting}`);
     const attempt = this._attempt;
     if (attempt) attempt.cancelled = true;
+    const path = this._plan?.path ?? this._tunnelPath;
+    this._endReconnect();
     try {
       this._updateStatus(VpnStatus.disconnecting);
       this._timeout.cancel();
       const viaEnhanced =
         this._enhancedFeaturesEnabled &&
-        (this._enhancedService.isConnected ||
-          this._tunnelPath === 'enhanced' ||
-          attempt?.path === 'enhanced');
+        (this._enhancedService.isConnected || path === 'enhanced' || attempt?.path === 'enhanced');
       if (viaEnhanced) {
         logger.log('🚀 Calling enhanced service disconnect...');
         await this._enhancedService.disconnect();
@@ -247,6 +273,17 @@ export class VPNStateListener extends VPNStatusTracking {
       this._updateStatus(VpnStatus.error);
       logger.log(`❌ Error disconnecting from VPN: ${errorText(error)}`);
       throw error;
+    } finally {
+      if (releaseKillSwitch) await this.releaseKillSwitch();
+    }
+  }
+
+  /** The user's own disconnect or sign-out: the native side stops blocking traffic outside the tunnel. */
+  async releaseKillSwitch(): Promise<void> {
+    try {
+      await vpnChannel().invoke('releaseKillSwitch');
+    } catch (error) {
+      logger.log(`⚠️ ${VPN_CHANNEL} releaseKillSwitch failed: ${errorText(error)}`);
     }
   }
 
@@ -264,6 +301,9 @@ export class VPNStateListener extends VPNStatusTracking {
   override dispose(): void {
     for (const subscription of this._subscriptions) subscription.cancel();
     this._subscriptions = [];
+    this._stopServiceEvents?.();
+    this._stopServiceEvents = null;
+    this._endReconnect();
     for (const stream of [this.statusStream, this.connectionStream, this.protocolStream, this.errorStream]) {
       if (!stream.isClosed) stream.close();
     }

@@ -10,6 +10,8 @@ import {
 } from '../../../scripts/real_run.mjs';
 
 export interface RunningHost {
+  /** The host's process, to freeze it as a host that stops answering. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -34,5 +36,5 @@ export async function startHost({ advanced }: { advanced: boolean }): Promise<Ru
     await stopChild(child);
     throw error;
   }
-  return { stop: () => stopChild(child) };
+  return { pid: child.pid ?? 0, stop: () => stopChild(child) };
 }

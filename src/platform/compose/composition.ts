@@ -1,6 +1,8 @@
 /** The composition of a browser build's platform and its developer tools. */
 import { Capacitor } from '@capacitor/core';
 import { buildSettings } from '../../config/build_settings';
+import { logger } from '../../core/logger';
+import { takeHostToken } from '../host_token';
 import type { Platform } from '../platform';
 import { phonePlatform } from './phone_platform';
 import { hostSide, lazySimulatedSide, simulatedSide, webPlatform } from './web_platform';
@@ -12,8 +14,14 @@ import { hostSide, lazySimulatedSide, simulatedSide, webPlatform } from './web_p
 export async function composePlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) return phonePlatform();
   const settings = buildSettings();
-  if (settings.nativeSide === 'host')
-    return webPlatform(await hostSide(settings.nativeHostUrl, settings.nativeHostToken));
+  if (settings.nativeSide === 'host') {
+    const token = takeHostToken();
+    if (!token)
+      logger.log(
+        '❌ This page has no token for the native host: open it at the address npm run start:real printed',
+      );
+    return webPlatform(await hostSide(settings.nativeHostUrl, token));
+  }
   return webPlatform(settings.devTools ? await simulatedSide() : lazySimulatedSide());
 }
 

@@ -14,7 +14,9 @@ import {
   statistics,
   successTrue,
   trueOrSuccess,
+  vpnState,
   type ContractFixture,
+  type OutageCase,
   type QueryCase,
   type RefusalCase,
   type TunnelCase,
@@ -64,6 +66,8 @@ export const QUERY_CASES: QueryCase[] = [
   { kind: 'query', channel: WIREGUARD, method: 'getTunnelState', reply: () => null },
   { kind: 'query', channel: OPENCONNECT, method: 'getStatistics', reply: statistics },
   { kind: 'query', channel: VPN, method: 'disconnectSystem', reply: trueOrSuccess },
+  { kind: 'query', channel: VPN, method: 'getVPNState', reply: vpnState },
+  { kind: 'query', channel: VPN, method: 'releaseKillSwitch', reply: successTrue },
   {
     kind: 'query',
     channel: PROBE,
@@ -251,6 +255,7 @@ export const TUNNEL_CASES: TunnelCase[] = [
       reply: successTrue,
       event: status('connected'),
     },
+    vpnState: 'cisco',
     disconnect: {
       channel: VPN,
       method: 'disconnectCiscoVPN',
@@ -269,6 +274,7 @@ export const TUNNEL_CASES: TunnelCase[] = [
       event: status('connected'),
     },
     stats: { channel: VPN, method: 'getOpenVPNStats' },
+    vpnState: 'openvpn',
     disconnect: {
       channel: VPN,
       method: 'disconnectOpenVPN',
@@ -288,6 +294,7 @@ export const TUNNEL_CASES: TunnelCase[] = [
       event: { channel: IKE_PLUGIN, method: 'onStateChanged', state: 2 },
     },
     stats: { channel: IKE_PLUGIN, method: 'getCurrentState' },
+    vpnState: 'ikev2',
     disconnect: {
       channel: IKE_PLUGIN,
       method: 'disconnect',
@@ -295,4 +302,34 @@ export const TUNNEL_CASES: TunnelCase[] = [
       event: { channel: IKE_PLUGIN, method: 'onStateChanged', state: 0 },
     },
   })),
+];
+
+const tunnelNamed = (name: string) => TUNNEL_CASES.find((c) => c.name === name)!;
+
+/** Each channel's word for a tunnel being brought back. */
+export const OUTAGE_CASES: OutageCase[] = [
+  {
+    kind: 'outage',
+    name: 'OpenVPN on the standard path',
+    tunnel: tunnelNamed('OpenVPN on the standard path'),
+    reconnecting: status('reconnecting'),
+  },
+  {
+    kind: 'outage',
+    name: 'WireGuard',
+    tunnel: tunnelNamed('WireGuard'),
+    reconnecting: { channel: WIREGUARD, method: 'onTunnelStateChanged', state: 'RECONNECTING' },
+  },
+  {
+    kind: 'outage',
+    name: 'Cisco-compatible on the OpenConnect channel',
+    tunnel: tunnelNamed('Cisco-compatible on the OpenConnect channel'),
+    reconnecting: { channel: OPENCONNECT, method: 'onConnectionStateChanged', state: 'reconnecting' },
+  },
+  {
+    kind: 'outage',
+    name: 'the IKEv2 plug-in',
+    tunnel: tunnelNamed('the IKEv2 plug-in with EAP'),
+    reconnecting: { channel: IKE_PLUGIN, method: 'onStateChanged', state: 1 },
+  },
 ];

@@ -13,6 +13,7 @@ export function contractMethods(): Set<string> {
     add(c.connect.channel, c.connect.method);
     if (c.stats) add(c.stats.channel, c.stats.method);
     add(c.disconnect.channel, c.disconnect.method);
+    if (c.vpnState) add('com.sylvaro.vpn', 'getVPNState');
   }
   return out;
 }

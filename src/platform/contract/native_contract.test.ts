@@ -3,9 +3,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MissingPluginException, PlatformException } from '../method_channel_errors';
 import { SimulatedNativeSide } from '../simulated/simulated_native_side';
-import { QUERY_CASES, REFUSAL_CASES, TUNNEL_CASES } from './contract_cases';
+import { OUTAGE_CASES, QUERY_CASES, REFUSAL_CASES, TUNNEL_CASES } from './contract_cases';
 import { contractMethods, documentedMethods } from './contract_methods';
-import { runRefusalCase, runTunnelCase } from './contract_run';
+import { runOutageCase, runRefusalCase, runTunnelCase } from './contract_run';
 import type { ContractFixture, ContractSide, NativeEvent, Outcome } from './native_contract';
 
 const RECORD = { RasIP: '127.0.0.1', RasDomain: '127.0.0.1', ServiceRemotePort: 443 };
@@ -74,6 +74,10 @@ function simulatedSide(): ContractSide & { dispose(): void } {
         await vi.advanceTimersByTimeAsync(100);
       }
     },
+    async cutNetwork(seconds) {
+      native.components.cutNetwork(seconds);
+      await vi.advanceTimersByTimeAsync(0);
+    },
     dispose: () => native.dispose(),
   };
 }
@@ -106,6 +110,20 @@ describe('the channel contract on the simulated side', () => {
       expect(await runTunnelCase(side, FIXTURE, c, 5000)).toBeNull();
     },
   );
+
+  it.each(OUTAGE_CASES.map((c) => [c.name, c] as const))(
+    '%s: the network gone and back is reported, the tunnel reconnecting meanwhile',
+    async (_n, c) => {
+      expect(await runOutageCase(side, FIXTURE, c, 10_000)).toBeNull();
+    },
+  );
+
+  it('the outage check sees a side that stays silent', async () => {
+    const silent = { ...side, cutNetwork: async () => {} };
+    expect(await runOutageCase(silent, FIXTURE, OUTAGE_CASES[0]!, 2000)).toMatch(
+      /^no onStatusChanged reconnecting/,
+    );
+  });
 });
 
 describe('docs/native-bridge.md', () => {

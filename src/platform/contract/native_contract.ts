@@ -19,6 +19,8 @@ export interface ContractSide {
   readonly events: NativeEvent[];
   /** Lets the side's time pass until the condition holds (a fake clock, or real waiting). */
   until(condition: () => boolean, timeoutMs: number): Promise<void>;
+  /** Takes the device's network away for that long, where the side can (outage cases). */
+  cutNetwork?(seconds: number): Promise<void>;
 }
 
 /** The connect arguments each side has for its own servers and accounts. */
@@ -101,7 +103,26 @@ export interface TunnelCase {
   connect: TunnelStep;
   /** Asked while the tunnel is up; the standard path's Cisco call has no statistics of its own. */
   stats?: { channel: string; method: string };
+  /** The protocol "getVPNState" names while a tunnel of the standard path is up. */
+  vpnState?: string;
   disconnect: TunnelStep;
 }
 
-export type ContractCase = QueryCase | RefusalCase | TunnelCase;
+/** A tunnel up while the network goes away and comes back: reconnecting reports, the link's two reports. */
+export interface OutageCase {
+  kind: 'outage';
+  name: string;
+  tunnel: TunnelCase;
+  /** The state its channel reports while the tunnel is being brought back. */
+  reconnecting: { channel: string; method: string; state: string | number };
+}
+
+export type ContractCase = QueryCase | RefusalCase | TunnelCase | OutageCase;
+
+/** A connect's options as every side must take them; nothing is blocked, the engine's own DNS is used. */
+export const CONNECT_OPTIONS = { killSwitch: false, dnsServers: [] as string[] };
+
+export const vpnState: Shape = (r) =>
+  isMap(r) && ['connected', 'connecting', 'reconnecting', 'disconnected'].includes(String(r.state))
+    ? null
+    : 'not {state: connected | connecting | reconnecting | disconnected}';

@@ -47,7 +47,7 @@ function simulatedSide(): SimulatedNativeSide | null {
  * panel to change the simulated native side.
  * - "?sim-hold-preferences" holds preference reads until `sylvaroDev.releasePreferences()`;
  * - "?sim-advanced=off&sim-protocols=openvpn,wireguard&sim-fail=wireguard&sim-hang=1&sim-drop-after=5&sim-fast=1"
- *   and "sim-apps=none" choose the simulated native side's scenario;
+ *   "sim-outage=5:20", "sim-service-dies=10" and "sim-apps=none" choose the simulated native side's scenario;
  * - "?sim-panel=off" hides the panel.
  */
 export function installDevTools(): void {
@@ -200,6 +200,11 @@ export function mountDevPanel(parent: HTMLElement): HTMLElement {
       const seconds = Number(drop.value);
       set({ dropAfterSeconds: drop.value.trim() !== '' && seconds >= 0 ? seconds : null });
     });
+    // The network gone for 20 s, and the native service's death, at once.
+    const cut = element('button', { type: 'button', textContent: 'Cut 20 s' });
+    cut.addEventListener('click', () => side.components.cutNetwork(20));
+    const dies = element('button', { type: 'button', textContent: 'Stop it' });
+    dies.addEventListener('click', () => side.components.stopService());
     const fast = element('input', { type: 'checkbox', checked: scenario.fastClock });
     fast.addEventListener('change', () => set({ fastClock: fast.checked }));
     const apps = select(
@@ -238,6 +243,8 @@ export function mountDevPanel(parent: HTMLElement): HTMLElement {
       row('Failing protocol', fail),
       row('Connect never answers', hang),
       row('Drop after (s)', drop),
+      row('Network', cut),
+      row('Native service', dies),
       row('Fast clock', fast),
       row('Installed apps', apps),
       status,

@@ -16,6 +16,13 @@ export interface SimulationScenario {
   hang: boolean | string;
   /** A tunnel drops after this many seconds up; null keeps it up. */
   dropAfterSeconds: number | null;
+  /**
+   * The device's network goes away once, this many seconds after a tunnel came up, for `forSeconds`: the
+   * tunnels report reconnecting, connects fail meanwhile, and the network's return is reported.
+   */
+  outage: { afterSeconds: number; forSeconds: number } | null;
+  /** The native VPN service dies this many seconds after a tunnel came up: every tunnel ends with it. */
+  serviceDiesAfterSeconds: number | null;
   /** What "getInstalledApps" answers. */
   installedApps: InstalledApp[];
   /** Native time runs twenty times faster: connects, drops and counters. */
@@ -52,6 +59,8 @@ export function defaultScenario(): SimulationScenario {
     failProtocol: null,
     hang: false,
     dropAfterSeconds: null,
+    outage: null,
+    serviceDiesAfterSeconds: null,
     installedApps: DEFAULT_INSTALLED_APPS.map((app) => ({ ...app })),
     fastClock: false,
   };
@@ -61,7 +70,8 @@ const OFF = new Set(['0', 'off', 'false', 'no']);
 
 /**
  * Scenario switches of the URL query, for example
- * "?sim-advanced=off&sim-protocols=openvpn,wireguard&sim-fail=wireguard&sim-hang=1&sim-drop-after=5&sim-fast=1".
+ * "?sim-advanced=off&sim-protocols=openvpn,wireguard&sim-fail=wireguard&sim-hang=1&sim-drop-after=5&sim-fast=1",
+ * "sim-outage=5:20" (the network gone 5 s after a connect, for 20 s), "sim-service-dies=10".
  * "sim-apps=none" empties the installed-app list. Switches not given are left out of the answer.
  */
 export function parseScenarioQuery(query: URLSearchParams): Partial<SimulationScenario> {
@@ -90,6 +100,10 @@ export function parseScenarioQuery(query: URLSearchParams): Partial<SimulationSc
     scenario.dropAfterSeconds =
       drop.trim() !== '' && Number.isFinite(seconds) && seconds >= 0 ? seconds : null;
   }
+  const outage = /^\s*(\d+(?:\.\d+)?)\s*:\s*(\d+(?:\.\d+)?)\s*$/.exec(query.get('sim-outage') ?? '');
+  if (outage) scenario.outage = { afterSeconds: Number(outage[1]), forSeconds: Number(outage[2]) };
+  const dies = query.get('sim-service-dies');
+  if (dies !== null && /^\s*\d+(\.\d+)?\s*$/.test(dies)) scenario.serviceDiesAfterSeconds = Number(dies);
   const fast = query.get('sim-fast');
   if (fast !== null) scenario.fastClock = fast === '' || flag(fast);
   if (query.get('sim-apps') === 'none') scenario.installedApps = [];
@@ -107,6 +121,10 @@ export function scenarioQuery(scenario: SimulationScenario): string {
   if (scenario.failProtocol) query.set('sim-fail', scenario.failProtocol);
   if (scenario.hang !== false) query.set('sim-hang', scenario.hang === true ? '1' : scenario.hang);
   if (scenario.dropAfterSeconds !== null) query.set('sim-drop-after', String(scenario.dropAfterSeconds));
+  if (scenario.outage)
+    query.set('sim-outage', `${scenario.outage.afterSeconds}:${scenario.outage.forSeconds}`);
+  if (scenario.serviceDiesAfterSeconds !== null)
+    query.set('sim-service-dies', String(scenario.serviceDiesAfterSeconds));
   if (scenario.fastClock) query.set('sim-fast', '1');
   if (scenario.installedApps.length === 0) query.set('sim-apps', 'none');
   return query.toString();

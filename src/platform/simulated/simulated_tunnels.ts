@@ -10,7 +10,7 @@ export type TunnelKind = 'openvpn' | 'ikev2' | 'v2ray' | 'cisco' | 'wireguard' |
 interface Tunnel {
   kind: TunnelKind;
   protocol: SimulatedProtocol;
-  state: 'connecting' | 'connected';
+  state: 'connecting' | 'connected' | 'reconnecting';
   /** The id of the connect that started it, echoed in its state events. */
   attemptId: string | null;
   bytesReceived: number;
@@ -39,9 +39,17 @@ function identity(tunnel: Tunnel): { protocol: string; attemptId?: string } {
     : { protocol: tunnel.kind, attemptId: tunnel.attemptId };
 }
 
+/** The kinds whose tunnel "getVPNState" answers for: the standard path's, the IKEv2 plug-in's included. */
+const STANDARD_KINDS: readonly TunnelKind[] = ['openvpn', 'cisco', 'ikev2', 'v2ray', 'ikeplugin'];
+
 /** One tunnel per kind at a time, run as the scenario says; the plug-in's states go to `onPluginState`. */
 export class SimulatedTunnels {
   private readonly _tunnels = new Map<TunnelKind, Tunnel>();
+  /** Timers of the network outage and the service's death, each of which happens once. */
+  private readonly _onceTimers: ReturnType<typeof setTimeout>[] = [];
+  private _outageDone = false;
+  private _deathDone = false;
+  private _networkDown = false;
 
   constructor(
     private readonly _side: SimulatedNativeSide,
@@ -60,6 +68,20 @@ export class SimulatedTunnels {
 
   isUp(kind: TunnelKind): boolean {
     return this._tunnels.get(kind)?.state === 'connected';
+  }
+
+  /** The state of the standard path's tunnel, as "getVPNState" answers it. */
+  standardState(): Reply {
+    const tunnel = STANDARD_KINDS.map((k) => this._tunnels.get(k)).find((t) => t !== undefined);
+    if (!tunnel) return { state: 'disconnected' };
+    const protocol = tunnel.kind === 'ikeplugin' ? 'ikev2' : tunnel.kind;
+    return { state: tunnel.state, protocol, ...(tunnel.attemptId ? { attemptId: tunnel.attemptId } : {}) };
+  }
+
+  /** A changed scenario may bring its outage and the service's death once more. */
+  rearm(): void {
+    for (const timer of this._onceTimers.splice(0)) clearTimeout(timer);
+    this._outageDone = this._deathDone = this._networkDown = false;
   }
 
   /** Native milliseconds on the app's clock. */
@@ -109,10 +131,11 @@ export class SimulatedTunnels {
       tunnel.timers.push(
         setTimeout(() => {
           tunnel.cancel = null;
-          if (this._fails(protocol)) {
+          if (this._fails(protocol) || this._networkDown) {
             this._tunnels.delete(kind);
             this._report(tunnel, 'error');
-            return resolve(failure(`Simulated ${protocol} failure: server did not answer`));
+            const why = this._networkDown ? 'network unreachable' : 'server did not answer';
+            return resolve(failure(`Simulated ${protocol} failure: ${why}`));
           }
           this._up(tunnel);
           resolve({ success: true });
@@ -128,6 +151,45 @@ export class SimulatedTunnels {
     tunnel.ticker = this._ticker(() => this._tick(tunnel));
     const drop = this._scenario().dropAfterSeconds;
     if (drop !== null) tunnel.timers.push(setTimeout(() => this._drop(tunnel), this._ms(drop * 1000)));
+    const outage = this._scenario().outage;
+    if (outage && !this._outageDone) {
+      this._outageDone = true;
+      this._once(outage.afterSeconds, () => this.cutNetwork(outage.forSeconds));
+    }
+    const dies = this._scenario().serviceDiesAfterSeconds;
+    if (dies !== null && !this._deathDone) {
+      this._deathDone = true;
+      this._once(dies, () => this.stopService());
+    }
+  }
+
+  /** The network goes away now, for that long. */
+  cutNetwork(seconds: number): void {
+    this._setNetwork(false);
+    this._once(seconds, () => this._setNetwork(true));
+  }
+
+  private _once(seconds: number, run: () => void): void {
+    this._onceTimers.push(setTimeout(run, this._ms(seconds * 1000)));
+  }
+
+  /** The network goes or comes back; while it is gone, every tunnel up is being brought back. */
+  private _setNetwork(available: boolean): void {
+    this._networkDown = !available;
+    if (!available) {
+      for (const tunnel of this._tunnels.values()) {
+        if (tunnel.state !== 'connected') continue;
+        tunnel.state = 'reconnecting';
+        this._report(tunnel, 'reconnecting');
+      }
+    }
+    this._send(VPN_CHANNEL, 'onNetworkChanged', { available });
+  }
+
+  /** The native service dies: its tunnels end without a word each, and the service's end is reported. */
+  stopService(): void {
+    this.dispose();
+    this._send(VPN_CHANNEL, 'onServiceStopped', { reason: 'The simulated VPN service stopped' });
   }
 
   /** A traffic tick every second; at native speed it shares the app's one-second tick, as one wake-up. */
@@ -186,6 +248,7 @@ export class SimulatedTunnels {
   /** Stops every tunnel and timer without reporting. */
   dispose(): void {
     for (const kind of [...this._tunnels.keys()]) this._stopTunnel(kind);
+    for (const timer of this._onceTimers.splice(0)) clearTimeout(timer);
   }
 
   statistics(kind: TunnelKind): StatisticsMap {
@@ -202,10 +265,17 @@ export class SimulatedTunnels {
   /** The native-to-app call of a tunnel's state, in each channel's own words. */
   private _report(
     tunnel: Tunnel,
-    state: 'connecting' | 'connected' | 'disconnecting' | 'disconnected' | 'error',
+    state: 'connecting' | 'connected' | 'reconnecting' | 'disconnecting' | 'disconnected' | 'error',
   ) {
     if (tunnel.kind === 'ikeplugin') {
-      const index = { disconnected: 0, connecting: 1, connected: 2, disconnecting: 3, error: 4 }[state];
+      const index = {
+        disconnected: 0,
+        connecting: 1,
+        reconnecting: 1,
+        connected: 2,
+        disconnecting: 3,
+        error: 4,
+      }[state];
       this._onPluginState(index);
       return;
     }
@@ -213,10 +283,8 @@ export class SimulatedTunnels {
     if (tunnel.kind === 'wireguard') {
       // The tunnel backend reports settled states only: UP once the handshake is done, DOWN when it is gone.
       if (state === 'connecting' || state === 'disconnecting') return;
-      this._send(WIREGUARD_CHANNEL, 'onTunnelStateChanged', {
-        state: state === 'connected' ? 'UP' : 'DOWN',
-        ...who,
-      });
+      const text = state === 'connected' ? 'UP' : state === 'reconnecting' ? 'RECONNECTING' : 'DOWN';
+      this._send(WIREGUARD_CHANNEL, 'onTunnelStateChanged', { state: text, ...who });
     } else if (tunnel.kind === 'openconnect') {
       this._send(OPENCONNECT_CHANNEL, 'onConnectionStateChanged', { state, ...who });
     } else {

@@ -30,6 +30,10 @@ describe('scenario switches of the URL query', () => {
     ['sim-drop-after=soon', { dropAfterSeconds: null }],
     ['sim-advanced=on&sim-apps=none', { advancedSupport: true, installedApps: [] }],
     ['sim-fast', { fastClock: true }],
+    ['sim-outage=5:20', { outage: { afterSeconds: 5, forSeconds: 20 } }],
+    ['sim-outage=5', {}],
+    ['sim-service-dies=10', { serviceDiesAfterSeconds: 10 }],
+    ['sim-service-dies=later', {}],
     ['other=1', {}],
   ])('%s', (query, expected) => {
     expect(parseScenarioQuery(new URLSearchParams(query))).toEqual(expected);
@@ -41,6 +45,8 @@ describe('scenario switches of the URL query', () => {
       advancedSupport: false,
       hang: 'cisco',
       dropAfterSeconds: 3,
+      outage: { afterSeconds: 2, forSeconds: 30 },
+      serviceDiesAfterSeconds: 9,
       fastClock: true,
     };
     expect({
@@ -248,6 +254,35 @@ describe('developer tools', () => {
     fail.dispatchEvent(new Event('change'));
     expect(side().scenario.failProtocol).toBe('openvpn');
     expect(root.textContent).toContain('No tunnel');
+  });
+
+  it('the panel cuts the network and stops the native service', async () => {
+    vi.useFakeTimers();
+    const events: string[] = [];
+    side().setMethodCallHandler('com.sylvaro.vpn', (method, args) => {
+      if (method !== 'onStatisticsUpdate') events.push(`${method} ${JSON.stringify(args)}`);
+    });
+    const reply = invoke('com.sylvaro.vpn', 'connectOpenVPN', {
+      config: 'remote 127.0.0.1 1194',
+      attemptId: 'a1',
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    await reply;
+    const root = mountDevPanel(document.body);
+    root.querySelector('button')!.click();
+    const button = (text: string) =>
+      [...root.querySelectorAll('button')].find((b) => b.textContent === text)!;
+    button('Cut 20 s').click();
+    await vi.advanceTimersByTimeAsync(20_000);
+    button('Stop it').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.slice(2)).toEqual([
+      'onStatusChanged {"status":"reconnecting","protocol":"openvpn","attemptId":"a1"}',
+      'onNetworkChanged {"available":false}',
+      'onNetworkChanged {"available":true}',
+      'onServiceStopped {"reason":"The simulated VPN service stopped"}',
+    ]);
+    expect(side().components.activeTunnels()).toEqual([]);
   });
 });
 

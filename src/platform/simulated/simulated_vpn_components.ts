@@ -39,6 +39,7 @@ export class SimulatedVpnComponents {
   private readonly _tunnels: SimulatedTunnels;
   private _pluginState = 0;
   private _prepared = false;
+  private _killSwitch = false;
 
   constructor(
     private readonly _side: SimulatedNativeSide,
@@ -60,6 +61,22 @@ export class SimulatedVpnComponents {
   /** Changes some switches; running tunnels keep going. */
   setScenario(changes: Partial<SimulationScenario>): void {
     this._scenario = { ...this._scenario, ...changes };
+    if ('outage' in changes || 'serviceDiesAfterSeconds' in changes) this._tunnels.rearm();
+  }
+
+  /** The device's network goes away now, for that long (developer tools and tests). */
+  cutNetwork(seconds: number): void {
+    this._tunnels.cutNetwork(seconds);
+  }
+
+  /** The native VPN service dies now (developer tools). */
+  stopService(): void {
+    this._tunnels.stopService();
+  }
+
+  /** Whether the Kill Switch of the last connect still blocks traffic outside the tunnel. */
+  get killSwitchHeld(): boolean {
+    return this._killSwitch;
   }
 
   /** The tunnels up or on their way up, by protocol. */
@@ -108,6 +125,11 @@ export class SimulatedVpnComponents {
     this._on(VPN_CHANNEL, 'getOpenVPNStats', () => this._tunnels.statistics('openvpn'));
     this._on(VPN_CHANNEL, 'getIKEv2Stats', () => this._tunnels.statistics('ikev2'));
     this._on(VPN_CHANNEL, 'getV2RayStats', () => this._tunnels.statistics('v2ray'));
+    this._on(VPN_CHANNEL, 'getVPNState', () => this._tunnels.standardState());
+    this._on(VPN_CHANNEL, 'releaseKillSwitch', () => {
+      this._killSwitch = false;
+      return { success: true };
+    });
 
     this._on(WIREGUARD_CHANNEL, 'connect', (args) => this._connectWireGuard(replyMap(args) ?? {}));
     this._on(WIREGUARD_CHANNEL, 'disconnect', () => this._tunnels.disconnect('wireguard', { success: true }));
@@ -147,7 +169,7 @@ export class SimulatedVpnComponents {
     const profile = text(config.config);
     if (profile === '') return failure('No OpenVPN profile given');
     if (!/^\s*remote\s+\S+/m.test(profile)) return failure('OpenVPN profile has no remote line');
-    return this._tunnels.start('openvpn', 'openvpn', config);
+    return this._start('openvpn', 'openvpn', config);
   }
 
   private _connectCisco(config: Reply): Promise<unknown> | Reply {
@@ -155,7 +177,7 @@ export class SimulatedVpnComponents {
     if (text(config.username) === '' || text(config.password) === '') {
       return failure('Cisco VPN needs a user name and a password');
     }
-    return this._tunnels.start('cisco', 'cisco', config);
+    return this._start('cisco', 'cisco', config);
   }
 
   private _connectWireGuard(config: Reply): Promise<unknown> | Reply {
@@ -164,7 +186,7 @@ export class SimulatedVpnComponents {
     if (!hasEndpoint && firstText(config, 'server', 'RasIP', 'RasDomain') === '') {
       return failure('WireGuard configuration has no endpoint');
     }
-    return this._tunnels.start('wireguard', 'wireguard', config);
+    return this._start('wireguard', 'wireguard', config);
   }
 
   private _connectByServer(
@@ -173,6 +195,12 @@ export class SimulatedVpnComponents {
     config: Reply,
   ): Promise<unknown> | Reply {
     if (firstText(config, 'server', 'RasDomain', 'RasIP') === '') return failure('Server address is empty');
+    return this._start(kind, protocol, config);
+  }
+
+  /** Every connect replaces the Kill Switch rules with its own. */
+  private _start(kind: TunnelKind, protocol: SimulatedProtocol, config: Reply): Promise<unknown> {
+    this._killSwitch = config.killSwitch === true;
     return this._tunnels.start(kind, protocol, config);
   }
 
@@ -205,7 +233,7 @@ export class SimulatedVpnComponents {
       throw new PlatformException('INVALID_CREDENTIALS', 'User name is empty');
     if (method === 'connectIkev2PSK' && text(options.psk) === '')
       throw new PlatformException('INVALID_CREDENTIALS', 'Pre-shared key is empty');
-    const reply = replyMap(await this._tunnels.start('ikeplugin', 'ikev2', options));
+    const reply = replyMap(await this._start('ikeplugin', 'ikev2', options));
     if (reply?.success !== true) throw new PlatformException('CONNECT_FAILED', String(reply?.error));
     return null;
   }

@@ -118,6 +118,7 @@ function holdingTcp(host: string): TcpConnector & { reached: Promise<void>; rele
 
 describe('HomeScreen tabs', () => {
   it('shows the page of each tab, and back on the map tab reloads the kill switch', async () => {
+    await getPlatform().preferences.setBool('killSwitch', false);
     await start();
     expect(await screen.findByTestId('map-page')).toBeInTheDocument();
     expect(screen.queryByText('Kill')).toBeNull();

@@ -756,15 +756,28 @@ describe('connection control', () => {
     state.dispose();
   });
 
-  it('picks up a theme chosen in settings within a second, and the kill switch defaults to off', async () => {
+  it('picks up a theme chosen in settings within a second; an absent kill switch reads as on', async () => {
     vi.useFakeTimers();
     const { state } = makeHome();
     state.initState();
     await vi.advanceTimersByTimeAsync(0);
-    expect([state.appTheme, state.killSwitchEnabled]).toEqual(['current', false]);
+    expect([state.appTheme, state.killSwitchEnabled]).toEqual(['current', true]);
     await prefs().setString('appTheme', 'simple');
     await vi.advanceTimersByTimeAsync(1000);
     expect(state.appTheme).toBe('simple');
+    state.dispose();
+  });
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])('a stored kill switch of %s shows the chip %s', async (stored, shown) => {
+    vi.useFakeTimers();
+    await prefs().setBool('killSwitch', stored);
+    const { state } = makeHome();
+    state.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.killSwitchEnabled).toBe(shown);
     state.dispose();
   });
 

@@ -139,7 +139,7 @@ export class HomeScreenState extends HomeConnectionState {
   async _loadKillSwitchStatus(): Promise<void> {
     try {
       const enabled = await getPlatform().preferences.getBool('killSwitch');
-      this._setState(() => (this._killSwitchEnabled = enabled ?? false));
+      this._setState(() => (this._killSwitchEnabled = enabled ?? true));
     } catch (error) {
       logger.log(`⚠️ Could not read the kill switch setting: ${errorText(error)}`);
     }

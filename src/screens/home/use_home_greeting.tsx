@@ -7,6 +7,8 @@ import { GreetingCard } from './views/greeting_card';
 export function useHomeGreeting(vpn: ReturnType<typeof useVpn>, auth: ReturnType<typeof useAuth>) {
   const isConnected = vpn.status === VpnStatus.connected;
   const isConnecting = vpn.status === VpnStatus.connecting;
+  const isReconnecting = vpn.status === VpnStatus.reconnecting;
+  const notice = vpn.dropNotice;
   const user = auth.currentUser;
   const username = auth.username;
   // The sign-in holder notifies every second during a connection, for the connection time.
@@ -19,10 +21,12 @@ export function useHomeGreeting(vpn: ReturnType<typeof useVpn>, auth: ReturnType
         sessionUsername={username}
         isConnected={isConnected}
         isConnecting={isConnecting}
+        isReconnecting={isReconnecting}
+        notice={notice}
         traffic={traffic}
         tick={authVersion}
       />
     ),
-    [user, username, isConnected, isConnecting, traffic, authVersion],
+    [user, username, isConnected, isConnecting, isReconnecting, notice, traffic, authVersion],
   );
 }

@@ -23,7 +23,7 @@ export interface DnsOption {
 export const DNS_OPTIONS: readonly DnsOption[] = [
   {
     title: 'Automatic',
-    subtitle: "Use your ISP's default DNS",
+    subtitle: "Use your VPN provider's DNS",
     badge: 'Fastest available',
     color: Colors.green,
     icon: <AutoModeIcon />,

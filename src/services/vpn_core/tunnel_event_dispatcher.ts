@@ -2,7 +2,13 @@
 import { logger } from '../../core/logger';
 import { onSingletonReset } from '../../core/singletons';
 import type { NativeBridge } from '../../platform/native_bridge';
-import { NativeChannel, TUNNEL_CHANNELS, replyMap, type TunnelChannel } from '../../platform/native_channels';
+import {
+  NativeChannel,
+  TUNNEL_CHANNELS,
+  VPN_CHANNEL,
+  replyMap,
+  type TunnelChannel,
+} from '../../platform/native_channels';
 import { getPlatform } from '../../platform/platform';
 
 /** One native-to-app call about a tunnel, as the dispatcher hands it on. */
@@ -17,6 +23,11 @@ export interface TunnelEvent {
 }
 
 export type TunnelEventSink = (event: TunnelEvent) => void;
+
+/** A native-to-app call about the VPN service as a whole rather than one tunnel. */
+export type ServiceEventSink = (method: ServiceEventMethod, args: Record<string, unknown>) => void;
+export type ServiceEventMethod = 'onNetworkChanged' | 'onServiceStopped';
+const SERVICE_EVENTS: readonly string[] = ['onNetworkChanged', 'onServiceStopped'];
 
 export interface TunnelClaim {
   release(): void;
@@ -44,6 +55,7 @@ export class TunnelEventDispatcher {
 
   private readonly _claims = new Map<string, Claim>();
   private readonly _defaults = new Map<TunnelChannel, TunnelEventSink>();
+  private readonly _serviceSinks = new Set<ServiceEventSink>();
   private _installedOn: NativeBridge | null = null;
 
   private constructor() {}
@@ -82,6 +94,13 @@ export class TunnelEventDispatcher {
     if (this._defaults.get(channel) === sink) this._defaults.delete(channel);
   }
 
+  /** Hands the VPN channel's "onNetworkChanged" and "onServiceStopped" to `sink`; returns its removal. */
+  onServiceEvent(sink: ServiceEventSink): () => void {
+    this.install();
+    this._serviceSinks.add(sink);
+    return () => this._serviceSinks.delete(sink);
+  }
+
   /** Whether an attempt's events are still taken. */
   isClaimed(attemptId: string): boolean {
     return this._claims.has(attemptId);
@@ -102,6 +121,10 @@ export class TunnelEventDispatcher {
   private _dispatch(channel: TunnelChannel, method: string, raw: unknown): void {
     const args = replyMap(raw);
     if (!args) return;
+    if (channel === VPN_CHANNEL && SERVICE_EVENTS.includes(method)) {
+      for (const sink of [...this._serviceSinks]) sink(method as ServiceEventMethod, args);
+      return;
+    }
     const attemptId = typeof args.attemptId === 'string' ? args.attemptId : null;
     const event: TunnelEvent = {
       channel,

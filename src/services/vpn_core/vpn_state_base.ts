@@ -10,6 +10,7 @@ import { EnhancedProtocolService } from '../vpn_protocols/enhanced_protocol_serv
 import { VPNProtocolManager } from '../vpn_protocols/vpn_protocol_manager';
 import { isRunning, type AttemptPath, type ConnectAttempt } from './connect_attempt';
 import { CONNECTION_TIMEOUT_SECONDS, ConnectionTimeout } from './connection_timeout';
+import type { ReconnectSchedule } from './reconnect_schedule';
 import { loadVpnState, saveVpnState } from './vpn_state_store';
 
 type ConfigMap = Record<string, unknown>;
@@ -29,6 +30,15 @@ export interface EnhancedService {
   readonly availableProtocols: readonly string[];
   readonly isConnected: boolean;
   dispose(): void;
+}
+
+/** What a connect reached its service with, so that a reconnect makes it again without the back end. */
+export interface ConnectPlan {
+  protocol: VPNProtocol;
+  path: AttemptPath;
+  /** The service's configuration, connect options included, without an attempt id. */
+  config: ConfigMap;
+  connection: VpnConnection;
 }
 
 /** Traffic of the tunnel up now, as the enhanced path's native side reports it every few seconds. */
@@ -63,6 +73,10 @@ export abstract class VPNStateBase extends ChangeNotifier {
   protected _attempt: ConnectAttempt | null = null;
   /** The path of the tunnel up now (restored tunnels are the protocol manager's). */
   protected _tunnelPath: AttemptPath | null = null;
+  /** The connect of the tunnel up now (or being brought back); null for a tunnel restored after a restart. */
+  protected _plan: ConnectPlan | null = null;
+  /** The tries to bring a dropped tunnel back, while they go on. */
+  protected _reconnect: ReconnectSchedule | null = null;
 
   readonly statusStream = new BroadcastStream<VpnStatus>();
   readonly connectionStream = new BroadcastStream<VpnConnection | null>();
@@ -135,7 +149,8 @@ export abstract class VPNStateBase extends ChangeNotifier {
       logger.log(
         `📥 Loaded last known VPN state: ${String(this._status)}, protocol: ${this._currentProtocol ? String(this._currentProtocol) : 'null'}`,
       );
-      if (this._status === VpnStatus.connected || this._status === VpnStatus.connecting) {
+      const live = [VpnStatus.connected, VpnStatus.connecting, VpnStatus.reconnecting];
+      if (live.includes(this._status)) {
         logger.log('🔍 Saved status shows connected/connecting, verifying actual status...');
         await this._verifyActualConnectionStatus();
       }
@@ -162,6 +177,8 @@ export abstract class VPNStateBase extends ChangeNotifier {
       if (running) {
         logger.log('✅ Connection verified as active on native side');
         this._tunnelPath = 'standard';
+        // Nothing brings a stored reconnect back; the tunnel is there.
+        if (this._status === VpnStatus.reconnecting) this._status = VpnStatus.connected;
       } else {
         logger.log('⚠️ Connection not running on native side, resetting to disconnected');
         this._resetDirectly();
@@ -178,10 +195,18 @@ export abstract class VPNStateBase extends ChangeNotifier {
   }
 
   protected _resetDirectly(): void {
+    this._endReconnect();
     this._status = VpnStatus.disconnected;
     this._currentConnection = null;
     this._currentProtocol = null;
     this._tunnelPath = null;
+  }
+
+  /** Stops the reconnect tries, if any, and forgets the connect they repeat. */
+  protected _endReconnect(): void {
+    this._reconnect?.cancel();
+    this._reconnect = null;
+    this._plan = null;
   }
 
   protected _emitAll(): void {

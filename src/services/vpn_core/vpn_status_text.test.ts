@@ -8,8 +8,9 @@ describe('convertStringToVpnStatus', () => {
     ['VPNSTATUS.ERROR', VpnStatus.error],
     ['VpnStatus.disconnecting', VpnStatus.disconnecting],
     ['connecting', VpnStatus.connecting],
-    ['reconnecting', VpnStatus.disconnected],
-    ['VpnStatus.reconnecting', VpnStatus.disconnected],
+    ['reconnecting', VpnStatus.reconnecting],
+    ['VpnStatus.reconnecting', VpnStatus.reconnecting],
+    ['RECONNECTING ', VpnStatus.reconnecting],
     ['toString', VpnStatus.disconnected],
     ['', VpnStatus.disconnected],
   ])('"%s" → %s', (text, status) => {

@@ -8,6 +8,7 @@ const KNOWN: Record<string, VpnStatus> = {
   disconnected: VpnStatus.disconnected,
   disconnecting: VpnStatus.disconnecting,
   error: VpnStatus.error,
+  reconnecting: VpnStatus.reconnecting,
 };
 
 /** A service's status text ("connected", "VpnStatus.error", …) as a status; anything unknown is disconnected. */

@@ -12,7 +12,7 @@ import { VPNStateBase } from './vpn_state_base';
 /**
  * The state listener's status tracking: the time-out, the status and statistics maps of the services, and the
  * periodic check against the native side. Only the newest attempt's reports count; a tunnel reported down
- * while connected ends the connection.
+ * while connected is a drop.
  */
 export abstract class VPNStatusTracking extends VPNStateBase {
   protected _startConnectionTimeout(): void {
@@ -57,15 +57,10 @@ export abstract class VPNStatusTracking extends VPNStateBase {
     logger.log('✅ Connection timeout handled - status set to error');
   }
 
-  /** The tunnel up now went away on the native side: say so once, and forget it. */
-  protected _onTunnelDown(status: VpnStatus, why: string): void {
-    logger.log(`⚠️ ${why} - the tunnel is down`);
-    this._currentConnection = null;
-    this._currentProtocol = null;
-    this._tunnelPath = null;
-    this._updateStatus(status);
-    void this._saveCurrentState();
-  }
+  /** The tunnel up now is gone or failing on the native side (a drop): reconnect, or say it is down. */
+  protected abstract _onTunnelLost(why: string, reported: VpnStatus): void;
+  /** The native side reports the dropped tunnel up again before the app tried anything itself. */
+  protected abstract _onTunnelRecovered(source: string): void;
 
   /**
    * A status map that is not the newest attempt's to give: it names another attempt, or the newest one was
@@ -85,11 +80,19 @@ export abstract class VPNStatusTracking extends VPNStateBase {
     return false;
   }
 
-  /** A status from a service; a tunnel reported down while connected ends the connection. */
+  /**
+   * A status from a service. While connected, anything but "connected" (down, failed, reconnecting, or coming
+   * up again) is a drop. While reconnecting, the tries decide; only the dropped tunnel's own return counts.
+   */
   protected _applyServiceStatus(status: VpnStatus, source: string): void {
-    const down = status === VpnStatus.disconnected || status === VpnStatus.error;
-    if (down && this._status === VpnStatus.connected)
-      this._onTunnelDown(status, `${source} reported ${status.name}`);
+    if (this._status === VpnStatus.reconnecting) {
+      if (status === VpnStatus.connected && this._reconnect?.tries === 0) this._onTunnelRecovered(source);
+      else logger.log(`🚫 Ignoring ${status.name} from ${source} while reconnecting`);
+      return;
+    }
+    const drop = status !== VpnStatus.connected && status !== VpnStatus.disconnecting;
+    if (drop && this._status === VpnStatus.connected)
+      this._onTunnelLost(`${source} reported ${status.name}`, status);
     else this._updateStatus(status);
   }
 
@@ -181,7 +184,7 @@ export abstract class VPNStatusTracking extends VPNStateBase {
   async checkAndUpdateStatus(): Promise<void> {
     try {
       logger.log(`🔍 Manual status check - current status: ${String(this._status)}`);
-      if (this._status === VpnStatus.disconnecting) {
+      if (this._status === VpnStatus.disconnecting || this._status === VpnStatus.reconnecting) {
         logger.log('🔍 Manual status check - skipping during disconnection');
         return;
       }
@@ -219,7 +222,7 @@ export abstract class VPNStatusTracking extends VPNStateBase {
       if (answer.error === undefined) up = isRunning(answer);
     }
     if (up === false && this._status === VpnStatus.connected && this._attempt === attempt) {
-      this._onTunnelDown(VpnStatus.disconnected, '🔧 Status check: the native side has no tunnel');
+      this._onTunnelLost('🔧 Status check: the native side has no tunnel', VpnStatus.disconnected);
     }
   }
 }

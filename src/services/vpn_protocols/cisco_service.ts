@@ -6,7 +6,9 @@ import { logger } from '../../core/logger';
 import { maskedValue } from '../../core/masking';
 import { onSingletonReset } from '../../core/singletons';
 import { NativeChannel, VPN_CHANNEL, replyMap } from '../../platform/native_channels';
+import { connectOptionsOf } from '../vpn_core/connect_options';
 import type { BaseVPNService, StatusMap } from './base_vpn_service';
+import { nativeTunnel } from './native_vpn_state';
 import {
   TunnelEventDispatcher,
   newAttemptId,
@@ -26,6 +28,7 @@ export class CiscoService implements BaseVPNService {
   private _lastError: string | null = null;
   private _config: Record<string, unknown> | null = null;
   private _attemptId: string | null = null;
+  private _reconnecting = false;
   private _claim: TunnelClaim | null = null;
   readonly statusStream = new BroadcastStream<StatusMap>();
 
@@ -84,6 +87,7 @@ export class CiscoService implements BaseVPNService {
     try {
       await this._performCiscoConnection({ ...config, attemptId });
       this._isConnected = true;
+      this._reconnecting = false;
       this._isConnecting = false;
       this._emit({
         status: 'connected',
@@ -122,6 +126,7 @@ export class CiscoService implements BaseVPNService {
         username,
         password,
         group,
+        ...connectOptionsOf(config),
         ...(typeof config.attemptId === 'string' ? { attemptId: config.attemptId } : {}),
       }),
     );
@@ -146,13 +151,17 @@ export class CiscoService implements BaseVPNService {
     }
   }
 
-  /** A tunnel the native component reports gone while this service holds it connected. */
+  /** A tunnel the native component reports gone, or being brought back, while this service holds it connected. */
   private _onNativeEvent(attemptId: string, event: TunnelEvent): void {
-    if (attemptId !== this._attemptId || event.method !== 'onStatusChanged') return;
-    if ((event.state === 'disconnected' || event.state === 'error') && this._isConnected) {
+    if (attemptId !== this._attemptId || event.method !== 'onStatusChanged' || !this._isConnected) return;
+    if (event.state === 'disconnected' || event.state === 'error') {
       logger.log(`⚠️ Cisco VPN tunnel reported ${event.state} by the native component`);
       this._isConnected = false;
+      this._reconnecting = false;
       this._emit({ status: 'disconnected', protocol: 'cisco', attemptId });
+    } else if (event.state === 'reconnecting' || (event.state === 'connected' && this._reconnecting)) {
+      this._reconnecting = event.state === 'reconnecting';
+      this._emit({ status: event.state, protocol: 'cisco', attemptId });
     }
   }
 
@@ -167,7 +176,21 @@ export class CiscoService implements BaseVPNService {
     }
   }
 
+  /** While connected, the native side is asked too: a tunnel it no longer holds, or is bringing back, is a drop. */
   async getStatus(): Promise<StatusMap> {
+    const attemptId = this._attemptId;
+    if (this._isConnected) {
+      const tunnel = await nativeTunnel('cisco', attemptId);
+      const still = this._isConnected && this._attemptId === attemptId;
+      if (still && tunnel === 'gone') {
+        logger.log('⚠️ Cisco VPN tunnel is gone on the native side');
+        this._isConnected = false;
+        this._emit({ status: 'disconnected', protocol: 'cisco', attemptId });
+      } else if (still && tunnel === 'reconnecting' && !this._reconnecting) {
+        this._reconnecting = true;
+        this._emit({ status: 'reconnecting', protocol: 'cisco', attemptId });
+      }
+    }
     return {
       protocol: 'cisco',
       isConnected: this._isConnected,

@@ -260,7 +260,7 @@ describe('native notifications', () => {
       'com.sylvaro.openconnect',
       'onConnectionStateChanged',
       'reconnecting',
-      false,
+      true,
       { status: 'reconnecting', protocol: 'cisco' },
     ],
   ])('%s %s %s sets connected %s', async (channel, method, state, connected, map) => {

@@ -120,10 +120,12 @@ export class EnhancedProtocolService extends BaseVPNServiceImpl {
       else if (state === 'disconnected') this._isConnected = false;
       this._emit({ status: state, protocol: this._currentProtocol ?? attempt?.protocol ?? null, ...tag });
     } else if (event.channel === WIREGUARD_CHANNEL && event.method === 'onTunnelStateChanged') {
-      this._isConnected = state === 'UP';
-      this._emit({ status: this._isConnected ? 'connected' : 'disconnected', protocol: 'wireguard', ...tag });
+      const status =
+        state === 'UP' ? 'connected' : state === 'RECONNECTING' ? 'reconnecting' : 'disconnected';
+      this._isConnected = status !== 'disconnected';
+      this._emit({ status, protocol: 'wireguard', ...tag });
     } else if (event.channel === OPENCONNECT_CHANNEL && event.method === 'onConnectionStateChanged') {
-      this._isConnected = state === 'connected';
+      this._isConnected = state === 'connected' || state === 'reconnecting';
       this._emit({ status: state, protocol: 'cisco', ...tag });
     }
   }

@@ -8,6 +8,7 @@ import { ikeVariant } from '../ike_plugin_service';
 import { IKEv2Service, IKEv2State } from '../ikev2_service';
 import { SecureCredentialsService } from '../secure_credentials_service';
 import { BaseVPNServiceImpl, type StatusMap } from './base_vpn_service';
+import { nativeTunnel } from './native_vpn_state';
 
 const DEFAULT_PORT = 500;
 
@@ -108,7 +109,17 @@ export class IKEv2ProtocolService extends BaseVPNServiceImpl {
   async getStatus(): Promise<StatusMap> {
     try {
       const statistics = await this._ikev2Service.getStatistics();
-      const state = this._ikev2Service.currentState;
+      let state = this._ikev2Service.currentState;
+      // The plug-in's tunnel is the standard path's: the native side says whether it still holds it.
+      if (state === IKEv2State.connected) {
+        const tunnel = await nativeTunnel('ikev2', null);
+        if (tunnel === 'gone' || tunnel === 'reconnecting') {
+          logger.log(
+            `⚠️ IKEv2 tunnel is ${tunnel === 'gone' ? 'gone' : 'being brought back'} on the native side`,
+          );
+          state = tunnel === 'gone' ? IKEv2State.disconnected : IKEv2State.connecting;
+        }
+      }
       const duration = this._ikev2Service.connectionDuration;
       return {
         ...stateFlags(state),

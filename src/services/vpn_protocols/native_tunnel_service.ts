@@ -12,8 +12,11 @@ import {
   type TunnelClaim,
   type TunnelEvent,
 } from '../vpn_core/tunnel_event_dispatcher';
+import { connectOptionsOf } from '../vpn_core/connect_options';
 
 type TunnelState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'error';
+/** What a native state event says of the tunnel. */
+export type ReportedTunnel = 'up' | 'down' | 'reconnecting';
 
 /**
  * A standard-path service over a tunnel channel's own "connect" and "disconnect" (WireGuard, OpenConnect): the
@@ -27,12 +30,13 @@ export abstract class NativeTunnelService extends BaseVPNServiceImpl {
   protected abstract readonly check: ConfigCheckService;
   /** The argument of the native "connect". */
   protected abstract connectArgs(config: Record<string, unknown>): Record<string, unknown>;
-  /** Whether a native state event says the tunnel is up; null when it says nothing either way. */
-  protected abstract upFrom(event: TunnelEvent): boolean | null;
+  /** What a native state event says of the tunnel; null when it says nothing either way. */
+  protected abstract reportedFrom(event: TunnelEvent): ReportedTunnel | null;
 
   private _state: TunnelState = 'disconnected';
   private _attemptId: string | null = null;
   private _claim: TunnelClaim | null = null;
+  private _reconnecting = false;
 
   // Both channels name their methods "connect" and "disconnect".
   protected get _channel() {
@@ -52,7 +56,11 @@ export abstract class NativeTunnelService extends BaseVPNServiceImpl {
     this._setState('connecting');
     let reply: unknown;
     try {
-      reply = await this._channel.invokeMethod('connect', { ...this.connectArgs(config), attemptId: id });
+      reply = await this._channel.invokeMethod('connect', {
+        ...this.connectArgs(config),
+        ...connectOptionsOf(config),
+        attemptId: id,
+      });
     } catch (error) {
       reply = { success: false, error: errorText(error) };
     }
@@ -64,6 +72,7 @@ export abstract class NativeTunnelService extends BaseVPNServiceImpl {
         `${this.label} connection failed${typeof reason === 'string' ? `: ${reason}` : ''}`,
       );
     }
+    this._reconnecting = false;
     this._setState('connected');
     logger.log(`✅ ${this.label} connected via the native component`);
   }
@@ -101,19 +110,28 @@ export abstract class NativeTunnelService extends BaseVPNServiceImpl {
   }
 
   private _onEvent(attemptId: string, event: TunnelEvent): void {
-    if (attemptId !== this._attemptId) return;
-    const up = this.upFrom(event);
-    if (up === false && this._state === 'connected') {
+    if (attemptId !== this._attemptId || this._state !== 'connected') return;
+    const reported = this.reportedFrom(event);
+    if (reported === 'down') {
       logger.log(`⚠️ ${this.label} tunnel reported down by the native component`);
+      this._reconnecting = false;
       this._setState('disconnected');
+    } else if (reported === 'reconnecting' || (reported === 'up' && this._reconnecting)) {
+      // Still this service's tunnel: the native component is bringing it back.
+      this._reconnecting = reported === 'reconnecting';
+      this._report(this._reconnecting ? 'reconnecting' : 'connected');
     }
   }
 
   private _setState(state: TunnelState): void {
     this._state = state;
+    this._report(state);
+  }
+
+  private _report(status: TunnelState | 'reconnecting'): void {
     if (this.statusStream.isClosed) return;
     this.statusStream.add({
-      status: state,
+      status,
       protocol: this.protocolName,
       attemptId: this._attemptId,
       timestamp: toLocalIsoString(new Date()),

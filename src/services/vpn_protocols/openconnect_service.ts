@@ -2,7 +2,7 @@
 import { OPENCONNECT_CHANNEL } from '../../platform/native_channels';
 import type { TunnelEvent } from '../vpn_core/tunnel_event_dispatcher';
 import { ConfigCheckService } from './config_check_service';
-import { NativeTunnelService } from './native_tunnel_service';
+import { NativeTunnelService, type ReportedTunnel } from './native_tunnel_service';
 
 class OpenConnectConfigCheck extends ConfigCheckService {
   protected readonly required = ['server', 'username', 'password'];
@@ -22,9 +22,10 @@ export class OpenConnectService extends NativeTunnelService {
     return { server, username, password, group: group ?? null, cert: cert ?? null };
   }
 
-  protected upFrom(event: TunnelEvent): boolean | null {
+  protected reportedFrom(event: TunnelEvent): ReportedTunnel | null {
     if (event.method !== 'onConnectionStateChanged' || event.state === null) return null;
-    if (event.state === 'connected') return true;
-    return event.state === 'disconnected' || event.state === 'error' ? false : null;
+    if (event.state === 'connected') return 'up';
+    if (event.state === 'reconnecting') return 'reconnecting';
+    return event.state === 'disconnected' || event.state === 'error' ? 'down' : null;
   }
 }

@@ -7,7 +7,9 @@ import { toLocalIsoString } from '../../core/local_time';
 import { logger } from '../../core/logger';
 import { NativeChannel, VPN_CHANNEL, isTrueOrSuccess, replyMap } from '../../platform/native_channels';
 import { getPlatform } from '../../platform/platform';
+import { connectOptionsOf } from '../vpn_core/connect_options';
 import { BaseVPNServiceImpl, type StatusMap } from './base_vpn_service';
+import { nativeTunnel } from './native_vpn_state';
 import {
   TunnelEventDispatcher,
   newAttemptId,
@@ -45,6 +47,9 @@ export class OpenVPNService extends BaseVPNServiceImpl {
   private _stabilityTimer: ReturnType<typeof setTimeout> | null = null;
   private _attemptId: string | null = null;
   private _claim: TunnelClaim | null = null;
+  private _options: Record<string, unknown> = {};
+  /** The native component said the tunnel is being brought back. */
+  private _reconnecting = false;
 
   get status(): OpenVPNStatus {
     return this._status;
@@ -80,6 +85,7 @@ export class OpenVPNService extends BaseVPNServiceImpl {
   async connect(config: Record<string, unknown>): Promise<void> {
     const profile = typeof config.config === 'string' ? config.config : '';
     const name = typeof config.name === 'string' ? config.name : 'OpenVPN';
+    this._options = connectOptionsOf(config);
     await this.performConnect(profile, name, typeof config.attemptId === 'string' ? config.attemptId : null);
   }
 
@@ -125,6 +131,7 @@ export class OpenVPNService extends BaseVPNServiceImpl {
             password: '',
             config: content,
             useAdvanced: true,
+            ...this._options,
             attemptId: id,
           }),
         ),
@@ -133,6 +140,7 @@ export class OpenVPNService extends BaseVPNServiceImpl {
         throw new SystemException(`OpenVPN connection failed: ${String(reply?.error ?? null)}`);
       }
       this._status = OpenVPNStatus.connected;
+      this._reconnecting = false;
       this._startStabilityTimer();
       logger.log('✅ OpenVPN connected successfully via native API');
     } catch (error) {
@@ -142,14 +150,22 @@ export class OpenVPNService extends BaseVPNServiceImpl {
     }
   }
 
-  /** The native component's word on this service's tunnel: a tunnel that goes down is reported once. */
+  /**
+   * The native component's word on this service's tunnel: a tunnel that goes down is reported once; one being
+   * brought back is reported reconnecting, and connected again when it is back.
+   */
   private _onNativeEvent(attemptId: string, event: TunnelEvent): void {
     if (attemptId !== this._attemptId || event.method !== 'onStatusChanged') return;
     const state = event.state;
-    if ((state === 'disconnected' || state === 'error') && this._status === OpenVPNStatus.connected) {
+    if (this._status !== OpenVPNStatus.connected) return;
+    if (state === 'disconnected' || state === 'error') {
       logger.log(`⚠️ OpenVPN tunnel reported ${state} by the native component`);
       this._status = OpenVPNStatus.disconnected;
+      this._reconnecting = false;
       this._emit({ status: this._status.toString(), attemptId, protocol: 'openvpn' });
+    } else if (state === 'reconnecting' || (state === 'connected' && this._reconnecting)) {
+      this._reconnecting = state === 'reconnecting';
+      this._emit({ status: state, attemptId, protocol: 'openvpn' });
     }
   }
 
@@ -241,7 +257,21 @@ export class OpenVPNService extends BaseVPNServiceImpl {
     }
   }
 
+  /** While connected, the native side is asked too: a tunnel it no longer holds, or is bringing back, is a drop. */
   async getStatus(): Promise<StatusMap> {
+    if (this._status === OpenVPNStatus.connected) {
+      const attemptId = this._attemptId;
+      const tunnel = await nativeTunnel('openvpn', attemptId);
+      const still = this._status === OpenVPNStatus.connected && this._attemptId === attemptId;
+      if (still && tunnel === 'gone') {
+        logger.log('⚠️ OpenVPN tunnel is gone on the native side');
+        this._status = OpenVPNStatus.disconnected;
+        this._emit({ status: this._status.toString(), attemptId, protocol: 'openvpn' });
+      } else if (still && tunnel === 'reconnecting' && !this._reconnecting) {
+        this._reconnecting = true;
+        this._emit({ status: 'reconnecting', attemptId, protocol: 'openvpn' });
+      }
+    }
     return {
       status: this._status.toString(),
       connected: this._status === OpenVPNStatus.connected,
@@ -257,6 +287,7 @@ export class OpenVPNService extends BaseVPNServiceImpl {
     this._stabilityTimer = setTimeout(() => {
       this._stabilityTimer = null;
       if (this.statusStream.isClosed) return;
+      if (this._reconnecting) return;
       this.statusStream.add({
         status: this._status.toString(),
         timestamp: toLocalIsoString(new Date()),

@@ -2,7 +2,7 @@
 import { WIREGUARD_CHANNEL } from '../../platform/native_channels';
 import type { TunnelEvent } from '../vpn_core/tunnel_event_dispatcher';
 import { ConfigCheckService } from './config_check_service';
-import { NativeTunnelService } from './native_tunnel_service';
+import { NativeTunnelService, type ReportedTunnel } from './native_tunnel_service';
 
 class WireGuardConfigCheck extends ConfigCheckService {
   protected readonly required = ['config', 'name'];
@@ -23,11 +23,12 @@ export class WireGuardService extends NativeTunnelService {
 
   protected override async askIfUp(): Promise<boolean | null> {
     const state = await this._channel.invokeMethod('getTunnelState');
-    return typeof state === 'string' ? state === 'UP' : null;
+    return typeof state === 'string' ? state === 'UP' || state === 'RECONNECTING' : null;
   }
 
-  protected upFrom(event: TunnelEvent): boolean | null {
+  protected reportedFrom(event: TunnelEvent): ReportedTunnel | null {
     if (event.method !== 'onTunnelStateChanged' || event.state === null) return null;
-    return event.state === 'UP';
+    if (event.state === 'UP') return 'up';
+    return event.state === 'RECONNECTING' ? 'reconnecting' : 'down';
   }
 }

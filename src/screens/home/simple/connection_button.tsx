@@ -9,7 +9,12 @@ export type ConnectionAnimation = 'connect' | 'connected' | 'loading';
 
 /** Busy while connecting or disconnecting, the connected loop while connected, the connect loop otherwise. */
 export function connectionAnimationFor(status: VpnStatus): ConnectionAnimation {
-  if (status === VpnStatus.connecting || status === VpnStatus.disconnecting) return 'loading';
+  if (
+    status === VpnStatus.connecting ||
+    status === VpnStatus.reconnecting ||
+    status === VpnStatus.disconnecting
+  )
+    return 'loading';
   if (status === VpnStatus.connected) return 'connected';
   return 'connect';
 }
@@ -89,7 +94,8 @@ class PlayerBoundary extends Component<{ fallback: ReactNode; children: ReactNod
 export function ConnectionButton({ status, onTap }: { status: VpnStatus; onTap: () => void }) {
   const name = connectionAnimationFor(status);
   const data = useAnimationData(name);
-  const label = status === VpnStatus.connected || status === VpnStatus.connecting ? 'Disconnect' : 'Connect';
+  const stops = [VpnStatus.connected, VpnStatus.connecting, VpnStatus.reconnecting].includes(status);
+  const label = stops ? 'Disconnect' : 'Connect';
   return (
     <ButtonBase
       aria-label={label}

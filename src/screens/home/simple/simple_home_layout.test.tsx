@@ -101,7 +101,14 @@ describe('connection card by status', () => {
     [VpnStatus.connected, 'Connected', '#66BB6A', 'connected', 'Disconnect', 'Your connection is secure'],
     [VpnStatus.disconnecting, 'Disconnected', '#EF5350', 'loading', 'Connect', 'Ready to connect'],
     [VpnStatus.error, 'Disconnected', '#EF5350', 'connect', 'Connect', 'Ready to connect'],
-    [VpnStatus.reconnecting, 'Disconnected', '#EF5350', 'connect', 'Connect', 'Ready to connect'],
+    [
+      VpnStatus.reconnecting,
+      'Reconnecting…',
+      '#EF5350',
+      'loading',
+      'Disconnect',
+      'The connection dropped; bringing it back',
+    ],
   ])('%s: "%s" in %s, plays %s, button named %s', async (status, line, color, animation, label, info) => {
     const { vpn } = await setup();
     act(() => vpn.set(status));

@@ -188,6 +188,8 @@ function _buildSimpleWelcomeSection(auth: SimpleAuthView) {
 function _buildSimpleMainConnectionCard(state: SimpleHomeState, vpn: SimpleVpnView) {
   const connected = isConnected(vpn);
   const connecting = vpn.status === VpnStatus.connecting;
+  const reconnecting = vpn.status === VpnStatus.reconnecting;
+  const notice = vpn.dropNotice ?? null;
   const tint = connected ? GREEN : '#FFFFFF';
   return (
     <Box
@@ -216,7 +218,13 @@ function _buildSimpleMainConnectionCard(state: SimpleHomeState, vpn: SimpleVpnVi
           data-color={connected ? '#66BB6A' : '#EF5350'}
           sx={{ color: connected ? '#66BB6A' : '#EF5350', fontWeight: 'bold', fontSize: 18 }}
         >
-          {connected ? 'Connected' : connecting ? 'Connecting…' : 'Disconnected'}
+          {connected
+            ? 'Connected'
+            : reconnecting
+              ? 'Reconnecting…'
+              : connecting
+                ? 'Connecting…'
+                : 'Disconnected'}
         </Typography>
       </Box>
       {_buildSimpleConnectionButton(state, vpn)}
@@ -235,14 +243,22 @@ function _buildSimpleMainConnectionCard(state: SimpleHomeState, vpn: SimpleVpnVi
         {connected ? <ShieldIcon sx={{ color: '#66BB6A' }} /> : <InfoOutlinedIcon sx={{ color: GREY_400 }} />}
         <Box>
           <Typography sx={{ color: connected ? '#81C784' : '#E0E0E0', fontWeight: 600, fontSize: 15 }}>
-            {connected ? 'Your connection is secure' : connecting ? 'Connecting…' : 'Ready to connect'}
+            {connected
+              ? 'Your connection is secure'
+              : reconnecting
+                ? 'Reconnecting…'
+                : connecting
+                  ? 'Connecting…'
+                  : (notice ?? 'Ready to connect')}
           </Typography>
           <Typography sx={{ color: connected ? '#A5D6A7' : '#9E9E9E', fontSize: 12 }}>
             {connected
               ? 'All your data is encrypted'
-              : connecting
-                ? 'Setting up a secure tunnel'
-                : 'Select a server and tap to connect'}
+              : reconnecting
+                ? 'The connection dropped; bringing it back'
+                : connecting
+                  ? 'Setting up a secure tunnel'
+                  : 'Select a server and tap to connect'}
           </Typography>
           {connected && <LiveTrafficRow traffic={vpn.liveTraffic ?? null} color="#A5D6A7" />}
         </Box>

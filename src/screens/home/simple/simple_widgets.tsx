@@ -20,6 +20,8 @@ export interface SimpleVpnView {
   readonly status: VpnStatus;
   /** Present while connected on a path that reports traffic. */
   readonly liveTraffic?: LiveTraffic | null;
+  /** Why a connection that was up has ended, while the state says so. */
+  readonly dropNotice?: string | null;
 }
 
 export const GREY_900 = '#212121';

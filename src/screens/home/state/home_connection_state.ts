@@ -34,7 +34,8 @@ export abstract class HomeConnectionState extends HomeServerListState {
       logger.log('🚫 Tap ignored while disconnecting');
       return;
     }
-    if (this._vpn.status === VpnStatus.connected) {
+    // A tap while a dropped tunnel is being brought back stops the tries, as a disconnect.
+    if (this._vpn.status === VpnStatus.connected || this._vpn.status === VpnStatus.reconnecting) {
       await this._disconnectFromCurrent();
     } else if (this._selectedServerData === null) {
       this._view.showSnackBar({
@@ -75,7 +76,7 @@ export abstract class HomeConnectionState extends HomeServerListState {
     try {
       if (vpn.status === VpnStatus.connected && vpn.currentConnection) {
         const sameServer = vpn.currentConnection.name === this._selectedServerName;
-        await this._disconnectFromCurrent();
+        await this._disconnectFromCurrent(sameServer);
         if (sameServer) return;
       }
       if (vpn.status === VpnStatus.connecting) {
@@ -127,7 +128,7 @@ export abstract class HomeConnectionState extends HomeServerListState {
     await this._connectSelected();
   }
 
-  async _disconnectFromCurrent(): Promise<void> {
+  async _disconnectFromCurrent(releaseKillSwitch = true): Promise<void> {
     const vpn = this._vpn;
     this._connectionGeneration++;
     this._connectInFlight = false;
@@ -138,11 +139,11 @@ export abstract class HomeConnectionState extends HomeServerListState {
         await vpn.forceResetState();
         await delay(300);
       }
-      await vpn.disconnect();
+      await vpn.disconnect(releaseKillSwitch);
       await delay(500);
       if (vpn.status === VpnStatus.connecting || vpn.status === VpnStatus.connected) {
         await delay(2000);
-        await vpn.disconnect();
+        await vpn.disconnect(releaseKillSwitch);
         await delay(500);
         if (vpn.status === VpnStatus.connecting) await vpn.forceResetState();
       }

@@ -65,7 +65,8 @@ export interface HomeVpn {
   /** Why the last connect or disconnect failed, if it did. */
   readonly errorMessage?: string | null;
   connectWithServerDataAndProtocol(serverData: ServerRecord, protocol: string): Promise<unknown>;
-  disconnect(): Promise<unknown>;
+  /** `releaseKillSwitch` false: a switch to another server follows, so nothing may leave outside a tunnel. */
+  disconnect(releaseKillSwitch?: boolean): Promise<unknown>;
   forceResetState(): Promise<unknown> | unknown;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;

@@ -21,14 +21,18 @@ export function greetingName(
   return user?.username ?? sessionUsername ?? 'User';
 }
 
-/** The status line under the greeting. */
+/** The status line under the greeting; `notice` says why a connection that was up has ended. */
 export function greetingStatusLine(
   user: GreetingUser | null | undefined,
   isConnected: boolean,
   now: Date = new Date(),
   isConnecting = false,
+  isReconnecting = false,
+  notice: string | null = null,
 ): { text: string; color: string } {
+  if (isReconnecting) return { text: 'Reconnecting…', color: HomeColors.orange };
   if (isConnecting) return { text: 'Connecting…', color: HomeColors.orange };
+  if (notice) return { text: notice, color: HomeColors.red };
   if (isConnected && user?.connectionStartTime)
     return { text: `Connected: ${user.getCurrentConnectionDuration()}`, color: HomeColors.green700 };
   if (user?.lastConnectionTime)
@@ -45,6 +49,8 @@ export const GreetingCard = memo(function GreetingCard({
   sessionUsername,
   isConnected,
   isConnecting = false,
+  isReconnecting = false,
+  notice = null,
   traffic = null,
 }: {
   user: GreetingUser | null | undefined;
@@ -52,12 +58,15 @@ export const GreetingCard = memo(function GreetingCard({
   isConnected: boolean;
   /** A connect is under way: the line says so beside the (still unprotected) pill. */
   isConnecting?: boolean;
+  /** A dropped tunnel is being brought back: neither protected nor plainly unprotected. */
+  isReconnecting?: boolean;
+  notice?: string | null;
   /** Totals and speed of the tunnel, where its path reports them. */
   traffic?: LiveTraffic | null;
   /** Changes whenever the connection time should be read again. */
   tick?: number;
 }) {
-  const line = greetingStatusLine(user, isConnected, new Date(), isConnecting);
+  const line = greetingStatusLine(user, isConnected, new Date(), isConnecting, isReconnecting, notice);
   const Shield = isConnected ? ShieldIcon : ShieldOutlinedIcon;
   return (
     <Box
@@ -97,7 +106,7 @@ export const GreetingCard = memo(function GreetingCard({
           px: 1.25,
           py: 0.5,
           borderRadius: '14px',
-          bgcolor: isConnected ? HomeColors.green : HomeColors.red,
+          bgcolor: isConnected ? HomeColors.green : isReconnecting ? HomeColors.orange : HomeColors.red,
           color: '#FFFFFF',
           fontWeight: 'bold',
           fontSize: 12,
@@ -105,7 +114,7 @@ export const GreetingCard = memo(function GreetingCard({
         }}
       >
         <Shield sx={{ fontSize: 16 }} />
-        {isConnected ? 'Protected' : 'Unprotected'}
+        {isConnected ? 'Protected' : isReconnecting ? 'Reconnecting…' : 'Unprotected'}
       </Box>
     </Box>
   );

@@ -117,7 +117,10 @@ export function overlayAction(args: {
 }): OverlayAction {
   const { name, status, connectionName, selectedServerName } = args;
   const isConnectedOne = status === VpnStatus.connected && connectionName !== null && connectionName === name;
-  const busy = status === VpnStatus.connecting || status === VpnStatus.disconnecting;
+  const busy =
+    status === VpnStatus.connecting ||
+    status === VpnStatus.reconnecting ||
+    status === VpnStatus.disconnecting;
   const icon: OverlayActionIcon = busy && !isConnectedOne ? 'stop' : 'power';
   const glow = isConnectedOne
     ? HomeColors.green
@@ -127,6 +130,9 @@ export function overlayAction(args: {
   if (isConnectedOne) return { label: 'Disconnect', color: HomeColors.green, glow, icon, disconnects: true };
   if (status === VpnStatus.connecting && selectedServerName === name)
     return { label: 'Stop Connecting', color: HomeColors.orange, glow, icon, disconnects: true };
+  // The dropped tunnel's server: a tap stops bringing it back.
+  if (status === VpnStatus.reconnecting && selectedServerName === name)
+    return { label: 'Disconnect', color: HomeColors.orange, glow, icon, disconnects: true };
   if (status === VpnStatus.disconnecting && connectionName === name)
     return { label: 'Disconnecting...', color: HomeColors.red, glow, icon, disconnects: true };
   return { label: 'Connect Now', color: HomeColors.blue, glow, icon, disconnects: false };
@@ -169,10 +175,10 @@ export function protocolIconKind(name: string): ProtocolIconKind {
   }
 }
 
-/** The line colour target by VPN status: green connected, orange connecting, red otherwise. */
+/** The line colour target by VPN status: green connected, orange connecting or reconnecting, red otherwise. */
 export function lineColorFor(status: VpnStatus): string {
   if (status === VpnStatus.connected) return HomeColors.green;
-  if (status === VpnStatus.connecting) return HomeColors.orange;
+  if (status === VpnStatus.connecting || status === VpnStatus.reconnecting) return HomeColors.orange;
   return HomeColors.red;
 }
 

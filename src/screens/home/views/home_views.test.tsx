@@ -101,6 +101,8 @@ describe('server overlay', () => {
     [VpnStatus.connected, S, other, 'Connect Now', HomeColors.blue, 'power', false],
     [VpnStatus.connecting, S, null, 'Stop Connecting', HomeColors.orange, 'stop', true],
     [VpnStatus.connecting, other, null, 'Connect Now', HomeColors.blue, 'stop', false],
+    [VpnStatus.reconnecting, S, null, 'Disconnect', HomeColors.orange, 'stop', true],
+    [VpnStatus.reconnecting, other, null, 'Connect Now', HomeColors.blue, 'stop', false],
     [VpnStatus.disconnecting, other, S, 'Disconnecting...', HomeColors.red, 'stop', true],
     [VpnStatus.disconnecting, S, other, 'Connect Now', HomeColors.blue, 'stop', false],
     [VpnStatus.disconnected, S, null, 'Connect Now', HomeColors.blue, 'power', false],
@@ -245,6 +247,17 @@ describe('greeting', () => {
     expect(screen.getByTestId('protection-pill')).toHaveTextContent('Unprotected');
     rerender(<GreetingCard user={null} sessionUsername={null} isConnected />);
     expect(screen.getByTestId('protection-pill')).toHaveTextContent('Protected');
+  });
+
+  it.each([
+    [{ isReconnecting: true }, 'Reconnecting…', 'Reconnecting…'],
+    [{ notice: 'Connection lost. Tap to reconnect.' }, 'Unprotected', 'Connection lost. Tap to reconnect.'],
+    [{ notice: 'The VPN service stopped.' }, 'Unprotected', 'The VPN service stopped.'],
+    [{}, 'Unprotected', 'Never connected'],
+  ])('a dropped connection %j: the pill says %s, the line %s', (props, pill, line) => {
+    render(<GreetingCard user={null} sessionUsername={null} isConnected={false} {...props} />);
+    expect(screen.getByTestId('protection-pill')).toHaveTextContent(new RegExp(`^${pill}$`));
+    expect(screen.getByTestId('connection-line')).toHaveTextContent(line);
   });
 
   it('shows live traffic only while connected on a path that reports it', () => {

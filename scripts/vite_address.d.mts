@@ -1,0 +1,1 @@
+export function viteLocalAddress(output: string): string | null;
