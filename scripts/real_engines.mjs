@@ -19,6 +19,7 @@ export const REAL_ENGINES = [
   { program: 'v2ray', package: 'v2ray' },
   { program: 'curl', package: 'curl' },
   { program: 'nft', package: 'nftables' },
+  { program: 'ping', package: 'iputils-ping' },
 ];
 
 /** Every Debian package the real tunnels use, for one apt-get line. */

@@ -90,6 +90,11 @@ export class Channels {
     on(VPN, 'disconnectIKEv2', stop('ikev2', { success: true }));
     on(VPN, 'disconnectV2Ray', stop('v2ray', { success: true }));
     on(VPN, 'disconnectSystem', () => ({ success: true }));
+    on(VPN, 'releaseKillSwitch', async () =>
+      (await t.releaseKillSwitch())
+        ? { success: true }
+        : failure('The kill switch could not remove its rules'),
+    );
     on(VPN, 'getOpenVPNStats', () => t.statistics('openvpn'));
     on(VPN, 'getIKEv2Stats', () => t.statistics('ikev2'));
     on(VPN, 'getV2RayStats', () => t.statistics('v2ray'));

@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -155,6 +155,31 @@ describe('the native host over real engines', () => {
     expect(fx.phonePids()).toEqual([]);
     expect(phoneLinks()).not.toContain(fx.plan.ifname('ovpn'));
     expect(hostTempFolders()).toEqual([]);
+  });
+
+  it("keeps the Kill Switch's rules when killed outright; rules without it go with the host", async () => {
+    const table = () =>
+      spawnSync(
+        'ip',
+        ['netns', 'exec', fx.plan.phoneNs, 'nft', 'list', 'table', 'inet', `${fx.plan.prefix}_killswitch`],
+        {
+          encoding: 'utf8',
+        },
+      ).stdout;
+    const profile = (servers[0] as TestServer & { profile: string }).profile;
+    const rule = `ip daddr ${fx.plan.serverAddr.openvpn} udp dport 1194 accept`;
+    for (const killSwitch of [true, false]) {
+      ({ child: host, port } = await startHostProcess());
+      const c = await client();
+      expect(await c.call('com.sylvaro.vpn', 'connectOpenVPN', { config: profile, killSwitch })).toEqual({
+        success: true,
+      });
+      await expect.poll(table).toContain(rule);
+      host.kill('SIGKILL');
+      await expect.poll(() => fx.phonePids(), { timeout: 5000 }).toEqual([]);
+      if (killSwitch) expect(table()).toContain(rule);
+      else expect(table()).toBe('');
+    }
   });
 
   it('leaves no engine behind even when killed outright', async () => {

@@ -24,6 +24,8 @@ interface Frame {
 
 let host: RunningHost;
 let fakes: ReturnType<typeof fakeEngines>;
+let linkChanged: (available: boolean) => void;
+let firewallChanges: string[];
 const sockets: WebSocket[] = [];
 
 async function open(opts: { token?: string; origin?: string } = {}) {
@@ -66,6 +68,7 @@ const PROFILE = 'client\nremote 10.0.0.1 1194\n';
 
 beforeEach(async () => {
   fakes = fakeEngines(['openvpn', 'wireguard']);
+  firewallChanges = [];
   host = await startHost({
     plan: netnsPlan('syhu', '10.213.250.0/24'),
     port: 0,
@@ -77,6 +80,15 @@ beforeEach(async () => {
     advanced: true,
     findProgram: fakes.findProgram,
     log: () => {},
+    link: {
+      start: async (onChange) => void (linkChanged = onChange),
+      stop: async () => {},
+    },
+    firewall: {
+      block: async (_spec, lasting) => void firewallChanges.push(lasting ? 'block lasting' : 'block owned'),
+      open: async () => void firewallChanges.push('open'),
+      close: async () => void firewallChanges.push('close'),
+    },
   });
 });
 
@@ -462,6 +474,32 @@ describe('tunnels', () => {
       'onStatusChanged connected openvpn a1',
     ]);
     expect((await c.call(VPN, 'getOpenVPNStats')).result).toMatchObject({ bytesReceived: 0 });
+  });
+
+  it("the phone's network going and coming back reaches the app and the tunnel", async () => {
+    const c = await open();
+    await connect(c, VPN, 'connectOpenVPN', { config: PROFILE, protocol: 'openvpn' });
+    linkChanged(false);
+    linkChanged(true);
+    await expect
+      .poll(() => c.events.filter((e) => e.method === 'onNetworkChanged').map((e) => e.args))
+      .toEqual([{ available: false }, { available: true }]);
+    expect(
+      c
+        .stateEvents()
+        .filter((e) => e.startsWith('onStatusChanged'))
+        .slice(2),
+    ).toEqual(['onStatusChanged reconnecting openvpn a1', 'onStatusChanged connected openvpn a1']);
+  });
+
+  it("releaseKillSwitch takes the Kill Switch's rules away, and the host's end closes the firewall", async () => {
+    const c = await open();
+    await connect(c, VPN, 'connectOpenVPN', { config: PROFILE, protocol: 'openvpn', killSwitch: true });
+    await c.call(VPN, 'disconnectOpenVPN');
+    expect(firewallChanges).toEqual(['block lasting']);
+    expect((await c.call(VPN, 'releaseKillSwitch')).result).toEqual({ success: true });
+    await host.close();
+    expect(firewallChanges).toEqual(['block lasting', 'open', 'close']);
   });
 
   it("ends every tunnel when the client's socket closes, and when the host closes", async () => {

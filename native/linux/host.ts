@@ -7,6 +7,10 @@ import { existsSync } from 'node:fs';
 import { ENGINES } from './engines';
 import { startHost, type RunningHost } from './host_service';
 import { leaveTunnel } from './engines/phone_net';
+import { NftKillSwitch } from './kill_switch';
+import { killSwitchTable } from './kill_switch_rules';
+import { LinkWatcher } from './link_watch';
+import { tunnelProbe } from './liveness_probe';
 import { netnsPlan } from './netns_plan';
 import { recordRunFolder } from '../../scripts/run_folders.mjs';
 import { NamespaceProber } from './phone_prober';
@@ -43,6 +47,7 @@ async function main(): Promise<void> {
   // A host that died with a tunnel up left its resolvers and DNS rules in the phone: the provider's come back.
   await leaveTunnel(plan);
   const prober = new NamespaceProber(plan.phoneNs);
+  const log = (line: string) => console.log(`[native host] ${line}`);
   let host: RunningHost;
   try {
     host = await startHost({
@@ -55,6 +60,10 @@ async function main(): Promise<void> {
       caFile,
       advanced,
       recordFolder: (dir) => recordRunFolder(plan.prefix, dir),
+      log,
+      firewall: new NftKillSwitch(plan.phoneNs, killSwitchTable(plan), log),
+      probe: (protocol, config) => tunnelProbe(plan, protocol, config),
+      link: new LinkWatcher(plan.phoneNs, plan.vethPhone),
     });
     await prober.warmUp();
   } catch (e) {

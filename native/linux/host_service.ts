@@ -2,12 +2,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Channels } from './channels';
+import { Channels, VPN } from './channels';
 import type { EngineFactory } from './engines/engine';
 import { findProgram } from './engines/process';
+import type { Firewall } from './kill_switch';
+import type { PhoneLink } from './link_watch';
 import type { NetnsPlan } from './netns_plan';
 import type { Prober } from './phone_prober';
-import { TunnelHost } from './tunnels';
+import { TunnelHost, type TunnelHostOptions } from './tunnels';
 import { startHostServer } from './ws_server';
 
 export interface HostOptions {
@@ -26,6 +28,10 @@ export interface HostOptions {
   /** Program lookup; tests give their fake engines' programs. */
   findProgram?: (name: string) => string | null;
   log?: (line: string) => void;
+  /** The phone namespace's firewall, tunnel probes and link; runs over fake engines go without them. */
+  firewall?: Firewall;
+  probe?: TunnelHostOptions['probe'];
+  link?: PhoneLink;
 }
 
 export interface RunningHost {
@@ -56,6 +62,8 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     connectTimeoutMs: o.connectTimeoutMs ?? 20_000,
     emit: (c, m, a) => emit(c, m, a),
     log,
+    firewall: o.firewall,
+    probe: o.probe,
   });
   const channels = new Channels({ tunnels, prober: o.prober, advanced: o.advanced ?? true });
   let server;
@@ -74,6 +82,11 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     throw e;
   }
   emit = server.emit;
+  await o.link?.start((available) => {
+    log(`the phone's network ${available ? 'came back' : 'went away'}`);
+    emit(VPN, 'onNetworkChanged', { available });
+    tunnels.networkChanged(available);
+  });
   log(
     `listening on 127.0.0.1:${server.port}; protocols: ${tunnels.availableProtocols().join(', ') || 'none'}`,
   );
@@ -83,8 +96,10 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     tunnels,
     close: () =>
       (closing ??= (async () => {
+        await o.link?.stop();
         await server.close();
         await tunnels.stopAll();
+        await o.firewall?.close();
         await o.prober.close();
         await rm(tmpRoot, { recursive: true, force: true });
       })()),

@@ -54,19 +54,18 @@ export function statusReport(
       // The plug-in runs one tunnel at a time: its index names no attempt.
       return { channel, method: 'onStateChanged', args: PLUGIN_INDEX[state] };
     case 'wireguard':
-      // Settled states only: a "TOGGLE" or any text but "UP" while connecting would end the app's attempt.
+      // Settled states and the drop of an up tunnel only: a "TOGGLE" or any other text while connecting would end the
+      // app's attempt.
       if (state === 'connected')
         return { channel, method: 'onTunnelStateChanged', args: { state: 'UP', ...who } };
+      if (state === 'reconnecting')
+        return { channel, method: 'onTunnelStateChanged', args: { state: 'RECONNECTING', ...who } };
       if (state === 'disconnected' || state === 'error') {
         return { channel, method: 'onTunnelStateChanged', args: { state: 'DOWN', ...who } };
       }
       return null;
     case 'openconnect':
-      return {
-        channel,
-        method: 'onConnectionStateChanged',
-        args: { state: state === 'reconnecting' ? 'connecting' : state, ...who },
-      };
+      return { channel, method: 'onConnectionStateChanged', args: { state, ...who } };
     default:
       return { channel, method: 'onStatusChanged', args: { status: state, ...who } };
   }

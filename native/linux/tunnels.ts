@@ -7,6 +7,10 @@ import {
   type EngineProtocol,
   type TunnelEngine,
 } from './engines/engine';
+import { RulesInPlace, type Firewall } from './kill_switch';
+import { blockSpec, type BlockSpec } from './kill_switch_rules';
+import { Liveness } from './liveness';
+import type { Probe } from './liveness_probe';
 import type { NetnsPlan } from './netns_plan';
 import { CHANNEL, identity, statusReport, type TunnelKind } from './reports';
 
@@ -44,6 +48,10 @@ export interface TunnelHostOptions {
   connectTimeoutMs: number;
   emit(channel: string, method: string, args: unknown): void;
   log(line: string): void;
+  /** The phone's firewall; without one, nothing is blocked (runs whose engines are fakes). */
+  firewall?: Firewall;
+  /** The probe through a connect's tunnel; without one, only the engine's own reports tell a tunnel dead. */
+  probe?: (protocol: EngineProtocol, config: Record<string, unknown>) => Probe | null;
 }
 
 interface Tunnel {
@@ -53,6 +61,10 @@ interface Tunnel {
   engine: TunnelEngine;
   workDir: string;
   state: 'connecting' | 'connected';
+  /** Connected, yet nothing passes (liveness) or the engine is finding its server again. */
+  lost: { silent: boolean; engine: boolean };
+  spec: BlockSpec;
+  liveness: Liveness | null;
   ended: boolean;
   since: number;
   last: { at: number; rx: number; tx: number; speed: number };
@@ -71,12 +83,21 @@ export interface TunnelStatistics {
 
 const ZERO: TunnelStatistics = { bytesReceived: 0, bytesSent: 0, currentSpeed: 0, duration: 0 };
 
+export type HostTunnelState = 'connecting' | 'connected' | 'reconnecting';
+
+const isLost = (t: Tunnel) => t.lost.silent || t.lost.engine;
+
 export class TunnelHost {
   private current: Tunnel | null = null;
   private nextId = 1;
   private queue: Promise<unknown> = Promise.resolve();
+  /** The Kill Switch's rules: from a connect that asked for it until its release or a connect without it. */
+  private lasting: BlockSpec | null = null;
+  private readonly rules: RulesInPlace;
 
-  constructor(private readonly o: TunnelHostOptions) {}
+  constructor(private readonly o: TunnelHostOptions) {
+    this.rules = new RulesInPlace(o.firewall ?? null, o.log);
+  }
 
   /** The factory of a protocol whose programs are all installed. */
   factory(protocol: EngineProtocol): EngineFactory | null {
@@ -122,9 +143,14 @@ export class TunnelHost {
         }
         throw e;
       }
+      const spec = blockSpec(protocol, config, this.o.plan);
+      // The new connect's rules replace the old ones in one change, before the old tunnel goes.
+      this.lasting = config.killSwitch === true ? spec : null;
+      const blocked = await this.settleRules();
       // A second connect takes the first tunnel down first, and that one reports itself gone, under its own id.
       const previous = this.current;
       if (previous) await this.end(previous, 'disconnected', false);
+      if (!blocked) return 'The kill switch could not block traffic outside the tunnel';
       await mkdir(workDir, { recursive: true, mode: 0o700 });
       const tunnel: Tunnel = {
         id,
@@ -133,6 +159,9 @@ export class TunnelHost {
         engine,
         workDir,
         state: 'connecting',
+        lost: { silent: false, engine: false },
+        spec,
+        liveness: null,
         ended: false,
         since: 0,
         last: { at: 0, rx: 0, tx: 0, speed: 0 },
@@ -176,12 +205,65 @@ export class TunnelHost {
       this.o.log(`tunnel ${tunnel.id} went down: ${reason}`);
       void this.serial(() => this.end(tunnel, 'disconnected', false));
     });
-    tunnel.engine.onReconnecting?.((reconnecting) => {
-      if (!tunnel.ended) this.report(tunnel, reconnecting ? 'reconnecting' : 'connected');
-    });
+    tunnel.engine.onReconnecting?.((reconnecting) => this.lose(tunnel, 'engine', reconnecting));
+    const probe = this.o.probe?.(PROTOCOL_OF[tunnel.kind], tunnel.config) ?? null;
+    if (probe) {
+      let rx = 0;
+      tunnel.liveness = new Liveness(
+        async () => {
+          // Anything received since the last check is a sign of life; only a quiet tunnel is probed.
+          const { bytesReceived } = await tunnel.engine.stats().catch(() => ({ bytesReceived: rx }));
+          const moved = bytesReceived > rx;
+          rx = bytesReceived;
+          return moved || (await probe());
+        },
+        (alive) => this.lose(tunnel, 'silent', !alive),
+      );
+      tunnel.liveness.start();
+    }
     this.report(tunnel, 'connected');
     this.o.log(`tunnel ${tunnel.id}: up`);
+    void this.settleRules();
     tunnel.ticker = setInterval(() => void this.tick(tunnel), TICK_MS);
+  }
+
+  /** A connected tunnel stops (or starts again) carrying traffic; the app hears "reconnecting", then "connected". */
+  private lose(tunnel: Tunnel, why: keyof Tunnel['lost'], lost: boolean): void {
+    if (tunnel.ended || tunnel.lost[why] === lost) return;
+    const before = isLost(tunnel);
+    tunnel.lost[why] = lost;
+    if (isLost(tunnel) === before) return;
+    this.o.log(`tunnel ${tunnel.id}: ${lost ? `nothing passes (${why})` : 'carries traffic again'}`);
+    this.report(tunnel, lost ? 'reconnecting' : 'connected');
+    void this.settleRules();
+  }
+
+  /** The phone's link went away or came back. */
+  networkChanged(available: boolean): void {
+    const t = this.current;
+    if (!t || t.ended || t.state !== 'connected') return;
+    if (!t.liveness) this.lose(t, 'silent', !available);
+    else if (available) t.liveness.checkNow();
+    else t.liveness.linkLost();
+  }
+
+  /** The user's own disconnect or sign-out: the Kill Switch's rules go; an up tunnel keeps its own. */
+  async releaseKillSwitch(): Promise<boolean> {
+    this.lasting = null;
+    return this.settleRules();
+  }
+
+  /**
+   * Puts the rules the host's state asks for in place: the Kill Switch's while it lasts, else the up tunnel's while
+   * it carries traffic, else none. False when the firewall refused the change.
+   */
+  private settleRules(): Promise<boolean> {
+    return this.rules.settle(() => {
+      const t = this.current;
+      const up = t && !t.ended && t.state === 'connected' && !isLost(t) ? t.spec : null;
+      if (this.lasting) return { spec: this.lasting, lasting: true };
+      return up ? { spec: up, lasting: false } : null;
+    });
   }
 
   private async sample(tunnel: Tunnel): Promise<TunnelStatistics> {
@@ -245,9 +327,10 @@ export class TunnelHost {
     }
   }
 
-  state(kind: TunnelKind): 'connecting' | 'connected' | null {
+  state(kind: TunnelKind): HostTunnelState | null {
     const t = this.current;
-    return t && t.kind === kind && !t.ended ? t.state : null;
+    if (!t || t.kind !== kind || t.ended) return null;
+    return t.state === 'connected' && isLost(t) ? 'reconnecting' : t.state;
   }
 
   private async end(t: Tunnel, last: 'disconnected' | 'error' | null, announce: boolean): Promise<void> {
@@ -255,6 +338,7 @@ export class TunnelHost {
     t.ended = true;
     if (this.current === t) this.current = null;
     if (t.ticker) clearInterval(t.ticker);
+    t.liveness?.stop();
     if (announce) this.report(t, 'disconnecting');
     try {
       await t.engine.stop();
@@ -263,6 +347,7 @@ export class TunnelHost {
     }
     await rm(t.workDir, { recursive: true, force: true });
     this.o.log(`tunnel ${t.id}: down`);
+    await this.settleRules();
     if (last) this.report(t, last);
   }
 

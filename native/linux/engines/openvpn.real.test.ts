@@ -77,6 +77,20 @@ describe('OpenVPN engine', () => {
     expectNothingLeft();
   });
 
+  it('comes back by itself after a restart of its session, credentials read again', async () => {
+    const credentials = { username: 'alice', password: 'right horse' };
+    const server = await startOpenVpnServer(fx.plan, { credentials });
+    servers.push(server);
+    engine = openvpnEngine.create({ config: server.profile, ...credentials }, ctx());
+    const reconnecting: boolean[] = [];
+    engine.onReconnecting!((r) => reconnecting.push(r));
+    await engine.start();
+    // What a ping-restart does: the session starts again, held until released.
+    execFileSync('kill', ['-USR1', ...fx.phonePids()]);
+    await expect.poll(() => reconnecting, { timeout: 10_000 }).toEqual([true, false]);
+    expect(fx.pingFromPhone(fx.plan.serverTunnelAddr.openvpn)).toBe(0);
+  });
+
   it('reports a tunnel whose engine dies', async () => {
     const server = await startOpenVpnServer(fx.plan);
     servers.push(server);

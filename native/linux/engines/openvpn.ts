@@ -181,6 +181,11 @@ class OpenVpnEngine extends EngineLifecycle {
   }
 
   private onManagementLine(line: string): void {
+    // --management-hold holds every restart, a reconnect after a ping-restart included, until released again.
+    if (line.startsWith('>HOLD:')) {
+      if (!this._stopping) this.mgmt?.write('hold release\n');
+      return;
+    }
     if (line.startsWith('>BYTECOUNT:')) {
       const [rx = 0, tx = 0] = line.slice(11).split(',').map(Number);
       if (this.up) {

@@ -137,9 +137,12 @@ export async function runInNs(
   timeoutMs = 10_000,
 ): Promise<string> {
   const proc = spawnInNs(ns, program, args, { keepLines: 200 });
+  // 'exit' may come before the last of the output has been read; 'close' comes after it.
+  const closed = new Promise((resolve) => proc.child.once('close', resolve));
   const timer = setTimeout(() => proc.child.kill('SIGKILL'), timeoutMs);
   const exit = await proc.exited;
   clearTimeout(timer);
+  await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 1000))]);
   const out = proc.recentOutput().join('\n');
   if (exit.code !== 0) {
     const name = path.basename(program);
