@@ -15,6 +15,9 @@ import { wireguardEngine } from './engines/wireguard';
 import { askDns, clearCounts, probeAll, resetClearCounts } from './leak_probes';
 import type { NetnsPlan } from './netns_plan';
 import { realTestFixture, startRealBackend } from './real_test_fixture';
+import { realTunnelHost } from './real_tunnel_host';
+import type { TunnelKind } from './reports';
+import type { TunnelHost } from './tunnels';
 import { routeDevice } from './test_netns';
 
 const ACCOUNT = { username: 'tester', password: 'sylvaro-dev-2026' };
@@ -30,9 +33,13 @@ type Config = Record<string, unknown>;
 interface Family {
   name: string;
   title: string;
+  /** The host's channel for it. */
+  kind: TunnelKind;
   factory: EngineFactory;
-  /** The tunnel's device in the phone; null for the proxy. */
-  device(plan: NetnsPlan): string | null;
+  /** The device the phone's traffic leaves by while connected (the proxy's: the loopback, into its inbounds). */
+  device(plan: NetnsPlan): string;
+  /** Whether the engine pushes resolvers of its own (the proxy does not: the record names them). */
+  pushesDns: boolean;
   /** The operator pool the tunnel address comes from; null for the proxy. */
   pool(plan: NetnsPlan): string | null;
   /** The resolver the phone gets with no DNS chosen: the engine's push, or the record's own. */
@@ -49,9 +56,11 @@ const withServer = (record: Json, server: string | null): Config =>
 const FAMILIES: Family[] = [
   {
     name: 'OpenVPN',
+    kind: 'openvpn',
     title: 'OpenVPN Operator Amsterdam',
     factory: openvpnEngine,
     device: (plan) => plan.ifname('ovpn'),
+    pushesDns: true,
     pool: (plan) => plan.pool.openvpn,
     ownDns: (plan) => plan.serverTunnelAddr.openvpn,
     carries: { udp: true, icmp: true },
@@ -65,9 +74,11 @@ const FAMILIES: Family[] = [
   },
   {
     name: 'WireGuard',
+    kind: 'wireguard',
     title: 'WireGuard Operator Frankfurt',
     factory: wireguardEngine,
     device: (plan) => plan.ifname('wg'),
+    pushesDns: true,
     pool: (plan) => plan.pool.wireguard,
     ownDns: (plan) => plan.serverTunnelAddr.wireguard,
     carries: { udp: true, icmp: true },
@@ -78,9 +89,11 @@ const FAMILIES: Family[] = [
   },
   {
     name: 'IKEv2',
+    kind: 'ikev2',
     title: 'IKEv2 Operator Zurich',
     factory: strongswanFactory,
     device: () => LIBIPSEC_TUN,
+    pushesDns: true,
     pool: (plan) => plan.pool.ikev2,
     ownDns: (plan) => plan.serverTunnelAddr.ikev2,
     carries: { udp: true, icmp: true },
@@ -88,9 +101,11 @@ const FAMILIES: Family[] = [
   },
   {
     name: 'OpenConnect',
+    kind: 'openconnect',
     title: 'OpenConnect Operator Lisbon',
     factory: openconnectFactory,
     device: (plan) => plan.ifname('oc'),
+    pushesDns: true,
     pool: (plan) => plan.pool.ocserv,
     ownDns: (plan) => plan.serverTunnelAddr.ocserv,
     carries: { udp: true, icmp: true },
@@ -98,9 +113,11 @@ const FAMILIES: Family[] = [
   },
   {
     name: 'V2Ray',
+    kind: 'v2ray',
     title: 'V2Ray Operator Warsaw',
     factory: v2rayFactory,
-    device: () => null,
+    device: () => 'lo',
+    pushesDns: false,
     pool: () => null,
     ownDns: (plan) => plan.operatorDns,
     // A proxy: ICMP and UDP other than DNS are blocked while it is up, never sent around it.
@@ -120,7 +137,7 @@ function engineFor(family: Family, config: Config): TunnelEngine {
 
 /** With no resolver chosen: what the engine pushes, or for the proxy, which pushes nothing, the record's own. */
 const automaticDns = (family: Family): string[] =>
-  family.device(fx.plan) ? [] : (record(family)['dnsServers'] as string[]);
+  family.pushesDns ? [] : (record(family)['dnsServers'] as string[]);
 
 /** An up tunnel to the family's server with the connect's resolvers. */
 async function connect(family: Family, dnsServers: string[]): Promise<TunnelEngine> {
@@ -129,24 +146,9 @@ async function connect(family: Family, dnsServers: string[]): Promise<TunnelEngi
   return engine;
 }
 
-/** A connect held by a server that never answers; ending it checks it was still connecting all along. */
-async function connecting(family: Family): Promise<() => Promise<void>> {
-  const engine = engineFor(family, await family.config(record(family), fx.plan.silentServer));
-  let outcome: string | null = null;
-  engine.start().then(
-    () => (outcome = 'up'),
-    (error: Error) => (outcome = error.message),
-  );
-  for (let i = 0; fx.phonePids().length === 0; i++) {
-    if (i > 200) throw new Error(`${family.name} did not start`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  return async () => {
-    const before = outcome;
-    await engine.stop();
-    expect(before, `${family.name} was still connecting`).toBeNull();
-  };
-}
+/** A host over the real engines with the phone's kill switch; `connectTimeoutMs` decides how long a connect holds. */
+const hostWith = (connectTimeoutMs: number) =>
+  realTunnelHost(fx, { caFile: path.join(fx.work, 'operator-ca.pem'), connectTimeoutMs });
 
 type Seen = 'open' | 'tunnel' | 'blocked';
 
@@ -154,28 +156,83 @@ interface StateRow {
   state: string;
   killSwitch: boolean;
   seen: Seen;
-  /** Brings the phone into the state; the answer ends it. */
-  enter(family: Family): Promise<() => Promise<void>>;
+  /** Brings the phone into the state; the answer ends it (the user's own disconnect). */
+  enter(family: Family, killSwitch: boolean): Promise<() => Promise<void>>;
 }
 
-// The reconnecting, error and native-side-killed rows, and the Kill Switch on, come with the kill switch.
+/** Ends what a row started as the user's own disconnect does: the tunnel, then the Kill Switch's rules. */
+const userDisconnect = (host: TunnelHost, family: Family) => async () => {
+  await host.disconnect(family.kind);
+  await host.releaseKillSwitch();
+};
+
+/** A connect held by a server that never answers; ending it checks it was still connecting all along. */
+async function connecting(family: Family, killSwitch: boolean): Promise<() => Promise<void>> {
+  const host = hostWith(20_000);
+  const config = await family.config(record(family), fx.plan.silentServer);
+  let outcome: string | null = null;
+  void host.connect(family.kind, { ...config, killSwitch }).then((o) => (outcome = JSON.stringify(o)));
+  await expect.poll(() => host.state(family.kind), { timeout: 5000 }).toBe('connecting');
+  await expect.poll(() => fx.phonePids().length > 0, { timeout: 5000 }).toBe(true);
+  return async () => {
+    const before = outcome;
+    await userDisconnect(host, family)();
+    expect(before, `${family.name} was still connecting`).toBeNull();
+  };
+}
+
+async function connected(family: Family, killSwitch: boolean, host = hostWith(20_000)) {
+  const config = await family.config(record(family), null);
+  const outcome = await host.connect(family.kind, {
+    ...config,
+    killSwitch,
+    dnsServers: automaticDns(family),
+  });
+  expect(outcome).toEqual({ success: true });
+  return host;
+}
+
+/** A connect that failed: its server never answered within the host's time. */
+async function failed(family: Family, killSwitch: boolean): Promise<() => Promise<void>> {
+  const host = hostWith(1500);
+  const config = await family.config(record(family), fx.plan.silentServer);
+  expect((await host.connect(family.kind, { ...config, killSwitch })).success).toBe(false);
+  expect(host.state(family.kind)).toBeNull();
+  return userDisconnect(host, family);
+}
+
+/**
+ * The native side killed: every process it has in the phone (the engine, the firewall's nft session, its helpers)
+ * ends at once, as the kernel ends them when the host dies.
+ */
+async function nativeSideKilled(family: Family, killSwitch: boolean): Promise<() => Promise<void>> {
+  const host = await connected(family, killSwitch);
+  fx.killPhoneProcesses();
+  await expect.poll(() => fx.phonePids(), { timeout: 5000 }).toEqual([]);
+  await expect.poll(() => host.state(family.kind), { timeout: 5000 }).toBeNull();
+  return userDisconnect(host, family);
+}
+
+const bothWays = (state: string, enter: StateRow['enter'], seen: { off: Seen; on: Seen }): StateRow[] => [
+  { state, killSwitch: false, seen: seen.off, enter },
+  { state, killSwitch: true, seen: seen.on, enter },
+];
+
+// With the Kill Switch on nothing leaves outside the tunnel from the connect until the user's own disconnect;
+// off, only while the tunnel is up.
 const STATES: StateRow[] = [
   { state: 'disconnected', killSwitch: false, seen: 'open', enter: async () => async () => {} },
-  {
-    state: 'connecting',
-    killSwitch: false,
-    seen: 'open',
-    enter: connecting,
-  },
-  {
-    state: 'connected',
-    killSwitch: false,
-    seen: 'tunnel',
-    enter: async (family) => {
-      const engine = await connect(family, automaticDns(family));
-      return () => engine.stop();
+  ...bothWays('connecting', connecting, { off: 'open', on: 'blocked' }),
+  ...bothWays(
+    'connected',
+    async (family, killSwitch) => {
+      const host = await connected(family, killSwitch);
+      return userDisconnect(host, family);
     },
-  },
+    { off: 'tunnel', on: 'tunnel' },
+  ),
+  ...bothWays('error', failed, { off: 'open', on: 'blocked' }),
+  ...bothWays('native side killed', nativeSideKilled, { off: 'open', on: 'blocked' }),
 ];
 
 const phoneTables = () =>
@@ -197,7 +254,7 @@ const inPool = (pool: string, address: string | null | undefined) =>
 describe.each(FAMILIES)('$name: what leaves the phone', (family) => {
   it.each(STATES)('$state, Kill Switch on: $killSwitch → $seen', async (row) => {
     const host = fx.plan.internetHosts[0]!;
-    const leave = await row.enter(family);
+    const leave = await row.enter(family, row.killSwitch);
     try {
       resetClearCounts(fx.plan);
       const answers = await probeAll(fx.plan);
@@ -220,9 +277,9 @@ describe.each(FAMILIES)('$name: what leaves the phone', (family) => {
         expect(answers).toEqual({ tcp: null, udp: false, icmp: false });
         return;
       }
+      expect(routeDevice(fx.plan.phoneNs, host)).toBe(family.device(fx.plan));
       const pool = family.pool(fx.plan);
       if (pool) {
-        expect(routeDevice(fx.plan.phoneNs, host)).toBe(family.device(fx.plan));
         expect(inPool(pool, answers.tcp), `${String(answers.tcp)} in ${pool}`).toBe(true);
         expect(answers.tcp).toBe(sourceToward(host));
       } else {
@@ -282,18 +339,13 @@ describe.each(FAMILIES)('$name: what leaves the phone', (family) => {
     engine = await connect(family, ['9.9.9.9']);
     try {
       expect(readFileSync(fx.plan.resolvConf, 'utf8')).toBe('nameserver 9.9.9.9\n');
-      const device = family.device(fx.plan);
-      if (device) expect(routeDevice(fx.plan.phoneNs, '9.9.9.9')).toBe(device);
-      else
-        expect(
-          execFileSync(
-            'ip',
-            ['netns', 'exec', fx.plan.phoneNs, 'nft', 'list', 'table', 'inet', fx.plan.tunnelTable],
-            {
-              encoding: 'utf8',
-            },
-          ),
-        ).toMatch(/ip daddr 9\.9\.9\.9 udp dport 53 redirect to :\d+/);
+      expect(routeDevice(fx.plan.phoneNs, '9.9.9.9')).toBe(family.device(fx.plan));
+      if (!family.pushesDns) {
+        const table = ['netns', 'exec', fx.plan.phoneNs, 'nft', 'list', 'table', 'inet', fx.plan.tunnelTable];
+        expect(execFileSync('ip', table, { encoding: 'utf8' })).toMatch(
+          /ip daddr 9\.9\.9\.9 udp dport 53 redirect to :\d+/,
+        );
+      }
     } finally {
       await engine.stop();
     }

@@ -102,19 +102,28 @@ export async function routeAllInto(plan: NetnsPlan, dev: string, src?: string): 
   }
 }
 
-/** The tunnel is up: its resolvers in the phone's resolver file, DNS to any other dropped (and V2Ray's redirect). */
+/**
+ * The tunnel is up: its resolvers in the phone's resolver file, DNS to any other dropped. A proxy's tunnel is the
+ * loopback: all of the phone's traffic is routed there (so every firewall of the phone sees it leave by "lo") and
+ * redirected into the proxy's inbounds.
+ */
 export async function enterTunnel(
   plan: NetnsPlan,
   resolvers: readonly string[],
   proxy: ProxyRedirect | null = null,
 ): Promise<void> {
   await nft(plan, tunnelRules(plan.tunnelTable, resolvers, proxy));
+  if (proxy) await routeAllInto(plan, 'lo', plan.phoneAddr);
   // Written in place: `ip netns exec` bind-mounts this very file into every process of the phone.
   await writeFile(plan.resolvConf, resolverFile(resolvers));
 }
 
 /** The tunnel is gone: the provider's resolver as netns.sh wrote it, and no tunnel table. */
 export async function leaveTunnel(plan: NetnsPlan): Promise<void> {
+  // A tunnel device takes its routes with it; the loopback's stay until taken away.
+  for (const net of FULL_TUNNEL) {
+    await runInNs(plan.phoneNs, 'ip', ['route', 'del', net, 'dev', 'lo']).catch(() => '');
+  }
   await nft(plan, `table inet ${plan.tunnelTable} {}\ndelete table inet ${plan.tunnelTable}\n`);
   await writeFile(plan.resolvConf, providerResolverFile(plan));
 }

@@ -27,7 +27,6 @@ export const V2RAY_API_PORT = 10810;
 export const V2RAY_REDIRECT_PORT = 10811;
 /** The operator's probe port on every server, which answers HTTP: the path is proven through it. */
 export const V2RAY_CHECK_PORT = 80;
-const CHECK_TIMEOUT_S = 5;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -166,19 +165,23 @@ export class V2RayEngine extends EngineLifecycle {
     );
   }
 
-  /** VMess and VLESS have no handshake of their own: one HTTP request through the proxy proves the server takes us. */
+  /**
+   * VMess and VLESS have no handshake of their own: one HTTP request through the proxy proves the server takes us.
+   * It may take the connect's whole time, as other engines' handshakes do.
+   */
   private async _checkPath(): Promise<void> {
+    const seconds = Math.max(1, Math.round(this._ctx.connectTimeoutMs / 1000));
     const url = `http://${this._params.host}:${V2RAY_CHECK_PORT}/`;
     const proxy = `socks5h://127.0.0.1:${V2RAY_SOCKS_PORT}`;
     const code = await runInNs(
       this._ctx.plan.phoneNs,
       this._ctx.programs.curl ?? 'curl',
-      ['-s', '-o', '/dev/null', '-w', '%{http_code}', '-m', String(CHECK_TIMEOUT_S), '-x', proxy, url],
-      { timeoutMs: (CHECK_TIMEOUT_S + 2) * 1000 },
+      ['-s', '-o', '/dev/null', '-w', '%{http_code}', '-m', String(seconds), '-x', proxy, url],
+      { timeoutMs: (seconds + 2) * 1000 },
     ).catch((error: { stdout?: string }) => error.stdout ?? '000');
     if (!/^[1-5]\d\d$/.test(code.trim())) {
       throw new Error(
-        `V2Ray: no answer through the server ${this._params.host}:${this._params.port} in ${CHECK_TIMEOUT_S} s ` +
+        `V2Ray: no answer through the server ${this._params.host}:${this._params.port} in ${seconds} s ` +
           '(it refused the user id, or it cannot be reached)',
       );
     }
