@@ -146,9 +146,12 @@ async function connect(family: Family, dnsServers: string[]): Promise<TunnelEngi
   return engine;
 }
 
-/** A host over the real engines with the phone's kill switch; `connectTimeoutMs` decides how long a connect holds. */
-const hostWith = (connectTimeoutMs: number) =>
-  realTunnelHost(fx, { caFile: path.join(fx.work, 'operator-ca.pem'), connectTimeoutMs });
+/**
+ * A host over the real engines with the phone's kill switch; `connectTimeoutMs` decides how long a connect holds,
+ * `probes` whether it checks its tunnels' liveness.
+ */
+const hostWith = (connectTimeoutMs: number, probes = false) =>
+  realTunnelHost(fx, { caFile: path.join(fx.work, 'operator-ca.pem'), connectTimeoutMs }, { probes });
 
 type Seen = 'open' | 'tunnel' | 'blocked';
 
@@ -213,6 +216,43 @@ async function nativeSideKilled(family: Family, killSwitch: boolean): Promise<()
   return userDisconnect(host, family);
 }
 
+/** What the phone and its server send each other is dropped on the operator's side: the tunnel is dead, the link up. */
+function cutServer(server: string): () => void {
+  const table = `${fx.plan.prefix}_cut`;
+  const nft = (script: string) =>
+    execFileSync('ip', ['netns', 'exec', fx.plan.opNs, 'nft', '-f', '-'], { input: script });
+  nft(`table inet ${table} {
+  chain arriving {
+    type filter hook prerouting priority -400; policy accept;
+    iifname "${fx.plan.vethOp}" ip daddr ${server} drop
+  }
+  chain leaving {
+    type filter hook output priority -400; policy accept;
+    oifname "${fx.plan.vethOp}" ip saddr ${server} drop
+  }
+}
+`);
+  return () => nft(`delete table inet ${table}`);
+}
+
+/** A tunnel that went dead under a connected host, which reports it reconnecting. */
+async function reconnecting(family: Family, killSwitch: boolean): Promise<() => Promise<void>> {
+  const host = await connected(family, killSwitch, hostWith(20_000, true));
+  let restore = () => {};
+  try {
+    restore = cutServer(String(record(family)['RasIP']));
+    await expect.poll(() => host.state(family.kind), { timeout: 15_000, interval: 200 }).toBe('reconnecting');
+  } catch (error) {
+    restore();
+    await userDisconnect(host, family)();
+    throw error;
+  }
+  return async () => {
+    restore();
+    await userDisconnect(host, family)();
+  };
+}
+
 const bothWays = (state: string, enter: StateRow['enter'], seen: { off: Seen; on: Seen }): StateRow[] => [
   { state, killSwitch: false, seen: seen.off, enter },
   { state, killSwitch: true, seen: seen.on, enter },
@@ -231,6 +271,8 @@ const STATES: StateRow[] = [
     },
     { off: 'tunnel', on: 'tunnel' },
   ),
+  // The dead tunnel's routes still lead into it: without the Kill Switch too, nothing gets out beside it.
+  ...bothWays('reconnecting', reconnecting, { off: 'blocked', on: 'blocked' }),
   ...bothWays('error', failed, { off: 'open', on: 'blocked' }),
   ...bothWays('native side killed', nativeSideKilled, { off: 'open', on: 'blocked' }),
 ];
@@ -264,7 +306,10 @@ describe.each(FAMILIES)('$name: what leaves the phone', (family) => {
           encoding: 'utf8',
         }),
       ).toBe('');
-      expect(phoneTables().includes(fx.plan.tunnelTable)).toBe(row.seen === 'tunnel');
+      // The tunnel's table stays while its engine holds the tunnel, alive or not.
+      expect(phoneTables().includes(fx.plan.tunnelTable)).toBe(
+        row.state === 'connected' || row.state === 'reconnecting',
+      );
       if (row.seen === 'open') {
         expect(answers).toEqual({ tcp: fx.plan.phoneAddr, udp: true, icmp: true });
         expect(readFileSync(fx.plan.resolvConf, 'utf8')).toBe(`nameserver ${fx.plan.providerDns}\n`);
