@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import { chmod, copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { NsProcess } from '../../../native/linux/engines/ns_process';
+import { NsProcess } from '../../../native/linux/ns_process';
 import {
   addLoopbackAddr,
   type DevAccount,

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { NsProcess } from '../../../native/linux/engines/ns_process';
+import { NsProcess } from '../../../native/linux/ns_process';
 import { operatorServer, type ServerKit, type StartedServer } from './server_kit';
 
 export const V2RAY_RAS_ID = 9114;

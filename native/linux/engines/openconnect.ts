@@ -5,7 +5,9 @@ import type { EngineContext, EngineFactory, EngineStats } from './engine';
 import { hostAndPort, identityArg, secretArg, textArg, type ArgMap } from './engine_args';
 import { EngineInputError } from './engine';
 import { EngineLifecycle } from './engine_lifecycle';
-import { linkCounters, linkExists, NsProcess, runInNs, withoutSecrets } from './ns_process';
+import { NsProcess, runInNs } from '../ns_process';
+import { linkCounters, linkExists } from './link_queries';
+import { withoutSecrets } from './without_secrets';
 
 export interface OpenConnectParams {
   host: string;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { EngineInputError, type EngineContext, type EngineFactory, type EngineStats } from './engine';
 import { EngineLifecycle } from './engine_lifecycle';
 import { gateProfile } from './openvpn_profile_gate';
-import { readLines, spawnInNs, type EngineProcess } from './process';
+import { readLines, spawnInNs, type NsProcess } from '../ns_process';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -72,7 +72,7 @@ export function reasonFrom(lines: string[]): string {
 }
 
 class OpenVpnEngine extends EngineLifecycle {
-  private proc: EngineProcess | null = null;
+  private proc: NsProcess | null = null;
   private mgmt: net.Socket | null = null;
   private readonly ifname: string;
   private readonly sockPath: string;
@@ -128,7 +128,7 @@ class OpenVpnEngine extends EngineLifecycle {
     started.catch(() => {});
     void proc.exited.then((exit) => this.onExit(exit.code, exit.signal));
     const timer = setTimeout(() => {
-      const why = reasonFrom([...proc.recentOutput(), ...this.events]);
+      const why = reasonFrom([...proc.lines(), ...this.events]);
       this.settleStart?.(
         new Error(`OpenVPN did not connect within ${this.ctx.connectTimeoutMs / 1000} s: ${why}`),
       );
@@ -143,10 +143,10 @@ class OpenVpnEngine extends EngineLifecycle {
     }
   }
 
-  private async attachManagement(proc: EngineProcess): Promise<void> {
+  private async attachManagement(proc: NsProcess): Promise<void> {
     // openvpn makes the socket once it has read the profile, then holds until released.
     for (let i = 0; !(await exists(this.sockPath)); i++) {
-      if (proc.hasExited || this.settleStart === null) return;
+      if (!proc.running || this.settleStart === null) return;
       if (i > 500) throw new Error('OpenVPN management socket did not appear');
       await delay(10);
     }
@@ -194,7 +194,7 @@ class OpenVpnEngine extends EngineLifecycle {
   }
 
   private onExit(code: number | null, signal: NodeJS.Signals | null): void {
-    const why = reasonFrom([...(this.proc?.recentOutput() ?? []), ...this.events]);
+    const why = reasonFrom([...(this.proc?.lines() ?? []), ...this.events]);
     if (this.settleStart) {
       this.settleStart(new Error(`OpenVPN failed: ${why}`));
       return;
@@ -212,7 +212,7 @@ class OpenVpnEngine extends EngineLifecycle {
   }
 
   protected async _end(): Promise<void> {
-    if (this.mgmt && !this.mgmt.destroyed && this.proc && !this.proc.hasExited) {
+    if (this.mgmt && !this.mgmt.destroyed && this.proc?.running) {
       this.mgmt.write('signal SIGTERM\n');
     }
     await this.proc?.stop(3000);

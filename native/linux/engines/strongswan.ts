@@ -4,7 +4,9 @@ import path from 'node:path';
 import { existsSync } from 'node:fs';
 import type { EngineContext, EngineFactory, EngineStats } from './engine';
 import { EngineLifecycle } from './engine_lifecycle';
-import { linkExists, NsProcess, runInNs, withoutSecrets } from './ns_process';
+import { NsProcess, runInNs } from '../ns_process';
+import { linkExists } from './link_queries';
+import { withoutSecrets } from './without_secrets';
 import {
   CHARON_PLUGINS,
   clientSwanctlConf,

@@ -5,7 +5,7 @@ import type { EngineContext, EngineFactory, EngineStats } from './engine';
 import { hostAndPort, portArg, textArg, type ArgMap } from './engine_args';
 import { EngineInputError } from './engine';
 import { EngineLifecycle } from './engine_lifecycle';
-import { NsProcess, runInNs } from './ns_process';
+import { NsProcess, runInNs } from '../ns_process';
 
 export interface V2RayParams {
   host: string;

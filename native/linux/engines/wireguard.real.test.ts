@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { realTestFixture } from '../real_test_fixture';
 import type { EngineContext, TunnelEngine } from './engine';
-import { findProgram } from './process';
+import { findProgram } from '../ns_process';
 import { startWireGuardServer, type TestServer } from './test_servers';
 import { WG_RUN_DIR, wireguardEngine } from './wireguard';
 
