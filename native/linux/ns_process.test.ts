@@ -17,6 +17,7 @@ describe('a short command', () => {
 
   it('answers its standard output only, and fails with its own words and that output', async () => {
     await expect(runInNs(null, '/bin/sh', ['-c', 'echo out; echo noise >&2'])).resolves.toBe('out\n');
+    await expect(runInNs(null, '/bin/cat', [], { stdin: 'given\n' })).resolves.toBe('given\n');
     const failure = await runInNs(null, '/bin/sh', ['-c', 'echo 000; echo refused >&2; exit 3']).catch(
       (e: Error & { stdout?: string }) => e,
     );
@@ -68,7 +69,7 @@ describe('a process in a namespace', () => {
   it('keeps its last lines, blank ones left out', async () => {
     const proc = sh('for i in 1 2 3 4 5; do echo "line $i"; echo; done', { keepLines: 3 });
     await proc.exited;
-    expect(proc.lines()).toEqual(['line 3', 'line 4', 'line 5']);
+    expect(proc.recentOutput()).toEqual(['line 3', 'line 4', 'line 5']);
     expect(proc.lastLines(2)).toBe('line 4\nline 5');
   });
 });

@@ -61,14 +61,13 @@ export interface NsProcessOptions {
   env?: NodeJS.ProcessEnv;
   /** Text written to standard input, which is then closed; 'open' keeps it open until stop(). */
   stdin?: string | 'open';
-  onLine?: (line: string) => void;
   /** How many of its last lines of output it keeps. */
   keepLines?: number;
 }
 
 /** A process run inside a network namespace: its last output lines, its exit, and an end that waits for it. */
 export class NsProcess {
-  readonly child: ChildProcess;
+  private readonly _child: ChildProcess;
   /** Settles when the process has exited (never rejects). */
   readonly exited: Promise<Exit>;
   private readonly _tail: string[] = [];
@@ -83,37 +82,36 @@ export class NsProcess {
     private readonly _options: NsProcessOptions = {},
   ) {
     const [file, argv] = inNs(ns, program, args);
-    this.child = spawn(file, argv, {
+    this._child = spawn(file, argv, {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: { PATH: process.env.PATH ?? SYSTEM_PATH, ..._options.env },
     });
     this.exited = new Promise((resolve) => {
-      this.child.once('exit', (code, signal) => {
+      this._child.once('exit', (code, signal) => {
         this._exit = { code, signal };
         resolve(this._exit);
       });
-      this.child.once('error', (error) => {
+      this._child.once('error', (error) => {
         this._push(`${program}: ${error.message}`);
         this._exit = { code: -1, signal: null };
         resolve(this._exit);
       });
     });
-    for (const stream of [this.child.stdout!, this.child.stderr!])
+    for (const stream of [this._child.stdout!, this._child.stderr!])
       readLines(stream, (line) => this._push(line));
-    this.child.stdin!.on('error', () => {});
-    if (_options.stdin !== 'open') this.child.stdin!.end(_options.stdin);
+    this._child.stdin!.on('error', () => {});
+    if (_options.stdin !== 'open') this._child.stdin!.end(_options.stdin);
   }
 
   private _push(line: string): void {
     if (line.trim() === '') return;
     this._tail.push(line);
     if (this._tail.length > (this._options.keepLines ?? 60)) this._tail.shift();
-    this._options.onLine?.(line);
     for (const listener of this._lineListeners) listener(line);
   }
 
   get pid(): number | undefined {
-    return this.child.pid;
+    return this._child.pid;
   }
 
   get running(): boolean {
@@ -121,7 +119,7 @@ export class NsProcess {
   }
 
   /** Its last lines of output, for a failure's reason. */
-  lines(): readonly string[] {
+  recentOutput(): string[] {
     return [...this._tail];
   }
 
@@ -165,16 +163,12 @@ export class NsProcess {
     throw new Error(`${this.label} ended (code ${String(this._exit?.code)}):\n${this.lastLines()}`);
   }
 
-  signal(name: NodeJS.Signals): void {
-    if (this.running) this.child.kill(name);
-  }
-
   /** SIGTERM, then SIGKILL after the grace time; resolves once it has exited. */
   async stop(graceMs = 3000): Promise<void> {
     if (!this.running) return;
-    this.child.stdin!.end();
-    this.child.kill('SIGTERM');
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), graceMs);
+    this._child.stdin!.end();
+    this._child.kill('SIGTERM');
+    const timer = setTimeout(() => this._child.kill('SIGKILL'), graceMs);
     await this.exited;
     clearTimeout(timer);
   }
@@ -196,6 +190,8 @@ export function spawnInNs(
 
 export interface RunOptions {
   env?: NodeJS.ProcessEnv;
+  /** Written to its standard input, which is then closed. */
+  stdin?: string;
   /** Killed when it has not ended by then. */
   timeoutMs?: number;
 }
@@ -212,9 +208,11 @@ export async function runInNs(
 ): Promise<string> {
   const [file, argv] = inNs(ns, program, args);
   const child = spawn(file, argv, {
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [options.stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
     env: { PATH: process.env.PATH ?? SYSTEM_PATH, LANG: 'C', ...options.env },
   });
+  child.stdin?.on('error', () => {});
+  child.stdin?.end(options.stdin);
   const out = { stdout: '', stderr: '' };
   for (const name of ['stdout', 'stderr'] as const) {
     const stream = child[name]!;

@@ -101,7 +101,7 @@ export async function startOcservServer(kit: ServerKit): Promise<StartedServer> 
   };
   try {
     const line = await proc.waitForLine(/listening \(TCP\) on/, 10_000);
-    if (line === null) throw new Error(`ocserv ended: ${proc.lines().slice(-3).join(' / ')}`);
+    if (line === null) throw new Error(`ocserv ended: ${proc.recentOutput().slice(-3).join(' / ')}`);
   } catch (error) {
     await close();
     throw error;

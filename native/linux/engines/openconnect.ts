@@ -118,11 +118,11 @@ export class OpenConnectEngine extends EngineLifecycle {
       const line = await proc.waitForLine(/^Configured as /, timeoutMs).catch(() => {
         throw this._fail(`no answer from ${host}:${port} in ${Math.round(timeoutMs / 1000)} s`);
       });
-      if (line === null) throw this._fail(openConnectFailure(proc.lines()));
+      if (line === null) throw this._fail(openConnectFailure(proc.recentOutput()));
       await this._waitForAddress();
     });
     void proc.exited.then(() => {
-      const reason = this._fail(openConnectFailure(proc.lines())).message;
+      const reason = this._fail(openConnectFailure(proc.recentOutput())).message;
       this._wentDown(reason);
     });
   }

@@ -128,7 +128,7 @@ class OpenVpnEngine extends EngineLifecycle {
     started.catch(() => {});
     void proc.exited.then((exit) => this.onExit(exit.code, exit.signal));
     const timer = setTimeout(() => {
-      const why = reasonFrom([...proc.lines(), ...this.events]);
+      const why = reasonFrom([...proc.recentOutput(), ...this.events]);
       this.settleStart?.(
         new Error(`OpenVPN did not connect within ${this.ctx.connectTimeoutMs / 1000} s: ${why}`),
       );
@@ -194,7 +194,7 @@ class OpenVpnEngine extends EngineLifecycle {
   }
 
   private onExit(code: number | null, signal: NodeJS.Signals | null): void {
-    const why = reasonFrom([...(this.proc?.lines() ?? []), ...this.events]);
+    const why = reasonFrom([...(this.proc?.recentOutput() ?? []), ...this.events]);
     if (this.settleStart) {
       this.settleStart(new Error(`OpenVPN failed: ${why}`));
       return;

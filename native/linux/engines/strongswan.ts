@@ -44,7 +44,7 @@ export async function waitForFile(file: string, proc: NsProcess, timeoutMs: numb
     try {
       return await access(file);
     } catch {
-      if (!proc.running) throw new Error(`${proc.label} ended: ${proc.lines().slice(-3).join(' / ')}`);
+      if (!proc.running) throw new Error(`${proc.label} ended: ${proc.recentOutput().slice(-3).join(' / ')}`);
       if (Date.now() > deadline) throw new Error(`${proc.label} did not start in ${timeoutMs} ms`);
       await new Promise((resolve) => setTimeout(resolve, 25));
     }

@@ -26,11 +26,11 @@ async function makeKeys(dir: string): Promise<void> {
 
 async function started(proc: NsProcess, marker: RegExp, what: string): Promise<void> {
   for (let i = 0; i < 500; i++) {
-    if (proc.lines().some((l) => marker.test(l))) return;
+    if (proc.recentOutput().some((l) => marker.test(l))) return;
     if (!proc.running) break;
     await new Promise((r) => setTimeout(r, 10));
   }
-  throw new Error(`${what} did not start: ${proc.lines().join('\n')}`);
+  throw new Error(`${what} did not start: ${proc.recentOutput().join('\n')}`);
 }
 
 /** An OpenVPN server on the plan's openvpn address; `profile` is a client profile with everything inline. */

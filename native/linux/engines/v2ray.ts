@@ -124,7 +124,7 @@ export class V2RayEngine extends EngineLifecycle {
   }
 
   private _lastWords(): string {
-    const lines = this._proc?.lines() ?? [];
+    const lines = this._proc?.recentOutput() ?? [];
     return (
       [...lines]
         .reverse()

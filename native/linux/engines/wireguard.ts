@@ -171,7 +171,9 @@ class WireGuardEngine extends EngineLifecycle {
   }
 
   private reason(): string {
-    const lines = (this.proc?.lines() ?? []).map((l) => l.replace(/^\w+: \d{4}\/\d\d\/\d\d \S+ /, '').trim());
+    const lines = (this.proc?.recentOutput() ?? []).map((l) =>
+      l.replace(/^\w+: \d{4}\/\d\d\/\d\d \S+ /, '').trim(),
+    );
     return (
       [...lines].reverse().find((l) => /error|fail|did not|unable|cannot/i.test(l)) ??
       lines.at(-1) ??
