@@ -43,6 +43,9 @@ async function measure(name: string, outDir: string, appEnv: Record<string, stri
 }
 
 async function main() {
+  console.log(
+    'case: the gzip size of the JavaScript the first screen loads, the web build and the phone build as shipped',
+  );
   // Both as shipped: no developer tools, so the web build loads the simulated side with its first native call.
   const results = [
     await measure('web build', 'dist-bench/web-shipped', { VITE_DEV_TOOLS: 'false' }),

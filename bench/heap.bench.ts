@@ -1,5 +1,5 @@
-// JavaScript heap in headless Chromium: signed in with 10,000 servers and their markers, and its growth over
-// ten connect/disconnect rounds.
+// JavaScript heap in headless Chromium: signed in with 10,000 servers at places of their own and their markers,
+// and its growth over ten connect/disconnect rounds.
 import { devices, type CDPSession, type Page } from 'playwright-core';
 import { launchChromium, report, servedBuild } from './support/browser';
 
@@ -39,8 +39,12 @@ async function round(page: Page): Promise<void> {
 }
 
 async function main() {
+  console.log(
+    'case: a Pixel 7 page signed in with 10,000 generated servers at places of their own on loopback ' +
+      'addresses, then connect/disconnect rounds over the simulated native side',
+  );
   const served = await servedBuild({
-    backendEnv: { BACKEND_FAULTS: 'servers:many', BACKEND_TCP: 'off' },
+    backendEnv: { BACKEND_FAULTS: 'servers:many servers:places', BACKEND_TCP: 'off' },
   });
   const browser = await launchChromium();
   try {
@@ -53,7 +57,7 @@ async function main() {
     await page.getByRole('button', { name: 'Sign In' }).click();
     await page.getByTestId('map-page').waitFor();
     const markers = await markersSettled(page);
-    const drawn = await page.getByTestId('server-marker').count();
+    const drawn = await page.locator('[data-testid="server-marker"], [data-testid="cluster-marker"]').count();
     const loaded = await heapAfterGc(cdp);
 
     // One server for every round: the first generated OpenVPN record.

@@ -1,12 +1,12 @@
-// The home screen's logic over large server lists, in Node: a list's arrival up to its first filtered list, and
-// what a marker rebuild after a probe batch runs (the home state's rebuild, then the best-server choice).
+// The home screen's logic over large server lists, in Node: a list's arrival up to its first filtered list, the
+// first marker build of a list, the full rebuild when a new list arrives, and the rebuild after a probe batch
+// (each with the best-server choice).
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { PingResult, PingStatus } from '../src/models/ping_result';
 import { type ServerRecord } from '../src/models/server_record';
-import { buildMarkers, clusterServers, countryOfLocation } from '../src/screens/home/state/map_location';
-import { markerIndexOf } from '../src/screens/home/state/marker_index';
+import { countryOfLocation } from '../src/screens/home/state/map_location';
 import { MarkerRebuild } from '../src/screens/home/state/marker_rebuild';
 import { TrackedMap, TrackedSet } from '../src/screens/home/state/change_log';
 import { availableProtocols, learnList } from '../src/screens/home/state/facts_table';
@@ -61,7 +61,31 @@ const PLACES = [
 const SERVICES = ['OpenVPN', 'IKEv2', 'WireGuard', 'Cisco AnyConnect', 'IPsec', 'V2Ray'];
 const LOADS = ['Low', 'Medium', 'High', 'free', undefined];
 
-/** A deterministic mix of records; a third carry a reported latency, a tenth a probe result. */
+// The generated servers stand at places of their own, spread over 20 areas around these centres.
+const AREAS: readonly [number, number, number][] = [
+  [51.2, 10.4, 3],
+  [39.8, -98.6, 12],
+  [53.5, -2.0, 2.5],
+  [52.2, 5.3, 1],
+  [46.6, 2.4, 3],
+  [36.2, 138.3, 4],
+  [1.35, 103.8, 0.15],
+  [39.9, 32.9, 4],
+  [52.0, 19.1, 3],
+  [48.4, 31.2, 4],
+  [42.7, 25.5, 2],
+  [50.0, -95.0, 10],
+  [-27.0, 134.0, 10],
+  [61.0, 90.0, 15],
+  [-12.0, -51.0, 9],
+  [22.0, 79.0, 7],
+  [31.8, 35.2, 1],
+  [25.2, 55.3, 1],
+  [22.3, 114.2, 0.3],
+  [36.5, 127.9, 2],
+];
+
+/** A deterministic mix of records at places of their own; a third carry a reported latency, a tenth a probe result. */
 function generate(count: number): { servers: ServerRecord[]; pings: TrackedMap<string, PingResult> } {
   let seed = 42;
   const next = (n: number) => {
@@ -72,7 +96,9 @@ function generate(count: number): { servers: ServerRecord[]; pings: TrackedMap<s
   // The home state's own collections: they tell a rebuild which servers changed.
   const pings = new TrackedMap<string, PingResult>();
   for (let i = 0; i < count; i++) {
-    const place = PLACES[next(PLACES.length)];
+    const placeIndex = next(PLACES.length);
+    const place = PLACES[placeIndex];
+    const [latitude, longitude, spread] = AREAS[placeIndex % AREAS.length];
     const record: ServerRecord = {
       RasID: i,
       RasTitle: `${SERVICES[i % SERVICES.length]} ${place} ${i}`,
@@ -80,6 +106,8 @@ function generate(count: number): { servers: ServerRecord[]; pings: TrackedMap<s
       RasLocation: `${place}${next(4) === 0 ? ` ${next(9)}` : ''}`,
       ServiceName: SERVICES[next(SERVICES.length)],
       ServiceRemotePort: 1194,
+      Lat: (latitude + spread * (next(2001) / 1000 - 1)).toFixed(4),
+      Lng: (longitude + spread * (next(2001) / 1000 - 1)).toFixed(4),
     };
     const load = LOADS[next(LOADS.length)];
     if (load) record['RasUsage'] = load;
@@ -133,9 +161,14 @@ setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const SIZES = [10_000, 100_000];
+console.log(
+  `case: ${SIZES.map((n) => n.toLocaleString('en')).join(' and ')} servers, each at coordinates of its own ` +
+    `spread over 20 areas, every host a loopback address, a tenth with a probe result, countries not grouped`,
+);
 let ok = true;
-const perServer = new Map<number, { rebuild: number; first: number }>();
-for (const size of [10_000, 50_000]) {
+const perServer = new Map<number, { rebuild: number; first: number; full: number }>();
+for (const size of SIZES) {
   const { servers, pings } = generate(size);
   const favorites = new TrackedSet<string>();
   servers.forEach((server, i) => i % 7 === 0 && favorites.add(String(server['RasTitle'])));
@@ -160,31 +193,23 @@ for (const size of [10_000, 50_000]) {
   learnList(servers);
 
   const filter = { protocol: 'IKEv2', query: '', favoritesOnly: false, favorites };
-  const inputs = {
-    selectedServerName: 'none',
-    isPinging: false,
-    isFavorite: (name: string) => favorites.has(name),
-    pingResults: pings,
-  };
-  const firstBuild = () =>
-    buildMarkers(clusterServers(filterServers(servers, filter), false, lookup), inputs);
-  // What a marker rebuild runs: the home state's rebuild with its inputs, which refilters and reclusters only
-  // when their inputs changed (here they do not: the filtered list and clusters of the build before are kept),
-  // then the best-server choice over the whole list.
-  const markerRebuild = new MarkerRebuild();
-  const rebuildInputs = {
-    servers,
+  // What a marker rebuild runs: the home state's rebuild with its inputs (filter, cluster, merge, markers, each
+  // only when its inputs changed), then the best-server choice over the whole list.
+  const inputsFor = (list: ServerRecord[]) => ({
+    servers: list,
     protocol: filter.protocol,
     query: filter.query,
     favoritesOnly: filter.favoritesOnly,
-    filtered: () => filterServers(servers, filter),
+    filtered: () => filterServers(list, filter),
     groupByCountry: false,
     coordinatesOf: lookup,
-    selectedServerName: inputs.selectedServerName,
-    isPinging: inputs.isPinging,
+    selectedServerName: 'none',
+    isPinging: false,
     favorites,
     pingResults: pings,
-  };
+  });
+  const markerRebuild = new MarkerRebuild();
+  const rebuildInputs = inputsFor(servers);
   const rebuild = () => {
     markerRebuild.run(rebuildInputs);
     bestServer(servers, pings);
@@ -213,16 +238,34 @@ for (const size of [10_000, 50_000]) {
     31,
     30,
   );
-  // The first marker build of a list: filtered, clustered, no marker drawn before.
-  const firsts = samples(firstBuild);
-  // A rebuild once a filter input changed: filtered and clustered again, every marker compared with the last.
-  const drawn = firstBuild();
-  const fulls = samples(() => {
-    batch();
-    buildMarkers(clusterServers(filterServers(servers, filter), false, lookup), inputs, markerIndexOf(drawn));
+  // The first marker build of a list: nothing built before, so filtered, clustered, merged, every marker new.
+  const firsts = samples(() => {
+    new MarkerRebuild().run(rebuildInputs);
     bestServer(servers, pings);
   });
-  perServer.set(size, { rebuild: median(runs) / size, first: median(firsts) / size });
+  // A new list after a build of the last one (parsed and its facts known, as at its arrival): filtered,
+  // clustered and merged again, every marker made anew.
+  const lists = [0, 1].map(() => {
+    const list = JSON.parse(text) as ServerRecord[];
+    learnList(list);
+    return list;
+  });
+  let turn = 0;
+  const fulls = samples(() => {
+    const list = lists[turn++ % 2];
+    markerRebuild.run(inputsFor(list));
+    bestServer(list, pings);
+  });
+  const markers = markerRebuild.run(inputsFor(lists[0])).length;
+  console.log(
+    `  the ${filter.protocol} tab: ${filterServers(servers, filter).length.toLocaleString('en')} servers, ` +
+      `${markers.toLocaleString('en')} markers on the whole map`,
+  );
+  perServer.set(size, {
+    rebuild: median(runs) / size,
+    first: median(firsts) / size,
+    full: median(fulls) / size,
+  });
   const search = samples(() =>
     filterServers(servers, { protocol: 'OpenVPN', query: 'ger', favoritesOnly: false, favorites }),
   );
@@ -235,25 +278,28 @@ for (const size of [10_000, 50_000]) {
       budget(50),
     ) && ok;
   reportRuns('  of which the facts of every record', facts.slice(1), 'ms', Infinity);
-  ok =
-    reportRuns(
-      '  filter + cluster + best server + marker build, after 3 probe results (filter and clusters kept)',
-      runs,
-      'ms',
-      budget(16),
-      'median',
-    ) && ok;
-  reportRuns('  first marker build of a list (filter, cluster, every marker new)', firsts, 'ms', Infinity);
-  reportRuns('  full rebuild, as after a filter change (every marker compared)', fulls, 'ms', Infinity);
+  for (const [name, figures] of [
+    ['  first marker build + best server (filter, cluster, merge, every marker new)', firsts],
+    ['  full rebuild + best server, a new list (filter, cluster, merge, markers)', fulls],
+    ['  rebuild + best server after 3 probe results (filter and clusters kept)', runs],
+  ] as const)
+    ok = reportRuns(name, figures, 'ms', budget(16), 'median') && ok;
   reportRuns('  search filter alone (OpenVPN + "ger")', search, 'ms', Infinity);
 }
-const ratio = (perServer.get(50_000)?.rebuild ?? 0) / (perServer.get(10_000)?.rebuild ?? 1);
-const firstRatio = (perServer.get(50_000)?.first ?? 0) / (perServer.get(10_000)?.first ?? 1);
-const linear = ratio <= 1.5;
-console.log(
-  `\n${'per-server cost of a rebuild, 50,000 against 10,000 (medians)'.padEnd(60)} ${ratio.toFixed(2).padStart(8)} x   budget <= 1.5 x  ${linear ? 'OK' : 'OVER'}`,
+const [small, large] = SIZES.map((size) => perServer.get(size)!);
+const ratioLine = (name: string, value: number, budget?: number) => {
+  const within = budget === undefined || value <= budget;
+  console.log(
+    `${name.padEnd(60)} ${value.toFixed(2).padStart(8)} x${budget === undefined ? '' : `   budget <= ${budget} x  ${within ? 'OK' : 'OVER'}`}`,
+  );
+  return within;
+};
+console.log('');
+const linear = ratioLine(
+  'per-server cost of a kept rebuild, 100,000 against 10,000',
+  large.rebuild / small.rebuild,
+  1.5,
 );
-console.log(
-  `${'per-server cost of a first marker build, 50,000 against 10,000'.padEnd(60)} ${firstRatio.toFixed(2).padStart(8)} x`,
-);
+ratioLine('per-server cost of a first build, 100,000 against 10,000', large.first / small.first);
+ratioLine('per-server cost of a full rebuild, 100,000 against 10,000', large.full / small.full);
 if (!ok || !linear) process.exitCode = 1;

@@ -1,69 +1,11 @@
 // The home views at scale, in headless Chromium (production build) against the development back end:
 // real key presses in the sheet's search with 10,000 servers listed and the sweep running; a marker rebuild
-// from 3,750 to 539 markers; the main thread on an idle map with 3,750 markers.
+// between two tabs of 10,000 and 1,437 servers; the main thread on the idle map of the larger tab. Every server
+// stands at a place of its own.
 import type { Browser, Page } from 'playwright-core';
 import { BENCH_PORTS, launchChromium, reportRuns, servedBuild } from './support/browser';
 import { printHostSteal, watchHostSteal } from './support/host_steal';
-
-declare global {
-  interface Window {
-    __bench: {
-      arm(selector: string, read: 'text' | 'labels'): void;
-      result(): Promise<number>;
-      debounceStarts: number[];
-    };
-  }
-}
-
-/**
- * In the page: the start of every 300 ms timer callback (the marker debounce), and a probe that resolves with
- * the time from a key press (or from the last debounce start) to the frame painted after what it watches changed.
- */
-function instrument(): void {
-  const debounceStarts: number[] = [];
-  const original = window.setTimeout.bind(window);
-  window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) => {
-    const run =
-      typeof handler === 'function' && delay === 300
-        ? (...args: unknown[]) => {
-            debounceStarts.push(performance.now());
-            (handler as (...a: unknown[]) => unknown)(...args);
-          }
-        : handler;
-    return original(run, delay, ...rest);
-  }) as typeof window.setTimeout;
-  let lastKey = 0;
-  window.addEventListener('keydown', (event) => (lastKey = event.timeStamp), true);
-  let pending: Promise<number> = Promise.resolve(0);
-  window.__bench = {
-    debounceStarts,
-    arm(selector, read) {
-      const target = document.querySelector(selector)!;
-      const snapshot = () =>
-        read === 'text'
-          ? target.textContent
-          : [...target.querySelectorAll('button[aria-label]')]
-              .map((b) => b.getAttribute('aria-label'))
-              .join('|');
-      const before = snapshot();
-      pending = new Promise<number>((resolve, reject) => {
-        const observer = new MutationObserver(() => {
-          if (snapshot() === before) return;
-          observer.disconnect();
-          const from = read === 'text' ? lastKey : (debounceStarts.at(-1) ?? 0);
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now() - from);
-            channel.port2.postMessage(null);
-          });
-        });
-        observer.observe(target, { subtree: true, childList: true, characterData: true, attributes: true });
-        setTimeout(() => reject(new Error(`no change of ${selector} within 10 s`)), 10_000);
-      });
-    },
-    result: () => pending,
-  };
-}
+import { instrumentPaints, searchKeystrokes } from './support/paint_probe';
 
 async function signedIn(browser: Browser, url: string, faults: string): Promise<Page> {
   await fetch(`http://127.0.0.1:${BENCH_PORTS.backend}/dev/faults`, {
@@ -72,39 +14,39 @@ async function signedIn(browser: Browser, url: string, faults: string): Promise<
   });
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
-  await page.addInitScript({ content: `globalThis.__name = (f) => f; (${instrument.toString()})();` });
+  await page.addInitScript({ content: `globalThis.__name = (f) => f; (${instrumentPaints.toString()})();` });
   await page.goto(`${url}/?sim-panel=off`);
   await page.getByLabel('Username').fill('tester');
   await page.getByLabel('Password', { exact: true }).fill('sylvaro-dev-2026');
   await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByTestId('server-marker').first().waitFor({ timeout: 60_000 });
+  await page.locator(MARKERS).first().waitFor({ timeout: 60_000 });
   return page;
 }
 
 const SHEET = '[data-testid="server-selection-sheet"]';
+const MARKERS = '[data-testid="server-marker"], [data-testid="cluster-marker"]';
+
+/** The marker count once it has held for a second (the rebuild after a tab change is debounced). */
+async function settledCount(page: Page, unlike = ''): Promise<string> {
+  let last = '';
+  for (let steady = 0, i = 0; steady < 4 && i < 240; i++) {
+    await page.waitForTimeout(250);
+    const now = (await page.getByTestId('marker-count').textContent()) ?? '';
+    steady = now !== '' && now !== '0' && now !== unlike && now === last ? steady + 1 : 0;
+    last = now;
+  }
+  return last;
+}
 
 async function keystrokes(browser: Browser, url: string): Promise<boolean> {
-  const page = await signedIn(browser, url, 'servers:many=10000 servers:mix=OpenVPN*10000');
+  const page = await signedIn(browser, url, 'servers:many=10000 servers:mix=OpenVPN*10000 servers:places');
   try {
     await page.getByRole('button', { name: 'Explore' }).click();
     await page.getByTestId('server-card').first().waitFor();
     console.log(
       `servers in the sheet: ${await page.getByRole('group', { name: /^Available: / }).textContent()}`,
     );
-    const field = page.locator(`${SHEET} input[aria-label="Search servers"]`);
-    await field.focus();
-    // Every key changes which servers match: a character typed, then taken back.
-    // (Hosts are digits and dots and the service reads OpenVPN, so these letters pick countries or nothing.)
-    const keys = ['j', 'Backspace', 'w', 'Backspace', 'q', 'Backspace', 'k', 'Backspace', 'x', 'Backspace'];
-    const times: number[] = [];
-    for (let round = 0; round < 4; round++) {
-      for (const key of keys) {
-        await page.evaluate((sheet) => window.__bench.arm(sheet, 'text'), SHEET);
-        await page.keyboard.press(key);
-        const ms = await page.evaluate(() => window.__bench.result());
-        if (round > 0) times.push(ms);
-      }
-    }
+    const times = await searchKeystrokes(page, SHEET, 4);
     return reportRuns('keystroke to the painted list, 10,000 listed, sweep running', times, 'ms', 50);
   } finally {
     await page.context().close();
@@ -112,7 +54,13 @@ async function keystrokes(browser: Browser, url: string): Promise<boolean> {
 }
 
 async function markers(browser: Browser, url: string): Promise<boolean> {
-  const page = await signedIn(browser, url, 'servers:many=11437 servers:mix=OpenVPN*10000+WireGuard*1437');
+  const tab = (name: string) =>
+    page.locator(`${SHEET} [role="tab"]`).filter({ hasText: new RegExp(`^${name}$`) });
+  const page = await signedIn(
+    browser,
+    url,
+    'servers:many=11437 servers:mix=OpenVPN*10000+WireGuard*1437 servers:places',
+  );
   try {
     const count = page.getByTestId('marker-count');
     // The best-server choice may have moved the tab to the WireGuard servers: back to the OpenVPN tab.
@@ -123,13 +71,7 @@ async function markers(browser: Browser, url: string): Promise<boolean> {
       .click();
     await page.getByRole('button', { name: 'Close server selection' }).click();
     await page.locator(SHEET).waitFor({ state: 'detached' });
-    await page.waitForFunction(
-      () => document.querySelector('[data-testid="marker-count"]')?.textContent === '3750',
-      null,
-      {
-        timeout: 60_000,
-      },
-    );
+    const openVpnMarkers = await settledCount(page);
     // The idle map: the share of the main thread busy over 20 s, and the longest task.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -154,14 +96,16 @@ async function markers(browser: Browser, url: string): Promise<boolean> {
     const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
 
     await page.getByRole('button', { name: 'Explore' }).click();
-    const tab = (name: string) =>
-      page.locator(`${SHEET} [role="tab"]`).filter({ hasText: new RegExp(`^${name}$`) });
+    await tab('WireGuard').click();
+    const wireGuardMarkers = await settledCount(page, openVpnMarkers);
+    await tab('OpenVPN').click();
+    await settledCount(page, wireGuardMarkers);
     const down: number[] = [];
     const up: number[] = [];
     for (let i = 0; i < 8; i++) {
       for (const [name, into, markers] of [
-        ['WireGuard', down, '539'],
-        ['OpenVPN', up, '3750'],
+        ['WireGuard', down, wireGuardMarkers],
+        ['OpenVPN', up, openVpnMarkers],
       ] as const) {
         await page.evaluate(() => window.__bench.arm('.leaflet-marker-pane', 'labels'));
         await tab(name).click();
@@ -174,13 +118,18 @@ async function markers(browser: Browser, url: string): Promise<boolean> {
     }
     console.log(`markers on the map: ${await count.textContent()}`);
     const ok = [
-      reportRuns('marker rebuild 3,750 -> 539, to the painted map', down.slice(1), 'ms', 100),
-      reportRuns('marker rebuild 539 -> 3,750, to the painted map', up.slice(1), 'ms', Infinity),
-      reportRuns('idle map, 3,750 markers: main thread busy (per 2 s)', shares, '%', 10),
+      reportRuns(
+        `marker rebuild, 10,000 servers (${openVpnMarkers} markers) -> 1,437 (${wireGuardMarkers}), painted`,
+        down.slice(1),
+        'ms',
+        100,
+      ),
+      reportRuns(`marker rebuild, back to 10,000 servers, painted`, up.slice(1), 'ms', Infinity),
+      reportRuns(`idle map, 10,000 servers, sweep running: main thread busy (per 2 s)`, shares, '%', 10),
     ];
     const short = longest <= 50;
     console.log(
-      `${'idle map, 3,750 markers: longest task over 20 s'.padEnd(60)} ${longest.toFixed(1).padStart(8)} ms  budget <= 50 ms  ${short ? 'OK' : 'OVER'}`,
+      `${'idle map, 10,000 servers: longest task over 20 s'.padEnd(60)} ${longest.toFixed(1).padStart(8)} ms  budget <= 50 ms  ${short ? 'OK' : 'OVER'}`,
     );
     return !ok.includes(false) && short;
   } finally {
@@ -189,6 +138,10 @@ async function markers(browser: Browser, url: string): Promise<boolean> {
 }
 
 async function main() {
+  console.log(
+    'case: a 412 × 915 page; 10,000 servers of one protocol (and 1,437 of another for the rebuild) at places ' +
+      'of their own on loopback addresses where nothing listens, the start-up sweep running',
+  );
   const served = await servedBuild();
   const browser = await launchChromium();
   const stolen = watchHostSteal();

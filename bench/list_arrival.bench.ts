@@ -103,6 +103,10 @@ function measured(value: unknown): number {
 }
 
 async function main() {
+  console.log(
+    'case: a 412 × 915 page, the sheet open and loading when a list of 10,000 servers on loopback addresses ' +
+      'arrives (held back 3 s); no DevTools network instrumentation for the budgeted runs',
+  );
   const served = await servedBuild();
   let bare: BareBrowser | undefined;
   let playwright: Browser | undefined;

@@ -13,6 +13,9 @@ interface PingServiceLike {
 }
 
 async function main() {
+  console.log(
+    'case: one Node process, pingServer against a bare TCP connect to one loopback listener, 20,000 results cached',
+  );
   const modules = await appModules();
   const listener = net.createServer((socket) => socket.destroy());
   await new Promise<void>((resolve) => listener.listen(BENCH_PORTS.probe, '127.0.0.1', resolve));

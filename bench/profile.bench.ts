@@ -6,6 +6,9 @@ import { printHostSteal, watchHostSteal } from './support/host_steal';
 const SECONDS = 15;
 
 async function main() {
+  console.log(
+    'case: a 412 × 915 page on the profile tab, connected over the simulated native side, the seed servers',
+  );
   const served = await servedBuild({
     backendEnv: { BACKEND_TCP: 'off' },
   });

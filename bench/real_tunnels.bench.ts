@@ -1,5 +1,5 @@
 // Tap → "Protected" over real tunnels, beside the engine's own time to tunnel up between the same namespaces.
-// Runs only as root on Linux with the engines; elsewhere it says so in one line.
+// Runs only as root on Linux with the engines; elsewhere it prints its case and why it did not run.
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -29,7 +29,7 @@ import { launchChromium, median, report } from './support/browser';
 import { rawEngineUp, type RawEngineTunnel } from './support/raw_engines';
 
 const RUNS = 3;
-const BUDGET_MS = 300;
+const BUDGET_MS = 100;
 const PORTS = { app: 9730, backend: 9731, host: 9732 };
 const OUT_DIR = 'dist-bench-real';
 const names = { prefix: process.env.BENCH_REAL_PREFIX || 'sylbench', range: '' };
@@ -103,7 +103,7 @@ async function rawTimes(backendUrl: string, caFile: string): Promise<Map<string,
 }
 
 async function signIn(page: Page, token: string): Promise<void> {
-  // The home screen flies the map to the server before it starts the connection; its log line marks the start.
+  // The home screen's log line marks the connect call.
   await page.addInitScript(() => {
     const log = console.log.bind(console);
     console.log = (...args: unknown[]) => {
@@ -194,6 +194,10 @@ async function disconnect(page: Page): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  console.log(
+    'case: tap → "Protected" in the app over the Linux native side and real engines between network namespaces, ' +
+      'beside each engine brought up raw between the same namespaces',
+  );
   const blocker = realBlocker();
   if (blocker) {
     console.log(
@@ -278,18 +282,13 @@ async function main(): Promise<void> {
         const engine = raw.get(c.server) ?? 0;
         console.log(
           `tap → Protected, ${c.label}: ${app.toFixed(0)} ms (engine alone ${engine.toFixed(0)} ms; ` +
-            `the map's flight to the server before the connect starts: ${flight.toFixed(0)} ms)`,
+            `from the tap to the connect call: ${flight.toFixed(0)} ms)`,
         );
-        // The home screen flies the map to the server and waits for the flight before it connects (a fixed
-        // 600–720 ms animation); the budget is what the app adds to the engine beyond that flight.
-        const added = median(samples.map((s) => s.total - s.flight)) - engine;
+        // The connect goes out at the tap, the map's flight beside it: the app's share is all it adds.
+        const added = app - engine;
         ok =
-          report(
-            `  the app adds beyond the flight, ${c.label} (median of ${RUNS})`,
-            added,
-            'ms',
-            BUDGET_MS,
-          ) && ok;
+          report(`  the app adds to the engine, ${c.label} (median of ${RUNS})`, added, 'ms', BUDGET_MS) &&
+          ok;
       } finally {
         await stopChild(host);
       }

@@ -22,6 +22,9 @@ function watchOpacity(): void {
 }
 
 async function main() {
+  console.log(
+    'case: a cold start of the production build in a new page, from navigation to the sign-in form',
+  );
   const served = await servedBuild();
   const browser = await launchChromium();
   try {

@@ -1,6 +1,7 @@
-// Timer callbacks per second on the home screen, every callback counted, in headless Chromium on Playwright's
-// clock: visible and idle after the sweep, hidden and disconnected, hidden and connected, each across a 300 s
-// background probing pass, at 44 and at 10,000 servers; and the screen updates made while hidden.
+// Wake-ups per second on the home screen, every one counted: timer callbacks of the page and of its workers, and
+// animation frames, in headless Chromium on Playwright's clock. Visible on the map during the start-up sweep and
+// idle after it, hidden and disconnected, hidden and connected, each window a run of the page's clock, at 44
+// servers and at 10,000 at places of their own; and the screen updates made while hidden.
 import { devices, type Browser, type Page } from 'playwright-core';
 import { BENCH_PORTS, launchChromium, median, percentile, servedBuild } from './support/browser';
 
@@ -34,11 +35,11 @@ function countTimers(): void {
   });
   let counts = empty();
   const note = (delay: unknown, origin: string) => {
-    counts.origins[`${Number(delay) || 0}ms`] ??= origin;
+    const key = typeof delay === 'string' ? delay : `${Number(delay) || 0}ms`;
+    counts.origins[key] ??= origin;
     counts.fired++;
     const second = String(Math.floor(Date.now() / 1000));
     counts.bySecond[second] = (counts.bySecond[second] ?? 0) + 1;
-    const key = `${Number(delay) || 0}ms`;
     counts.byDelay[key] = (counts.byDelay[key] ?? 0) + 1;
     counts.lastRun[key] = Date.now();
   };
@@ -58,6 +59,44 @@ function countTimers(): void {
     } as T;
   window.setTimeout = wrap(window.setTimeout);
   window.setInterval = wrap(window.setInterval);
+  const frame = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback: FrameRequestCallback) => {
+    const origin = (new Error().stack ?? '').split('\n').slice(2, 5).join(' < ');
+    return frame((time) => {
+      note('frame', origin);
+      callback(time);
+    });
+  };
+  // The workers' timers run on the real clock, counted as they report; each worker first loads a module that
+  // wraps its timers.
+  new BroadcastChannel('sv-bench-timers').onmessage = (event: MessageEvent<number>) =>
+    note(`worker ${event.data}`, 'worker');
+  const prelude = URL.createObjectURL(
+    new Blob(
+      [
+        `const channel = new BroadcastChannel('sv-bench-timers');
+        for (const name of ['setTimeout', 'setInterval']) {
+          const original = self[name].bind(self);
+          self[name] = (handler, delay, ...rest) =>
+            original(
+              typeof handler === 'function'
+                ? (...args) => (channel.postMessage(Number(delay) || 0), handler(...args))
+                : handler,
+              delay,
+              ...rest,
+            );
+        }`,
+      ],
+      { type: 'text/javascript' },
+    ),
+  );
+  const counted = (url: string | URL) =>
+    URL.createObjectURL(
+      new Blob(
+        [`import ${JSON.stringify(prelude)}; import ${JSON.stringify(new URL(url, location.href).href)};`],
+        { type: 'text/javascript' },
+      ),
+    );
   // The web build's probes are requests (made by the probe worker where there is one): counted until they
   // come back.
   let inFlight = 0;
@@ -69,7 +108,7 @@ function countTimers(): void {
   const PageWorker = window.Worker;
   window.Worker = class extends PageWorker {
     constructor(url: string | URL, options?: WorkerOptions) {
-      super(url, options);
+      super(options?.type === 'module' ? counted(url) : url, options);
       if (!String(url).includes('probe_worker')) return;
       const post = this.postMessage.bind(this) as (message: unknown) => void;
       this.postMessage = (message: unknown) => {
@@ -157,7 +196,7 @@ async function scenario(browser: Browser, url: string, servers: number): Promise
     method: 'POST',
     // A generated list of one protocol the simulated side connects, so the best server connects at any size.
     body: JSON.stringify({
-      faults: servers > 44 ? `servers:many=${servers} servers:mix=OpenVPN*${servers}` : '',
+      faults: servers > 44 ? `servers:many=${servers} servers:mix=OpenVPN*${servers} servers:places` : '',
     }),
   });
   const context = await browser.newContext({ ...devices['Pixel 7'] });
@@ -172,6 +211,13 @@ async function scenario(browser: Browser, url: string, servers: number): Promise
     await page.getByLabel('Password', { exact: true }).fill('sylvaro-dev-2026');
     await page.getByRole('button', { name: 'Sign In' }).click();
     await page.getByTestId('map-page').waitFor();
+    const markers = page.locator('[data-testid="server-marker"], [data-testid="cluster-marker"]');
+    await markers.first().waitFor({ timeout: 60_000 });
+    // The map shown while the sweep runs, past the start-up's one-shot timers (the best-server choice 2 s after
+    // the list, the auto-connect check 3 s after the first frame): at 44 servers the sweep lasts about 8 s on
+    // the page's clock.
+    await advance(page, 5000);
+    const during = await window300(page, servers > 44 ? 60 : 3);
     const ping = page.getByRole('button', { name: 'Measure server latency' });
     const settingsTab = page
       .getByRole('navigation', { name: 'Main navigation' })
@@ -199,7 +245,7 @@ async function scenario(browser: Browser, url: string, servers: number): Promise
       await page.getByTestId('center-button').click();
       await page.getByTestId('map-page').waitFor();
       await advance(page, 1000);
-      ended = (await page.getByTestId('server-marker').count()) > 0 && (await ping.isEnabled());
+      ended = (await markers.count()) > 0 && (await ping.isEnabled());
       if (!ended) await settingsTab.click();
     }
     const realSeconds = Math.round((Date.now() - realStart) / 1000);
@@ -229,15 +275,17 @@ async function scenario(browser: Browser, url: string, servers: number): Promise
     await setHidden(page, false);
 
     const ok = [
-      reportRate('  timer callbacks, visible and idle (300 s)', visible.perSecond, 1),
-      reportRate('  timer callbacks, hidden and disconnected (300 s)', hiddenIdle.perSecond, 0),
-      reportRate('  timer callbacks, hidden and connected (300 s)', hiddenConnected.perSecond, 1),
+      reportRate(`  wake-ups, visible during the sweep (${during.perSecond.length} s)`, during.perSecond, 3),
+      reportRate('  wake-ups, visible and idle after the sweep (300 s)', visible.perSecond, 1),
+      reportRate('  wake-ups, hidden and disconnected (300 s)', hiddenIdle.perSecond, 0),
+      reportRate('  wake-ups, hidden and connected (300 s)', hiddenConnected.perSecond, 1),
     ];
     const redraws = hiddenIdle.mutations + hiddenConnected.mutations;
     const quiet = redraws === 0;
     console.log(
       `${'  page changes while hidden (600 s)'.padEnd(60)} ${String(redraws).padStart(6)}      budget 0  ${quiet ? 'OK' : 'OVER'}`,
     );
+    console.log(`    during the sweep: ${breakdown(during)}`);
     console.log(`    visible: ${breakdown(visible)}`);
     console.log(`    hidden, disconnected: ${breakdown(hiddenIdle)}`);
     console.log(`    hidden, connected: ${breakdown(hiddenConnected)}`);
@@ -248,6 +296,10 @@ async function scenario(browser: Browser, url: string, servers: number): Promise
 }
 
 async function main() {
+  console.log(
+    'case: a Pixel 7 page on the map, 44 seed servers and 10,000 generated ones of one protocol at places of ' +
+      'their own on loopback addresses where nothing listens; page timers, worker timers and animation frames',
+  );
   const served = await servedBuild();
   const browser = await launchChromium();
   try {

@@ -98,10 +98,17 @@ test('a stored protocol label that no tab has ("Cisco VPN") shows the restored s
 test('a server in "São Paulo" is placed in Brazil on the map', async ({ page }) => {
   const home = new HomePage(page);
   await home.signIn();
-  await expect(home.marker('OpenVPN Brazil')).toBeVisible({ timeout: 15_000 });
   // The best-server choice moves the tab; the journey picks its tab after it.
   await expect(page.getByText(/^Auto-selected best server: /)).toBeVisible({ timeout: 15_000 });
+  // The map draws the markers near its view: choosing the server in Brazil brings the map there.
   await home.openSheetFromExplore();
+  await home.chooseProtocol('OpenVPN');
+  await home.search('brazil');
+  await home.cards().first().getByRole('button', { name: 'Select OpenVPN Brazil' }).click();
+  await expect(home.marker('OpenVPN Brazil')).toBeVisible({ timeout: 15_000 });
+  await expect(home.marker('WireGuard São Paulo')).toHaveCount(0);
+  await home.openSheetFromExplore();
+  await home.search('');
   await home.chooseProtocol('WireGuard');
   await home.closeSheet();
   await expect(home.marker('WireGuard São Paulo')).toBeVisible();

@@ -15,6 +15,8 @@ export const FAULTS = {
   many: ['servers'],
   // With "many": the generated list's families and their counts, as "OpenVPN*3750+WireGuard*539".
   mix: ['servers'],
+  // With "many": every server at coordinates of its own ("Lat"/"Lng"), spread over its country.
+  places: ['servers'],
   'servers-key': ['servers'],
   'bad-shape': ['servers'],
   status1: ['notifications', 'read'],

@@ -93,7 +93,7 @@ const serverList: Handler = async (req, res, state, faults) => {
   const servers = faults.has('empty')
     ? []
     : faults.has('many')
-      ? manyServers(faults.number('many', 10_000) || 10_000, faults.get('mix')?.value)
+      ? manyServers(faults.number('many', 10_000) || 10_000, faults.get('mix')?.value, faults.has('places'))
       : state.servers;
   if (faults.has('servers-key')) return sendJson(res, 200, { Status: 0, Message: '', Data: null, servers });
   sendJson(res, 200, ok(servers));

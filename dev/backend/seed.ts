@@ -67,24 +67,26 @@ export function loadServers(origin: string, loopbackNet = DEFAULT_LOOPBACK_NET):
 }
 
 const FAMILIES = ['OpenVPN', 'IKEv2', 'WireGuard', 'Cisco AnyConnect', 'OpenConnect', 'SSTP', 'V2Ray'];
-const COUNTRIES = [
-  'Germany',
-  'Netherlands',
-  'United States',
-  'United Kingdom',
-  'France',
-  'Japan',
-  'Singapore',
-  'Canada',
-  'Australia',
-  'Brazil',
-  'India',
-  'Sweden',
-  'Switzerland',
-  'Indonesia',
-  'South Africa',
-  'Spain',
-];
+/** The generated servers' countries, each with a centre and the half-size in degrees of the area its places fill. */
+const PLACES: Record<string, readonly [latitude: number, longitude: number, spread: number]> = {
+  Germany: [51.2, 10.4, 3],
+  Netherlands: [52.2, 5.3, 1],
+  'United States': [39.8, -98.6, 12],
+  'United Kingdom': [53.5, -2.0, 2.5],
+  France: [46.6, 2.4, 3],
+  Japan: [36.2, 138.3, 4],
+  Singapore: [1.35, 103.8, 0.15],
+  Canada: [50.0, -95.0, 10],
+  Australia: [-27.0, 134.0, 10],
+  Brazil: [-12.0, -51.0, 9],
+  India: [22.0, 79.0, 7],
+  Sweden: [61.0, 15.0, 4],
+  Switzerland: [46.8, 8.2, 0.8],
+  Indonesia: [-2.5, 113.0, 8],
+  'South Africa': [-29.0, 24.0, 4],
+  Spain: [40.2, -3.7, 3],
+};
+const COUNTRIES = Object.keys(PLACES);
 const USAGES = ['Low', 'Medium', 'High', 'Free'];
 
 /** The family of each generated server: "OpenVPN*3750+WireGuard*539" in that order, else all families in turn. */
@@ -100,11 +102,22 @@ function familyPlan(mix: string | undefined): (i: number) => string {
   return (i) => (parts.find((part) => i < part.until) ?? parts[parts.length - 1]).name;
 }
 
+/** A deterministic place of its own for the i-th server, within its country's area. */
+function placeOf(country: string, i: number): { Lat: number; Lng: number } {
+  const [latitude, longitude, spread] = PLACES[country];
+  const unit = (n: number) => ((Math.imul(i + 1, n) >>> 0) % 100_003) / 100_003 - 0.5;
+  const round = (v: number) => Math.round(v * 10_000) / 10_000;
+  return {
+    Lat: round(latitude + 2 * spread * unit(2_654_435_761)),
+    Lng: round(longitude + 2 * spread * unit(2_246_822_519)),
+  };
+}
+
 /**
  * A large generated list (on addresses 127.1.x.y, where nothing listens) for load tests; `mix` sets its
- * families and their counts.
+ * families and their counts; with `ownPlaces` every server carries coordinates of its own.
  */
-export function manyServers(count: number, mix?: string): Json[] {
+export function manyServers(count: number, mix?: string, ownPlaces = false): Json[] {
   const list: Json[] = [];
   const familyOf = familyPlan(mix);
   for (let i = 0; i < count; i++) {
@@ -121,6 +134,7 @@ export function manyServers(count: number, mix?: string): Json[] {
       ServiceRemotePort: 1194,
       RasUsage: USAGES[i % USAGES.length],
       RasPing: 20 + ((i * 37) % 300),
+      ...(ownPlaces && placeOf(country, i)),
     });
   }
   return list;

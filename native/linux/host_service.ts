@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Channels, VPN } from './channels';
 import type { EngineFactory } from './engines/engine';
-import { findProgram } from './engines/process';
+import { findProgram } from './ns_process';
 import type { Firewall } from './kill_switch';
 import type { PhoneLink } from './link_watch';
 import type { NetnsPlan } from './netns_plan';

@@ -9,7 +9,7 @@ import type { EngineFactory, TunnelEngine } from './engines/engine';
 import { LIBIPSEC_TUN, strongswanFactory } from './engines/strongswan';
 import { openconnectFactory } from './engines/openconnect';
 import { openvpnEngine } from './engines/openvpn';
-import { findProgram } from './engines/process';
+import { findProgram } from './ns_process';
 import { v2rayFactory } from './engines/v2ray';
 import { wireguardEngine } from './engines/wireguard';
 import { askDns, clearCounts, probeAll, resetClearCounts } from './leak_probes';

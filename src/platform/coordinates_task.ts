@@ -63,28 +63,32 @@ const present = (value: unknown) => value !== undefined && value !== null;
 
 /** Decimal text of a JSON value; NaN when it is not a number. */
 function parseDecimal(value: unknown): number {
+  if (typeof value === 'number') return value;
   const text = String(value).trim();
   return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text) ? Number(text) : NaN;
+}
+
+/** A record's own "Lat"/"Lng" when both are present and valid degrees (bounds included), else null. */
+export function recordCoordinates(serverData: Record<string, unknown> | null): Coordinates | null {
+  if (!serverData || !present(serverData['Lat']) || !present(serverData['Lng'])) return null;
+  const latitude = parseDecimal(serverData['Lat']);
+  const longitude = parseDecimal(serverData['Lng']);
+  return Number.isFinite(latitude) &&
+    Number.isFinite(longitude) &&
+    latitude >= -90 &&
+    latitude <= 90 &&
+    longitude >= -180 &&
+    longitude <= 180
+    ? { latitude, longitude }
+    : null;
 }
 
 /** The record's own "Lat"/"Lng" when both are valid degrees, else the known coordinates of its country. */
 export function _computeCoordinatesWorker(request: CoordinatesRequest): Coordinates | null {
   const { location, serverData } = request;
   if (!location) return null;
-  if (serverData && present(serverData['Lat']) && present(serverData['Lng'])) {
-    const latitude = parseDecimal(serverData['Lat']);
-    const longitude = parseDecimal(serverData['Lng']);
-    if (
-      Number.isFinite(latitude) &&
-      Number.isFinite(longitude) &&
-      latitude >= -90 &&
-      latitude <= 90 &&
-      longitude >= -180 &&
-      longitude <= 180
-    ) {
-      return { latitude, longitude };
-    }
-  }
+  const own = recordCoordinates(serverData);
+  if (own) return own;
   const country = _extractCountryFromLocationWorker(location);
   return _getKnownLocationCoordinatesWorker(country) ?? _getKnownLocationCoordinatesWorker(location);
 }

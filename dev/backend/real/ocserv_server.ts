@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import { chmod, copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { NsProcess } from '../../../native/linux/engines/ns_process';
+import { NsProcess } from '../../../native/linux/ns_process';
 import { recordRunFolder } from '../../../scripts/run_folders.mjs';
 import {
   addLoopbackAddr,
@@ -104,7 +104,7 @@ export async function startOcservServer(kit: ServerKit): Promise<StartedServer> 
   };
   try {
     const line = await proc.waitForLine(/listening \(TCP\) on/, 10_000);
-    if (line === null) throw new Error(`ocserv ended: ${proc.lines().slice(-3).join(' / ')}`);
+    if (line === null) throw new Error(`ocserv ended: ${proc.recentOutput().slice(-3).join(' / ')}`);
   } catch (error) {
     await close();
     throw error;

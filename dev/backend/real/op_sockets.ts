@@ -4,7 +4,7 @@ import { answerDelayMs } from '../tcp_listeners';
 import type { NetnsPlan } from '../../../native/linux/netns_plan';
 import type { Json } from '../seed';
 import type { AgentPlan } from './op_agent';
-import { OwnedProcess } from './processes';
+import { NsProcess } from '../../../native/linux/ns_process';
 
 export const WHOAMI_PORT = 80;
 /** The internet hosts' UDP echo port. */
@@ -44,14 +44,16 @@ export function agentPlan(
   };
 }
 
-export async function startOpSockets(opNs: string, plan: AgentPlan): Promise<OwnedProcess> {
+export async function startOpSockets(opNs: string, plan: AgentPlan): Promise<NsProcess> {
   const tsx = fileURLToPath(new URL('../../../node_modules/tsx/dist/cli.mjs', import.meta.url));
   const agent = fileURLToPath(new URL('./op_agent.ts', import.meta.url));
-  const proc = new OwnedProcess('operator sockets', opNs, process.execPath, [tsx, agent], {
-    SYLVARO_OP_AGENT: JSON.stringify(plan),
+  const proc = new NsProcess('operator sockets', opNs, process.execPath, [tsx, agent], {
+    env: { SYLVARO_OP_AGENT: JSON.stringify(plan) },
+    // The agent ends when its input does.
+    stdin: 'open',
   });
   try {
-    await proc.waitForLine(/^op agent ready/, 20_000);
+    await proc.started(/^op agent ready/, 20_000);
   } catch (error) {
     await proc.stop();
     throw error;

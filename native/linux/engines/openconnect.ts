@@ -5,7 +5,9 @@ import type { EngineContext, EngineFactory, EngineStats } from './engine';
 import { hostAndPort, identityArg, secretArg, textArg, type ArgMap } from './engine_args';
 import { EngineInputError } from './engine';
 import { EngineLifecycle } from './engine_lifecycle';
-import { linkCounters, linkExists, NsProcess, runInNs, withoutSecrets } from './ns_process';
+import { NsProcess, runInNs } from '../ns_process';
+import { linkCounters, linkExists } from './link_queries';
+import { withoutSecrets } from './without_secrets';
 import { dnsServersArg, enterTunnel, FULL_TUNNEL, leaveTunnel, tunnelResolvers } from './phone_net';
 
 export interface OpenConnectParams {
@@ -124,13 +126,13 @@ export class OpenConnectEngine extends EngineLifecycle {
       const line = await proc.waitForLine(/^Configured as /, timeoutMs).catch(() => {
         throw this._fail(`no answer from ${host}:${port} in ${Math.round(timeoutMs / 1000)} s`);
       });
-      if (line === null) throw this._fail(openConnectFailure(proc.lines()));
+      if (line === null) throw this._fail(openConnectFailure(proc.recentOutput()));
       await this._waitForAddress();
       const pushed = (await readFile(pushedFile, 'utf8').catch(() => '')).split(/\s+/).filter(Boolean);
       await enterTunnel(this._ctx.plan, tunnelResolvers(this._params.dnsServers, pushed));
     });
     void proc.exited.then(() => {
-      const reason = this._fail(openConnectFailure(proc.lines())).message;
+      const reason = this._fail(openConnectFailure(proc.recentOutput())).message;
       this._wentDown(reason);
     });
   }

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { EngineInputError, type EngineContext, type EngineFactory, type EngineStats } from './engine';
 import { EngineLifecycle } from './engine_lifecycle';
 import { gateProfile } from './openvpn_profile_gate';
+import { readLines, spawnInNs, type NsProcess } from '../ns_process';
 import { dnsServersArg, enterTunnel, leaveTunnel, tunnelResolvers } from './phone_net';
-import { readLines, spawnInNs, type EngineProcess } from './process';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -94,7 +94,7 @@ export function pushedDns(lines: readonly string[]): string[] {
 }
 
 class OpenVpnEngine extends EngineLifecycle {
-  private proc: EngineProcess | null = null;
+  private proc: NsProcess | null = null;
   private mgmt: net.Socket | null = null;
   private readonly ifname: string;
   private readonly sockPath: string;
@@ -166,10 +166,10 @@ class OpenVpnEngine extends EngineLifecycle {
     }
   }
 
-  private async attachManagement(proc: EngineProcess): Promise<void> {
+  private async attachManagement(proc: NsProcess): Promise<void> {
     // openvpn makes the socket once it has read the profile, then holds until released.
     for (let i = 0; !(await exists(this.sockPath)); i++) {
-      if (proc.hasExited || this.settleStart === null) return;
+      if (!proc.running || this.settleStart === null) return;
       if (i > 500) throw new Error('OpenVPN management socket did not appear');
       await delay(10);
     }
@@ -239,7 +239,7 @@ class OpenVpnEngine extends EngineLifecycle {
   }
 
   protected async _end(): Promise<void> {
-    if (this.mgmt && !this.mgmt.destroyed && this.proc && !this.proc.hasExited) {
+    if (this.mgmt && !this.mgmt.destroyed && this.proc?.running) {
       this.mgmt.write('signal SIGTERM\n');
     }
     await this.proc?.stop(3000);

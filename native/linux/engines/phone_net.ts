@@ -4,7 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import type { NetnsPlan } from '../netns_plan';
 import { EngineInputError } from './engine';
 import { isIpv4 } from './engine_args';
-import { runInNs } from './ns_process';
+import { runInNs } from '../ns_process';
 
 /** The two halves of the address space: more specific than the provider's default route, which stays as it is. */
 export const FULL_TUNNEL = ['0.0.0.0/1', '128.0.0.0/1'] as const;

@@ -4,7 +4,9 @@ import path from 'node:path';
 import { existsSync } from 'node:fs';
 import type { EngineContext, EngineFactory, EngineStats } from './engine';
 import { EngineLifecycle } from './engine_lifecycle';
-import { linkExists, NsProcess, runInNs, withoutSecrets } from './ns_process';
+import { NsProcess, runInNs } from '../ns_process';
+import { linkExists } from './link_queries';
+import { withoutSecrets } from './without_secrets';
 import { dnsServersArg, enterTunnel, leaveTunnel, routeAllInto, tunnelResolvers } from './phone_net';
 import {
   CHARON_PLUGINS,
@@ -45,7 +47,7 @@ export async function waitForFile(file: string, proc: NsProcess, timeoutMs: numb
     try {
       return await access(file);
     } catch {
-      if (!proc.running) throw new Error(`${proc.label} ended: ${proc.lines().slice(-3).join(' / ')}`);
+      if (!proc.running) throw new Error(`${proc.label} ended: ${proc.recentOutput().slice(-3).join(' / ')}`);
       if (Date.now() > deadline) throw new Error(`${proc.label} did not start in ${timeoutMs} ms`);
       await new Promise((resolve) => setTimeout(resolve, 25));
     }

@@ -7,7 +7,7 @@ import type { EngineContext, EngineFactory, EngineStats } from './engine';
 import { hostAndPort, portArg, textArg, type ArgMap } from './engine_args';
 import { EngineInputError } from './engine';
 import { EngineLifecycle } from './engine_lifecycle';
-import { NsProcess, runInNs } from './ns_process';
+import { NsProcess, runInNs } from '../ns_process';
 import { dnsServersArg, enterTunnel, leaveTunnel, type ProxyRedirect } from './phone_net';
 
 export interface V2RayParams {
@@ -154,7 +154,7 @@ export class V2RayEngine extends EngineLifecycle {
   }
 
   private _lastWords(): string {
-    const lines = this._proc?.lines() ?? [];
+    const lines = this._proc?.recentOutput() ?? [];
     return (
       [...lines]
         .reverse()

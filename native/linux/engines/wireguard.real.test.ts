@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { realTestFixture } from '../real_test_fixture';
 import { routeDevice } from '../test_netns';
 import type { EngineContext, TunnelEngine } from './engine';
-import { findProgram } from './process';
+import { findProgram } from '../ns_process';
 import { startWireGuardServer, type TestServer } from './test_servers';
 import { WG_RUN_DIR, wireguardEngine } from './wireguard';
 

@@ -5,8 +5,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { EngineInputError, type EngineContext, type EngineFactory, type EngineStats } from './engine';
 import { EngineLifecycle } from './engine_lifecycle';
+import { ip, runInNs, spawnInNs, type NsProcess } from '../ns_process';
 import { dnsServersArg, enterTunnel, leaveTunnel, routeAllInto, tunnelResolvers } from './phone_net';
-import { ip, runInNs, spawnInNs, type EngineProcess } from './process';
 import {
   cidrText,
   contains,
@@ -72,8 +72,8 @@ export function uapiGet(ifname: string): Promise<Map<string, string[]>> {
 const sum = (values: string[] | undefined) => (values ?? []).reduce((n, v) => n + Number(v), 0);
 
 class WireGuardEngine extends EngineLifecycle {
-  private proc: EngineProcess | null = null;
-  private nudge: EngineProcess | null = null;
+  private proc: NsProcess | null = null;
+  private nudge: NsProcess | null = null;
   private readonly ifname: string;
   private up = false;
   private baseline = { rx: 0, tx: 0 };
@@ -105,7 +105,7 @@ class WireGuardEngine extends EngineLifecycle {
       this.proc = proc;
       void proc.exited.then((exit) => this.onExit(exit.code, exit.signal));
       while (!(await exists(this.sockPath))) {
-        if (proc.hasExited) throw new Error(`wireguard-go failed: ${this.reason()}`);
+        if (!proc.running) throw new Error(`wireguard-go failed: ${this.reason()}`);
         if (Date.now() > deadline) throw new Error('wireguard-go did not start');
         await delay(10);
       }
@@ -162,7 +162,7 @@ class WireGuardEngine extends EngineLifecycle {
     for (;;) {
       const info = await uapiGet(this.ifname);
       if ((info.get('last_handshake_time_sec') ?? []).some((s) => Number(s) > 0)) return;
-      if (this.proc?.hasExited) throw new Error(`wireguard-go failed: ${this.reason()}`);
+      if (this.proc?.running === false) throw new Error(`wireguard-go failed: ${this.reason()}`);
       if (Date.now() > deadline) {
         throw new Error(
           `WireGuard handshake with ${this.setup.endpoints.join(', ')} did not complete within ` +
@@ -197,7 +197,7 @@ class WireGuardEngine extends EngineLifecycle {
   }
 
   async stats(): Promise<EngineStats> {
-    if (!this.up || this.proc?.hasExited) return { bytesReceived: 0, bytesSent: 0 };
+    if (!this.up || this.proc?.running === false) return { bytesReceived: 0, bytesSent: 0 };
     const info = await uapiGet(this.ifname);
     return {
       bytesReceived: Math.max(0, sum(info.get('rx_bytes')) - this.baseline.rx),

@@ -505,23 +505,30 @@ describe('coordinates and clustering', () => {
   const germany = (id: number, fields: ServerRecord = {}) =>
     server(id, `DE ${id}`, { RasLocation: 'Germany', ...fields });
 
-  it('uses valid record coordinates, else the country’s, and shares the first found per country', async () => {
+  it('uses valid record coordinates, else the first found for the country', async () => {
     const { state } = makeHome();
     expect(state._getLocationCoordinates('Germany', germany(1, { Lat: 95, Lng: 10 }))).toBeNull();
     await settle();
     expect(state._getLocationCoordinates('Germany')).toEqual({ latitude: 51.1657, longitude: 10.4515 });
 
+    // A server's own coordinates place it at once, and they become its country's for servers without their own.
     const other = makeHome();
+    const run = vi.spyOn(getPlatform().worker, 'run');
     const placed = germany(2, { Lat: '45.5', Lng: '10.25' });
-    other.state._getLocationCoordinates('Germany', placed);
-    await settle();
     expect(other.state._getLocationCoordinates('Germany', placed)).toEqual({
       latitude: 45.5,
       longitude: 10.25,
     });
-    expect(other.state._getLocationCoordinates('Berlin', germany(3, { Lat: 1, Lng: 1 }))).toEqual({
+    expect(other.state._getLocationCoordinates('Germany', germany(3))).toBeNull();
+    expect(run).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(other.state._getLocationCoordinates('Berlin', germany(4))).toEqual({
       latitude: 45.5,
       longitude: 10.25,
+    });
+    expect(other.state._getLocationCoordinates('Berlin', germany(5, { Lat: 1, Lng: 1 }))).toEqual({
+      latitude: 1,
+      longitude: 1,
     });
   });
 
@@ -593,18 +600,21 @@ describe('flying to a server', () => {
     expect(view.moves[0].center).toEqual(from);
   });
 
-  it('goes to the selected server before connecting', async () => {
+  it('asks to connect at the tap, while the map flies to the server beside it', async () => {
     vi.useFakeTimers();
     const { state, view, vpn } = makeHome({ servers: [server(1, 'DE', { Lat: -6.2, Lng: 106.9 })] });
     await state._fetchServers();
     state._updateSelectedServerAndProtocol(state.servers[0], 'DE');
-    state._getLocationCoordinates('Germany', state.servers[0]);
     await vi.advanceTimersByTimeAsync(0);
+    const movesBefore = view.moves.length;
     const connect = state._connectSelected();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vpn.connected).toHaveLength(1);
+    expect(view.moves.length - movesBefore).toBe(1);
     await vi.advanceTimersByTimeAsync(19 * 33);
     await connect;
+    expect(view.moves.length - movesBefore).toBe(19);
     expect(view.moves.at(-1)?.center).toEqual({ latitude: -6.2, longitude: 106.9 });
-    expect(vpn.connected).toHaveLength(1);
     expect(state.isConnecting).toBe(true);
   });
 });

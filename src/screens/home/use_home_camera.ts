@@ -4,9 +4,7 @@ import type { Map as LeafletMap } from 'leaflet';
 import { serverLocation, type ServerRecord } from '../../models/server_record';
 import { isPossiblePosition } from '../../services/location_service';
 import { DEFAULT_CENTER, type Coordinates, type HomeScreenState } from './home_screen_state';
-import type { CameraPosition } from './state/view_port';
-
-const MAP_ZOOM = 4;
+import { MAP_ZOOM, type CameraPosition } from './state/view_port';
 
 export interface HomeCamera {
   moveCamera(center: Coordinates): void;

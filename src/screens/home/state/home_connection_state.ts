@@ -15,7 +15,7 @@ const DOUBLE_TAP_MS = 500;
 
 export abstract class HomeConnectionState extends HomeServerListState {
   protected _autoConnectTimer: ReturnType<typeof setTimeout> | null = null;
-  /** A connect started here is running, from the tap (map flight, first set-up) until the core answers. */
+  /** A connect started here is running, from the tap until the core answers and the map flight ends. */
   private _connectInFlight = false;
   /** A disconnect started here is under way; taps wait for it. */
   private _disconnectInFlight = false;
@@ -88,8 +88,6 @@ export abstract class HomeConnectionState extends HomeServerListState {
       this._lastConnectTapAt = Date.now();
       // Busy from the tap on, so the button cannot start a second connect during the map flight.
       this._setState(() => (this._isConnecting = true));
-      await this._animateMapToServer();
-      if (this._tornDown || generation !== this._connectionGeneration) return;
       const selected = this._selectedServerData;
       if (selected === null) return;
       // A restored selection is a copy without secrets: connect with the loaded list's record of that server.
@@ -98,7 +96,13 @@ export abstract class HomeConnectionState extends HomeServerListState {
       logger.logValue('🔍 Selected server data: ', server);
       const protocol = protocolDisplayName(getVpnProtocol(serverService(server)));
       logger.log(`🔍 Selected protocol: ${protocol}`);
-      await vpn.connectWithServerDataAndProtocol(server, protocol);
+      // The request goes out at the tap; the map flies to the server beside it.
+      const flight = this._animateMapToServer();
+      try {
+        await vpn.connectWithServerDataAndProtocol(server, protocol);
+      } finally {
+        await flight;
+      }
       logger.log('🔍 VPN connection call completed');
     } catch (error) {
       // A connect that a later tap cancelled or replaced ends quietly.

@@ -7,7 +7,7 @@ import { getPlatform } from '../../../platform/platform';
 import { isPossiblePosition } from '../../../services/location_service';
 import { Colors } from '../../../ui/palette';
 import { extractCountryFromLocation } from './country_table';
-import { countryOfLocation, clusterServers, type ServerCluster } from './map_location';
+import { countryOfLocation, clusterServers, ownCoordinates, type ServerCluster } from './map_location';
 import { animateMapToLocation, calculateMapDistance } from './map_flight';
 import { MarkerRebuild } from './marker_rebuild';
 import { DEFAULT_CENTER, type Coordinates } from './view_port';
@@ -104,12 +104,17 @@ export abstract class HomeMapState extends HomeStateBase {
     return extractCountryFromLocation(location);
   }
 
-  /** Known coordinates of a location's country; otherwise starts one background lookup and returns null. */
+  /**
+   * The server's own coordinates, else the known coordinates of the location's country. The country's are
+   * the first found for it: until they are known, one background lookup runs (a server with coordinates of its
+   * own still asks, and its own are found), and servers without their own have none.
+   */
   _getLocationCoordinates(location: string, server?: ServerRecord | null): Coordinates | null {
     if (!location) return null;
+    const mine = server ? ownCoordinates(server) : null;
     const key = countryOfLocation(location);
     const cached = this._locationCoordinatesCache.get(key);
-    if (cached) return cached;
+    if (cached) return mine ?? cached;
     if (!this._pendingCoordinateLookups.has(key)) {
       const lookup = this._computeLocationCoordinatesInBackground(location, server ?? null);
       this._pendingCoordinateLookups.set(key, lookup);
@@ -127,7 +132,7 @@ export abstract class HomeMapState extends HomeStateBase {
         },
       );
     }
-    return null;
+    return mine;
   }
 
   _computeLocationCoordinatesInBackground(

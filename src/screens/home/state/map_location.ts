@@ -3,6 +3,7 @@ import { learnList, positionsOf, type FactsTable } from './facts_table';
 import { MarkerIndex, rememberIndex } from './marker_index';
 import type { ServerRecord } from '../../../models/server_record';
 import { PingStatus, type PingResult } from '../../../models/ping_result';
+import { recordCoordinates } from '../../../platform/coordinates_task';
 import { extractCountryFromLocation } from './country_table';
 import type { Coordinates } from './view_port';
 
@@ -20,6 +21,18 @@ export function countryOfLocation(location: string): string {
     countries.set(location, country);
   }
   return country;
+}
+
+const own = new WeakMap<ServerRecord, Coordinates | null>();
+
+/** A record's own valid "Lat"/"Lng", read once per record: the one object while the record lives. */
+export function ownCoordinates(server: ServerRecord): Coordinates | null {
+  let point = own.get(server);
+  if (point === undefined) {
+    point = recordCoordinates(server);
+    own.set(server, point);
+  }
+  return point;
 }
 
 /** One map spot: one server, or every server of a country when countries are grouped. */
@@ -55,13 +68,15 @@ export class ServerCluster {
     let sum = 0;
     let count = 0;
     const { table, positions } = this;
+    const { ids, reportedLatency } = table;
+    const probed = pingResults.size > 0;
     for (let p = 0; p < positions.length; p++) {
       const i = positions[p];
-      const result = table.probeOf(i, pingResults);
+      const result = probed ? pingResults.get(ids[i]) : undefined;
       const latency =
         result && result.status === PingStatus.success && result.latency >= 1
           ? result.latency
-          : table.reportedLatency[i];
+          : reportedLatency[i];
       if (latency > 0) {
         sum += latency;
         count++;
@@ -71,10 +86,12 @@ export class ServerCluster {
   }
 
   getAveragePingDisplay(pingResults: Map<string, PingResult>): string {
-    const average = this.getAveragePing(pingResults);
-    return average <= 0 ? 'N/A' : `${Math.round(average)}ms`;
+    return averagePingText(this.getAveragePing(pingResults));
   }
 }
+
+/** A cluster's average ping as its display text. */
+const averagePingText = (average: number) => (average <= 0 ? 'N/A' : `${Math.round(average)}ms`);
 
 /**
  * A marker as the map draws it: a single server (200 × 200 box) or a cluster of several (48 × 48). Its key is
@@ -144,26 +161,56 @@ export function clusterServers(
     }
     return clusters;
   }
-  // Servers of one location text share its answer; the first of them asks.
-  const points = new Array<Coordinates | null | undefined>(table.locations.length);
-  for (let p = 0; p < count; p++) {
-    const i = positions === null ? p : positions[p];
-    const location = table.locationIds[i];
-    let point = points[location];
-    if (point === undefined) {
-      point = points[location] = coordinatesOf(table.locations[location], records[i]);
-      if (!point) unanswered?.push([table.locations[location], records[i]]);
-    }
-    if (point) clusters.push(soloCluster(table, i, point));
-  }
-
+  const placed = placeServers(servers, coordinatesOf, unanswered);
+  for (let k = 0; k < placed.positions.length; k++)
+    clusters.push(soloCluster(table, placed.positions[k], placed.points[k]));
   return clusters;
+}
+
+/** Where each server stands on the map, as the positions in its list's table and their points. */
+export interface PlacedServers {
+  readonly table: FactsTable;
+  readonly positions: number[];
+  readonly points: Coordinates[];
+}
+
+/**
+ * The servers whose coordinates are known, in list order. The first server of each location text asks for its
+ * coordinates (the answer may be its own, and then they are its country's too) and the others of that text share
+ * the answer; a server with coordinates of its own stands there.
+ */
+export function placeServers(
+  servers: readonly ServerRecord[],
+  coordinatesOf: CoordinatesLookup,
+  unanswered?: UnansweredLookup[],
+): PlacedServers {
+  const { table, positions: listed } = learnList(servers);
+  const { records } = table;
+  const count = listed === null ? records.length : listed.length;
+  const positions: number[] = [];
+  const points: Coordinates[] = [];
+  const shared = new Array<Coordinates | null | undefined>(table.locations.length);
+  for (let p = 0; p < count; p++) {
+    const i = listed === null ? p : listed[p];
+    const location = table.locationIds[i];
+    let answer = shared[location];
+    if (answer === undefined) {
+      answer = shared[location] = coordinatesOf(table.locations[location], records[i]);
+      if (!answer) unanswered?.push([table.locations[location], records[i]]);
+    }
+    const point = (table.locations[location] ? ownCoordinates(records[i]) : null) ?? answer;
+    if (point) {
+      positions.push(i);
+      points.push(point);
+    }
+  }
+  return { table, positions, points };
 }
 
 const solos = new WeakMap<FactsTable, (ServerCluster | undefined)[]>();
 
 /** A server's own cluster, the same object while its spot is the same (the coordinate cache's). */
-function soloCluster(table: FactsTable, i: number, point: Coordinates): ServerCluster {
+export function soloCluster(table: FactsTable, i: number, point: Coordinates): ServerCluster {
   let made = solos.get(table);
   if (made === undefined) {
     made = new Array<ServerCluster | undefined>(table.size);
@@ -288,7 +335,7 @@ export function buildMarkers(
     }
     const key = unique(`c:${point.latitude},${point.longitude}`);
     const averagePing = cluster.getAveragePing(inputs.pingResults);
-    const averagePingDisplay = cluster.getAveragePingDisplay(inputs.pingResults);
+    const averagePingDisplay = averagePingText(averagePing);
     const old = previous.clusterByKey(key);
     markers[c] =
       old?.kind === 'cluster' &&
@@ -345,7 +392,7 @@ export function markerAgain(cluster: ServerCluster, old: HomeMarker, inputs: Mar
     };
   }
   const averagePing = cluster.getAveragePing(inputs.pingResults);
-  const averagePingDisplay = cluster.getAveragePingDisplay(inputs.pingResults);
+  const averagePingDisplay = averagePingText(averagePing);
   if (old.averagePing === averagePing && old.averagePingDisplay === averagePingDisplay) return old;
   return {
     kind: 'cluster',

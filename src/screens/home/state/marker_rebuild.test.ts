@@ -5,24 +5,33 @@ import type { ServerRecord } from '../../../models/server_record';
 import { ChangeLog, TrackedMap, TrackedSet } from './change_log';
 import { buildMarkers, clusterServers, type HomeMarker } from './map_location';
 import { MarkerIndex } from './marker_index';
+import { mergeOverlapping } from './marker_merge';
 import { MarkerRebuild, type RebuildInputs } from './marker_rebuild';
 import { filterServers } from './server_choice';
 
-const record = (id: number, name: string, location: string, service = 'OpenVPN'): ServerRecord => ({
+const record = (
+  id: number,
+  name: string,
+  location: string,
+  service = 'OpenVPN',
+  at: readonly [number, number] | null = null,
+): ServerRecord => ({
   RasID: id,
   RasTitle: name,
   RasLocation: location,
   ServiceName: service,
+  ...(at && { Lat: at[0], Lng: at[1] }),
 });
-// Two share a name (a selection or favourite of it marks both); one is on another tab.
+// Two share a name (a selection or favourite of it marks both); one is on another tab. Each stands at its own
+// spot, far enough from the others for a marker of its own; the last waits for its country's coordinates.
 const servers = [
-  record(1, 'S1', 'Germany'),
-  record(2, 'S2', 'Japan'),
-  record(3, 'S3', 'Germany'),
-  record(4, 'S4', 'Japan'),
-  record(5, 'Twin', 'Germany'),
-  record(6, 'Twin', 'Japan'),
-  record(7, 'W7', 'Germany', 'WireGuard'),
+  record(1, 'S1', 'Germany', 'OpenVPN', [51, 10]),
+  record(2, 'S2', 'Japan', 'OpenVPN', [36, 138]),
+  record(3, 'S3', 'Germany', 'OpenVPN', [48, 2]),
+  record(4, 'S4', 'Japan', 'OpenVPN', [43, 141]),
+  record(5, 'Twin', 'Germany', 'OpenVPN', [54, 18]),
+  record(6, 'Twin', 'Japan', 'OpenVPN', [33, 130]),
+  record(7, 'W7', 'Germany', 'WireGuard', [51, 10]),
   record(8, 'S8', 'Atlantis'),
 ];
 const ok = (latency: number) => new PingResult('h', latency, PingStatus.success);
@@ -57,7 +66,9 @@ function fixture(groupByCountry: boolean) {
 
 /** What a build of everything from scratch gives after `previous`, each marker found by its key. */
 function fullBuild(inputs: RebuildInputs, previous: readonly HomeMarker[]): HomeMarker[] {
-  const clusters = clusterServers(inputs.filtered(), inputs.groupByCountry, inputs.coordinatesOf);
+  const clusters = mergeOverlapping(
+    clusterServers(inputs.filtered(), inputs.groupByCountry, inputs.coordinatesOf),
+  );
   const marks = { ...inputs, isFavorite: (name: string) => inputs.favorites.has(name) };
   return buildMarkers(clusters, marks, new MarkerIndex(previous, null, new Int32Array(0), []));
 }
@@ -123,6 +134,25 @@ describe('a marker rebuild', () => {
       if (changed.length === 0 && after.length === before.length) expect(after).toBe(before);
     },
   );
+
+  it('makes a merged marker again when a result of one of its servers lands, and keeps the others', () => {
+    const near = [
+      record(11, 'N1', 'Germany', 'OpenVPN', [50, 10]),
+      record(12, 'N2', 'Germany', 'OpenVPN', [50, 10.2]),
+      record(13, 'Far', 'Japan', 'OpenVPN', [36, 138]),
+    ];
+    const { inputs } = fixture(false);
+    Object.assign(inputs, { servers: near, filtered: () => near, selectedServerName: '' });
+    const rebuild = new MarkerRebuild();
+    const before = rebuild.run(inputs);
+    expect(before.map((m) => (m.kind === 'cluster' ? m.averagePingDisplay : m.key))).toEqual(['N/A', 's:13']);
+    inputs.pingResults.set('12', ok(30));
+    const after = rebuild.run(inputs);
+    expect(after.map((m) => (m.kind === 'cluster' ? m.averagePingDisplay : m.key))).toEqual(['30ms', 's:13']);
+    expect(after[1]).toBe(before[1]);
+    expect(rebuild.work).toMatchObject(MARKERS);
+    expect(after).toEqual(fullBuild(inputs, before));
+  });
 
   it('keeps up over many changes in a row, whatever their kind', () => {
     const f = fixture(false);

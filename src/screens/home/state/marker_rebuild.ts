@@ -5,7 +5,6 @@ import { changeLogOf } from './change_log';
 import type { FactsTable } from './facts_table';
 import {
   buildMarkers,
-  clusterServers,
   markerAgain,
   type CoordinatesLookup,
   type HomeMarker,
@@ -14,6 +13,7 @@ import {
   type UnansweredLookup,
 } from './map_location';
 import { MarkerIndex, markerIndexOf } from './marker_index';
+import { mapClusters } from './marker_merge';
 
 /** Everything a build reads. Probe results and favourites in tracked collections tell what changed in them. */
 export interface RebuildInputs {
@@ -80,7 +80,8 @@ const sameMarkers = (a: readonly HomeMarker[], b: readonly HomeMarker[]) =>
   a.length === b.length && a.every((marker, i) => marker === b[i]);
 
 /**
- * The markers of one map, built again on request. Unchanged filter inputs keep the last filtered list, and
+ * The markers of one map, built again on request; single-server markers that would overlap are one cluster
+ * marker. Unchanged filter inputs keep the last filtered list, and
  * unchanged clustering inputs the last clusters; then only the markers of the servers whose probe result,
  * favourite mark or selection changed are made again, and every other marker stays the same object. A build
  * that changes nothing gives the last list itself.
@@ -121,7 +122,7 @@ export class MarkerRebuild {
       build = { ...last, inputs: seenOf(inputs), probes, favorites, markers };
     } else {
       const unanswered: UnansweredLookup[] = [];
-      const clusters = clusterServers(filtered, inputs.groupByCountry, inputs.coordinatesOf, unanswered);
+      const clusters = mapClusters(filtered, inputs.groupByCountry, inputs.coordinatesOf, unanswered);
       work.clustered = true;
       const table = clusters[0]?.table ?? null;
       const clusterAt = new Int32Array(table?.size ?? 0).fill(-1);

@@ -18,8 +18,13 @@ function answeringAfter(ms: number): TcpConnector & { hosts: string[] } {
   };
 }
 
+// Each at its own spot, far from the others: one marker each.
 const list = Array.from({ length: 7 }, (_, i) =>
-  server(i + 1, `Server ${i + 1}`, { RasLocation: i % 2 ? 'Japan' : 'Germany' }),
+  server(i + 1, `Server ${i + 1}`, {
+    RasLocation: i % 2 ? 'Japan' : 'Germany',
+    Lat: -30 + i * 10,
+    Lng: -150 + i * 40,
+  }),
 );
 const byKey = (markers: readonly HomeMarker[]) => new Map(markers.map((m) => [m.key, m]));
 

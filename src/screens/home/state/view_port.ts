@@ -5,6 +5,9 @@ import type { VpnStatus } from '../../../models/vpn_types';
 
 export type { Coordinates };
 
+/** The map's one zoom level: every camera move is clamped to it. */
+export const MAP_ZOOM = 4;
+
 /** Default map centre when the user's position is unknown. */
 export const DEFAULT_CENTER: Coordinates = Object.freeze({ latitude: -6.2088, longitude: 106.8456 });
 

@@ -4,6 +4,8 @@ import { Polyline } from 'react-leaflet';
 import type { LatLngTuple, Polyline as LeafletPolyline } from 'leaflet';
 import type { Coordinates } from '../state/view_port';
 import { easeInOut, HomeColors, lerpColor } from './home_format';
+import { useCullBox } from './use_cull_box';
+import { within } from './view_cull';
 
 const LINE_FADE_MS = 500;
 
@@ -15,6 +17,7 @@ export interface LineTween {
 }
 
 const tuple = (c: Coordinates): LatLngTuple => [c.latitude, c.longitude];
+const same = (c: Coordinates) => c;
 
 /** Dots of the given width spaced at 1.5 times the width (round caps draw each zero-length dash as a dot). */
 const dotted = (width: number) => `0 ${width * 2.5}`;
@@ -25,8 +28,9 @@ export function selectedLineOpacity(color: string): number {
 }
 
 /**
- * The lines from the user to the servers (`_buildConnectionPath`). The unselected lines are one shape, drawn
- * again only when the servers change; only the selected line follows the colour fade.
+ * The lines from the user to the servers (`_buildConnectionPath`). The unselected lines are one shape, to the
+ * servers near enough to the view, drawn again only when those change; only the selected line follows the
+ * colour fade.
  */
 export function ConnectionLines({
   user,
@@ -67,7 +71,11 @@ const OtherLines = memo(function OtherLines({
   user: Coordinates;
   others: readonly Coordinates[];
 }) {
-  const positions = useMemo(() => others.map((o) => [tuple(user), tuple(o)]), [user, others]);
+  const { box, zoom } = useCullBox();
+  const positions = useMemo(
+    () => within(others, same, box, zoom).map((o) => [tuple(user), tuple(o)]),
+    [user, others, box, zoom],
+  );
   if (positions.length === 0) return null;
   return (
     <Polyline className="sv-line-other" positions={positions} interactive={false} pathOptions={OTHER_LINE} />

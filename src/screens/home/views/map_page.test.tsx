@@ -4,18 +4,32 @@ import type { ComponentType } from 'react';
 import { AnimationController, ColorTween } from '../state/connection_control';
 import { HomeColors } from './home_format';
 import type { MapPageProps, MarkerView } from './map_page';
-import type { Map as LeafletMap } from 'leaflet';
+import L, { type Map as LeafletMap } from 'leaflet';
 
 // Leaflet picks its line renderer when it loads: jsdom has SVG elements but not this one method.
 let MapPage: ComponentType<MapPageProps>;
 beforeAll(async () => {
   (SVGSVGElement.prototype as unknown as { createSVGRect: () => object }).createSVGRect = () => ({});
+  // jsdom lays nothing out: the map is given a phone's 400 × 800 view.
+  for (const [side, size] of [
+    ['clientWidth', 400],
+    ['clientHeight', 800],
+  ] as const) {
+    Object.defineProperty(HTMLElement.prototype, side, {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.classList.contains('leaflet-container') ? size : 0;
+      },
+    });
+  }
   MapPage = (await import('./map_page')).default;
 });
 
 const user = { latitude: 52.3676, longitude: 4.9041 };
 const sweden = { latitude: 59.3293, longitude: 18.0686 };
 const germany = { latitude: 51.1657, longitude: 10.4515 };
+// In view of the map's first centre, Jakarta.
+const borneo = { latitude: 0.5, longitude: 114 };
 
 function props(overrides: Partial<MapPageProps> = {}): MapPageProps {
   return {
@@ -56,7 +70,7 @@ describe('MapPage', () => {
       <MapPage
         {...props({
           userLocation: user,
-          lines: { others: [germany], selected: sweden, color: HomeColors.green },
+          lines: { others: [borneo], selected: sweden, color: HomeColors.green },
         })}
       />,
     );
@@ -122,5 +136,59 @@ describe('MapPage', () => {
     expect(box()).toBe(before);
     expect([before.style.marginLeft, before.style.marginTop]).toEqual(margins);
     expect(layer.style.transform).toMatch(/^translate\(-?\d+px, -?\d+px\)$/);
+  });
+
+  it('draws only the markers and lines near the view; a pan keeps the elements of those that stay', async () => {
+    // A row of markers 10 degrees apart along the equator, about 114 pixels at the map's zoom.
+    const views: MarkerView[] = Array.from({ length: 36 }, (_, i) => ({
+      key: `k${i}`,
+      position: { latitude: 0, longitude: -180 + i * 10 },
+      size: 0,
+      body: <span data-testid={`at${-180 + i * 10}`} />,
+    }));
+    let map: LeafletMap | null = null;
+    render(
+      <MapPage
+        {...props({
+          markers: views,
+          userLocation: user,
+          lines: { others: views.map((v) => v.position), selected: null, color: HomeColors.red },
+          onMapReady: (m) => void (map ??= m),
+        })}
+      />,
+    );
+    const shown = () =>
+      [...document.querySelectorAll('[data-testid^="at"]')].map((e) =>
+        Number(e.getAttribute('data-testid')!.slice(2)),
+      );
+    // The lines handed to the map (it clips what it paints itself).
+    const lineEnds = () => {
+      let ends = 0;
+      map!.eachLayer((layer) => {
+        if (layer instanceof L.Polyline && layer.options.className === 'sv-line-other')
+          ends = (layer.getLatLngs() as unknown[]).length;
+      });
+      return ends;
+    };
+    // The view spans 400 pixels with a margin of 400 on each side, 106.8 ± 52.7 degrees; 300 pixels east,
+    // 133.2 ± 52.7.
+    expect(shown()).toEqual([60, 70, 80, 90, 100, 110, 120, 130, 140, 150]);
+    expect(screen.getByTestId('marker-count')).toHaveTextContent('36');
+    expect(lineEnds()).toBe(10);
+    const kept = screen.getByTestId('at100');
+    const leaving = screen.getByTestId('at60');
+
+    // A pan by less than half the margin draws nothing again.
+    await act(async () => map!.panBy([150, 0], { animate: false }));
+    expect(shown()).toEqual([60, 70, 80, 90, 100, 110, 120, 130, 140, 150]);
+    expect(screen.getByTestId('at60')).toBe(leaving);
+
+    // Further on, markers come in on the east and leave on the west; those that stay keep their elements.
+    await act(async () => map!.panBy([150, 0], { animate: false }));
+    expect(shown()).toEqual([90, 100, 110, 120, 130, 140, 150, 160, 170]);
+    expect(screen.getByTestId('at100')).toBe(kept);
+    expect(screen.queryByTestId('at60')).toBeNull();
+    expect(lineEnds()).toBe(9);
+    expect(screen.getByTestId('marker-count')).toHaveTextContent('36');
   });
 });

@@ -8,14 +8,15 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import NetworkPingIcon from '@mui/icons-material/NetworkPing';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
-import type { Coordinates } from '../state/view_port';
+import { MAP_ZOOM, type Coordinates } from '../state/view_port';
 import { ConnectionLines, type LineTween } from './connection_lines';
 import { TurningProgress } from '../../../ui/spin';
 import { HomeColors } from './home_format';
 import { UserPositionDot } from './markers';
 import { DomLayer, type MarkerView } from './map_dom_layer';
+import { useCullBox } from './use_cull_box';
+import { within } from './view_cull';
 
-export const MAP_ZOOM = 4;
 export const MAP_CENTER: Coordinates = { latitude: -6.2088, longitude: 106.8456 };
 
 export type { MarkerView };
@@ -104,7 +105,7 @@ export default memo(function MapPage(props: MapPageProps) {
           />
         )}
         {props.markers.length > 0 && (
-          <DomLayer pane="markerPane" items={props.markers} hidden={props.markersCovered ?? false} />
+          <CulledLayer pane="markerPane" items={props.markers} hidden={props.markersCovered ?? false} />
         )}
         {userItems && <DomLayer pane="sv-user" zIndex={650} items={userItems} />}
         {overlayItems && <DomLayer pane="popupPane" items={overlayItems} />}
@@ -145,7 +146,24 @@ function OverlayBox({ children }: { children: ReactNode }) {
   );
 }
 
-/** The number of markers on the map (a cluster counts as one). */
+const positionOf = (item: MarkerView) => item.position;
+
+/** The markers near enough to the view to be seen, drawn; the others are left out until a pan nears them. */
+function CulledLayer({
+  pane,
+  items,
+  hidden,
+}: {
+  pane: string;
+  items: readonly MarkerView[];
+  hidden: boolean;
+}) {
+  const { box, zoom } = useCullBox();
+  const shown = useMemo(() => within(items, positionOf, box, zoom), [items, box, zoom]);
+  return <DomLayer pane={pane} items={shown} hidden={hidden} />;
+}
+
+/** The number of markers on the whole map, drawn or not (a cluster counts as one). */
 const MarkerCount = memo(function MarkerCount({ count }: { count: number }) {
   return (
     <Box

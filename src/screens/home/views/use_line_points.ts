@@ -2,6 +2,8 @@
 import { useMemo, useState } from 'react';
 import { serverId, serverLocation, type ServerRecord } from '../../../models/server_record';
 import type { Coordinates, HomeScreenState } from '../home_screen_state';
+import { DOT_POINTS, worldPixel } from '../state/marker_merge';
+import { MAP_ZOOM } from '../state/view_port';
 
 export interface LinePoints {
   others: Coordinates[];
@@ -18,9 +20,10 @@ export function useLinePoints(state: HomeScreenState): LinePoints | null {
   return useMemo(() => {
     if (!user || !selected) return null;
     const selectedId = serverId(selected);
-    // Servers of one place share one line: thousands of identical lines would cost frames and look no different.
+    // Servers whose markers would overlap share one line: thousands of lines side by side would cost frames and
+    // look no different.
     const others: Coordinates[] = [];
-    const placed = new Set<string>();
+    const placed = new Set<number>();
     let selectedPoint: Coordinates | null = null;
     for (const server of servers) {
       // A place, once found, stays; a server without one is asked again when more places are known.
@@ -35,7 +38,8 @@ export function useLinePoints(state: HomeScreenState): LinePoints | null {
       if (!point) continue;
       if (serverId(server) === selectedId) selectedPoint ??= point;
       else {
-        const key = `${point.latitude},${point.longitude}`;
+        const pixel = worldPixel(point, MAP_ZOOM);
+        const key = Math.floor(pixel.x / DOT_POINTS) * 65_536 + Math.floor(pixel.y / DOT_POINTS);
         if (!placed.has(key)) {
           placed.add(key);
           others.push(point);
