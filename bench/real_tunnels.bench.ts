@@ -15,6 +15,7 @@ import {
   hostEnvironment,
   makeRunDir,
   netnsDown,
+  netnsGuardLeaks,
   netnsUp,
   newHostToken,
   realBlocker,
@@ -204,7 +205,7 @@ async function main(): Promise<void> {
     );
     return;
   }
-  const runDir = makeRunDir();
+  const runDir = makeRunDir(names);
   const token = newHostToken();
   const children: ChildProcess[] = [];
   const browser = await launchChromium();
@@ -292,6 +293,9 @@ async function main(): Promise<void> {
         await stopChild(host);
       }
     }
+    const leaks = netnsGuardLeaks(names);
+    console.log(`packets addressed outside the run's range: ${leaks ?? '0 in each namespace (target 0)'}`);
+    if (leaks) ok = false;
     if (!ok) process.exitCode = 1;
   } finally {
     await browser.close();

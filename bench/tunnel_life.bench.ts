@@ -180,7 +180,7 @@ async function main(): Promise<void> {
     console.log(`tunnel life over real engines: not run, because ${blocker.reason}`);
     return;
   }
-  const runDir = makeRunDir();
+  const runDir = makeRunDir(names);
   const token = newHostToken();
   let backend: ChildProcess | undefined;
   let host: ChildProcess | undefined;

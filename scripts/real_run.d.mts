@@ -21,7 +21,8 @@ export function notRunReport(
 export function runNames(env?: NodeJS.ProcessEnv): RunNames;
 export function netnsUp(names: RunNames, owner?: number): void;
 export function netnsDown(names: RunNames): void;
-export function makeRunDir(): string;
+export function netnsGuardLeaks(names: RunNames): string | null;
+export function makeRunDir(names: RunNames): string;
 export function removeRunDir(dir: string | undefined): void;
 export function newHostToken(): string;
 export function backendCommand(): [string, string[]];

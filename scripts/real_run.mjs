@@ -2,15 +2,18 @@
 // folder and the settings each process of a real run takes.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { appEnvironment } from './dev_env.mjs';
 import { installCommand, isRoot, missingEngines } from './real_engines.mjs';
+import { recordRunFolder } from './run_folders.mjs';
 
 export const DEFAULT_HOST_PORT = 8799;
-const TSX = 'node_modules/tsx/dist/cli.mjs';
+// tsx's loader in the process itself (its command line would run the program in a child of its own, which a
+// kernel-ended parent leaves behind).
+const TSX = ['--import', 'tsx'];
 
 const hostFacts = () => ({ platform: process.platform, root: isRoot(), missing: missingEngines() });
 
@@ -68,12 +71,21 @@ export function netnsUp(names, owner = process.pid) {
   if (r.status !== 0) throw new Error((r.stderr || r.stdout || 'netns.sh up failed').trim());
 }
 
+/** What the run's guards dropped for addresses outside its range: null when nothing, else netns.sh's lines. */
+export function netnsGuardLeaks(names) {
+  const r = spawnSync('native/linux/netns.sh', netnsArgs('guard', names), { encoding: 'utf8' });
+  return r.status === 0 ? null : (r.stdout || r.stderr).trim();
+}
+
 export function netnsDown(names) {
   spawnSync('native/linux/netns.sh', netnsArgs('down', names), { stdio: 'ignore' });
 }
 
-export function makeRunDir() {
-  return mkdtempSync(path.join(tmpdir(), 'sylvaro-run-'));
+/** The run's folder, recorded under its prefix so that a dead run's is removed by the next start. */
+export function makeRunDir(names) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'sylvaro-run-'));
+  recordRunFolder(names.prefix, dir);
+  return dir;
 }
 
 export function removeRunDir(dir) {
@@ -88,7 +100,7 @@ const netnsEnv = ({ prefix, range }) => ({
 });
 
 export function backendCommand() {
-  return [process.execPath, [TSX, 'dev/backend/main.ts']];
+  return [process.execPath, [...TSX, 'dev/backend/main.ts']];
 }
 
 export function backendRealEnvironment({ names, runDir, port }) {
@@ -96,7 +108,7 @@ export function backendRealEnvironment({ names, runDir, port }) {
 }
 
 export function hostCommand() {
-  return [process.execPath, [TSX, 'native/linux/host.ts']];
+  return [process.execPath, [...TSX, 'native/linux/host.ts']];
 }
 
 /** The host's settings; `advanced` decides what "checkAdvancedSupport" answers (the enhanced path or the standard). */
@@ -135,9 +147,12 @@ export function appAddress(base, token) {
   return `${base}#host-token=${encodeURIComponent(token)}`;
 }
 
-/** Starts a process of the run; its output goes to ours. */
+const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((file) => existsSync(file));
+
+/** Starts a process of the run; its output goes to ours. The kernel ends it when this process dies, even by SIGKILL. */
 export function startChild(command, args, env, stdio = 'inherit') {
-  return spawn(command, args, { stdio: ['ignore', stdio, stdio], env: { ...process.env, ...env } });
+  const [program, argv] = SETPRIV ? [SETPRIV, ['--pdeathsig', 'KILL', command, ...args]] : [command, args];
+  return spawn(program, argv, { stdio: ['ignore', stdio, stdio], env: { ...process.env, ...env } });
 }
 
 /** Ends a child and waits for it (SIGTERM, then SIGKILL). */

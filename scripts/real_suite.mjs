@@ -1,10 +1,12 @@
 // The real-tunnel suite of npm test: the root-only unit tests and the journeys over real tunnels. On CI it must
 // run; elsewhere, without root or the engines, it ends npm test with one line saying what was not run.
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import {
   DEFAULT_HOST_PORT,
   makeRunDir,
   netnsDown,
+  netnsGuardLeaks,
   netnsUp,
   newHostToken,
   notRunReport,
@@ -28,6 +30,7 @@ const step = (label, args, env = {}) => {
 
 // `node scripts/real_suite.mjs [unit|journeys] [Playwright arguments…]` runs one half.
 const only = process.argv[2];
+const machineResolver = readFileSync('/etc/resolv.conf', 'utf8');
 const playwrightArgs = only === 'journeys' ? process.argv.slice(3) : [];
 let failed = false;
 if (only !== 'journeys')
@@ -41,7 +44,7 @@ if (only !== 'journeys')
 
 if (only !== 'unit') {
   const names = runNames();
-  const runDir = makeRunDir();
+  const runDir = makeRunDir(names);
   const cleanup = () => {
     netnsDown(names);
     removeRunDir(runDir);
@@ -62,11 +65,22 @@ if (only !== 'unit') {
       },
     );
     failed ||= status !== 0;
+    const leaks = netnsGuardLeaks(names);
+    if (leaks) {
+      console.error(
+        `❌ real-tunnel journeys: packets were addressed outside ${names.prefix}'s range:\n${leaks}`,
+      );
+      failed = true;
+    }
   } catch (error) {
     console.error(`❌ real-tunnel journeys: ${error instanceof Error ? error.message : String(error)}`);
     failed = true;
   } finally {
     cleanup();
   }
+}
+if (readFileSync('/etc/resolv.conf', 'utf8') !== machineResolver) {
+  console.error('❌ real-tunnel suite: /etc/resolv.conf changed during the run');
+  failed = true;
 }
 process.exit(failed ? 1 : 0);

@@ -65,7 +65,7 @@ function run(label, [command, args], env) {
 
 try {
   netnsUp(names);
-  runDir = makeRunDir();
+  runDir = makeRunDir(names);
   const backend = run(
     'The back end',
     backendCommand(),

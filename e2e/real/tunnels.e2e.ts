@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
 import { HomePage } from '../pages/home_page';
 import { Journey, keepOnLoopback } from '../pages/journey';
@@ -175,15 +174,10 @@ test.describe('a host that goes away', () => {
     page,
   }) => {
     const journey = await connectTo(page, 'wireguard');
-    // The launcher runs the host as its child: that one is frozen.
-    const [hostPid] = execFileSync('ps', ['--ppid', String(host.pid), '-o', 'pid=,comm='], {
-      encoding: 'utf8',
-    })
-      .split('\n')
-      .filter((line) => /\bnode\b/.test(line))
-      .map((line) => Number(line.trim().split(/\s+/)[0]));
+    // The host runs in the launched process itself (tsx's loader, no launcher of its own): that one is frozen.
+    const hostPid = host.pid;
     expect(hostPid).toBeGreaterThan(0);
-    process.kill(hostPid!, 'SIGSTOP');
+    process.kill(hostPid, 'SIGSTOP');
     try {
       await page.clock.runFor(2000);
       await expect(journey.home.protectionPill()).toHaveText('Protected');
@@ -191,7 +185,7 @@ test.describe('a host that goes away', () => {
       await expect(page.getByTestId('connection-line')).toHaveText('The VPN service stopped.');
       await expect(journey.home.protectionPill()).toHaveText('Unprotected');
     } finally {
-      process.kill(hostPid!, 'SIGCONT');
+      process.kill(hostPid, 'SIGCONT');
     }
     // The host, running again, finds its client gone and ends the tunnel.
     await journey.until(async () => expect(tunnelInterfaces()).toEqual([]));

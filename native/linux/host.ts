@@ -6,11 +6,13 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { ENGINES } from './engines';
 import { startHost, type RunningHost } from './host_service';
+import { leaveTunnel } from './engines/phone_net';
 import { NftKillSwitch } from './kill_switch';
 import { killSwitchTable } from './kill_switch_rules';
 import { LinkWatcher } from './link_watch';
 import { tunnelProbe } from './liveness_probe';
 import { netnsPlan } from './netns_plan';
+import { recordRunFolder } from '../../scripts/run_folders.mjs';
 import { NamespaceProber } from './phone_prober';
 
 function fail(line: string): never {
@@ -42,6 +44,8 @@ async function main(): Promise<void> {
   const caFile = process.env.SYLVARO_OPERATOR_CA || null;
   if (caFile && !existsSync(caFile)) fail(`SYLVARO_OPERATOR_CA ${caFile} does not exist`);
 
+  // A host that died with a tunnel up left its resolvers and DNS rules in the phone: the provider's come back.
+  await leaveTunnel(plan);
   const prober = new NamespaceProber(plan.phoneNs);
   const log = (line: string) => console.log(`[native host] ${line}`);
   let host: RunningHost;
@@ -55,6 +59,7 @@ async function main(): Promise<void> {
       prober,
       caFile,
       advanced,
+      recordFolder: (dir) => recordRunFolder(plan.prefix, dir),
       log,
       firewall: new NftKillSwitch(plan.phoneNs, killSwitchTable(plan), log),
       probe: (protocol, config) => tunnelProbe(plan, protocol, config),

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Channels, VPN } from './channels';
 import type { EngineFactory } from './engines/engine';
-import { findProgram } from './engines/process';
+import { findProgram } from './ns_process';
 import type { Firewall } from './kill_switch';
 import type { PhoneLink } from './link_watch';
 import type { NetnsPlan } from './netns_plan';
@@ -23,6 +23,8 @@ export interface HostOptions {
   /** What "checkAdvancedSupport" answers when engines are available (false: the app takes the standard path). */
   advanced?: boolean;
   connectTimeoutMs?: number;
+  /** Told the host's temporary folder, so that a dead run's is found and removed. */
+  recordFolder?: (dir: string) => void;
   /** Program lookup; tests give their fake engines' programs. */
   findProgram?: (name: string) => string | null;
   log?: (line: string) => void;
@@ -49,6 +51,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     if (found) programs[name] = found;
   }
   const tmpRoot = await mkdtemp(path.join(tmpdir(), 'sylvaro-host-'));
+  o.recordFolder?.(tmpRoot);
   let emit: (channel: string, method: string, args: unknown) => void = () => {};
   const tunnels = new TunnelHost({
     plan: o.plan,

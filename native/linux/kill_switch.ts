@@ -3,7 +3,7 @@
 // ends (the host's death included); the Kill Switch's own rules are ordinary and stay until a host removes them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { dieWithHost, findProgram, ip, readLines, runInNs } from './engines/process';
+import { dieWithHost, findProgram, ip, readLines, runInNs } from './ns_process';
 import { blockTransaction, markedChange, openTransaction, type BlockSpec } from './kill_switch_rules';
 
 export interface Firewall {

@@ -2,7 +2,7 @@
 // namespace.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { dieWithHost, ip, readLines, runInNs } from './engines/process';
+import { dieWithHost, ip, readLines, runInNs } from './ns_process';
 
 /** Whether a line of `ip link` output says the link carries traffic; null when the line is of another link. */
 export function linkAvailable(line: string, ifname: string): boolean | null {

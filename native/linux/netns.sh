@@ -1,14 +1,17 @@
 #!/usr/bin/env bash
-# The phone and the operator of one real-tunnel run as two network namespaces joined by one veth pair.
-#   netns.sh up|down [--prefix P] [--range 10.x.y.0/24] [--owner PID]
+# The phone and the operator of one real-tunnel run as two network namespaces joined by one veth pair. The operator
+# also plays the phone's network provider: the phone's default route, "internet hosts" and a resolver on a link of
+# their own. Nothing addressed outside the run's range leaves either namespace (a counted drop).
+#   netns.sh up|down|guard [--prefix P] [--range 10.x.y.0/24] [--owner PID]
+# `guard` prints each namespace's count of packets dropped for addresses outside the range, and fails unless all are 0.
 # Settings: SYLVARO_NETNS_PREFIX, SYLVARO_NETNS_RANGE (flags win). The owner (default: the calling process) holds the
 # prefix's lock; `up` clears a prefix's leftovers only once their owner has exited.
 set -euo pipefail
 
-usage() { echo "usage: netns.sh up|down [--prefix P] [--range R] [--owner PID]" >&2; exit 2; }
+usage() { echo "usage: netns.sh up|down|guard [--prefix P] [--range R] [--owner PID]" >&2; exit 2; }
 
 action="${1:-}"
-[[ "$action" == up || "$action" == down ]] || usage
+[[ "$action" == up || "$action" == down || "$action" == guard ]] || usage
 shift
 prefix="${SYLVARO_NETNS_PREFIX:-}"
 range="${SYLVARO_NETNS_RANGE:-}"
@@ -80,6 +83,74 @@ teardown_prefix() {
   done
   ip link del "$VETH_PHONE" 2>/dev/null || true
   rm -f /var/run/wireguard/"$PREFIX"-*.sock
+  rm -f "$RESOLV_CONF"
+  rmdir "$(dirname "$RESOLV_CONF")" 2>/dev/null || true
+}
+
+# The temporary folders recorded for the prefix ("PID PATH" lines) whose process has ended: removed, and only the
+# run's own kinds of folder (keys and the operator CA live there).
+remove_dead_folders() {
+  local record="$state_dir/$PREFIX.folders" kept="" pid dir name
+  [[ -f "$record" ]] || return 0
+  while read -r pid dir; do
+    [[ -n "${dir:-}" && -e "$dir" ]] || continue
+    if alive "$pid"; then kept+="$pid $dir"$'\n'; continue; fi
+    name="$(basename "$dir")"
+    if [[ "$dir" == /* && "$dir" != *..* && ! -L "$dir" && -d "$dir" ]] &&
+      [[ "$name" =~ ^sylvaro-(run|op-$PREFIX|host|ocserv)-[A-Za-z0-9]{6}$ ]]; then
+      rm -rf -- "$dir"
+    fi
+  done <"$record"
+  if [[ -n "$kept" ]]; then printf '%s' "$kept" >"$record"; else rm -f "$record"; fi
+}
+
+# Each namespace drops and counts whatever is addressed outside the range (loopback stays its own).
+guard_rules() {
+  cat <<EOF
+table inet $GUARD_TABLE {
+  counter outside {}
+  chain leaving {
+    type filter hook output priority -300; policy accept;
+    oifname "lo" accept
+    ip daddr $RANGE accept
+    counter name outside drop
+  }
+  chain passing {
+    type filter hook forward priority -300; policy accept;
+    ip daddr $RANGE accept
+    counter name outside drop
+  }
+}
+EOF
+}
+
+# What reaches the internet link straight over the veth, outside every tunnel, counted per protocol; DNS to any
+# resolver over the veth; the silent server's packets, dropped unanswered; and the operator's inner addresses (tunnel
+# sides, pools), which the provider's network never reaches.
+watch_rules() {
+  local hosts public
+  hosts="$(echo "$INTERNET_HOSTS" | sed 's/ /, /g')"
+  public="$(echo "$OP_ADDR $SERVER_ADDRS $INTERNET_HOSTS $PROVIDER_DNS" | sed 's/ /, /g')"
+  cat <<EOF
+table inet $WATCH_TABLE {
+  counter clear_tcp {}
+  counter clear_udp {}
+  counter clear_icmp {}
+  counter clear_dns {}
+  chain arriving {
+    type filter hook prerouting priority -300; policy accept;
+    iifname "$VETH_OP" ip daddr $SILENT_SERVER drop
+    iifname "$VETH_OP" meta l4proto { tcp, udp } th dport 53 counter name clear_dns
+    iifname "$VETH_OP" ip daddr { $hosts } meta l4proto tcp counter name clear_tcp
+    iifname "$VETH_OP" ip daddr { $hosts } meta l4proto udp counter name clear_udp
+    iifname "$VETH_OP" ip daddr { $hosts } meta l4proto icmp counter name clear_icmp
+  }
+  chain border {
+    type filter hook input priority -300; policy accept;
+    iifname "$VETH_OP" ip daddr != { $public } reject with icmpx type admin-prohibited
+  }
+}
+EOF
 }
 
 # The blackhole route of a range this prefix held (never one another run holds).
@@ -116,11 +187,24 @@ range_in_use() {
 
 alive() { [[ "$1" =~ ^[0-9]+$ ]] && kill -0 "$1" 2>/dev/null; }
 
+if [[ "$action" == guard ]]; then
+  plan_for "$prefix" "$range"
+  status=0
+  for ns in "$PHONE_NS" "$OP_NS"; do
+    count="$(ip netns exec "$ns" nft list counter inet "$GUARD_TABLE" outside 2>/dev/null |
+      awk '$1 == "packets" { print $2 }')"
+    echo "$ns outside=${count:-missing}"
+    [[ "${count:-}" == 0 ]] || status=1
+  done
+  exit "$status"
+fi
+
 if [[ "$action" == down ]]; then
   plan_for "$prefix" "$range"
   held_range=""
   if [[ -f "$(owner_file_for "$PREFIX")" ]]; then read -r _ held_range <"$(owner_file_for "$PREFIX")" || true; fi
   teardown_prefix
+  remove_dead_folders
   # The range `up` recorded; without a record, the range named by the settings or flags.
   if [[ -n "${held_range:-}" ]]; then drop_blackhole "$held_range"; elif [[ -n "$range" ]]; then drop_blackhole "$RANGE"; fi
   rm -f "$(owner_file_for "$PREFIX")"
@@ -147,6 +231,7 @@ else
 fi
 # Leftovers of an owner that has exited (or of this owner's earlier `up`).
 teardown_prefix
+remove_dead_folders
 drop_blackhole "${held_range:-}"
 rm -f "$owner_file"
 
@@ -173,7 +258,22 @@ done
 ip -n "$PHONE_NS" addr add "$PHONE_ADDR/27" dev "$VETH_PHONE"
 ip -n "$OP_NS" addr add "$OP_ADDR/27" dev "$VETH_OP"
 for a in $SERVER_ADDRS; do ip -n "$OP_NS" addr add "$a/32" dev "$VETH_OP"; done
+ip -n "$OP_NS" addr add "$SILENT_SERVER/32" dev "$VETH_OP"
 ip -n "$PHONE_NS" link set "$VETH_PHONE" up
 ip -n "$OP_NS" link set "$VETH_OP" up
+# The phone's provider: its default route, and the internet link in the operator namespace.
+ip -n "$PHONE_NS" route add default via "$OP_ADDR" dev "$VETH_PHONE"
+# With the link down, the link's own addresses (the VPN servers) are unreachable, never routed into a tunnel.
+ip -n "$PHONE_NS" route add unreachable "$LINK_NET" metric 4000
+ip -n "$OP_NS" link add "$INET_LINK" type veth peer name "$INET_PEER"
+for a in $INTERNET_HOSTS $PROVIDER_DNS; do ip -n "$OP_NS" addr add "$a/32" dev "$INET_LINK"; done
+ip -n "$OP_NS" addr add "$OPERATOR_DNS/32" dev lo
+ip -n "$OP_NS" link set "$INET_LINK" up
+ip -n "$OP_NS" link set "$INET_PEER" up
+for ns in "$PHONE_NS" "$OP_NS"; do guard_rules | ip netns exec "$ns" nft -f -; done
+watch_rules | ip netns exec "$OP_NS" nft -f -
+# The phone's own resolver file: nothing run in the phone namespace ever writes the machine's.
+mkdir -p "$(dirname "$RESOLV_CONF")"
+echo "nameserver $PROVIDER_DNS" >"$RESOLV_CONF"
 trap - ERR
 echo "netns.sh: $PHONE_NS and $OP_NS up on $RANGE (owner $owner)"

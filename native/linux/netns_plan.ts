@@ -16,6 +16,27 @@ export interface NetnsPlan {
   opAddr: string;
   /** Extra addresses on the operator's veth, one per VPN server, reachable from the phone before any tunnel. */
   serverAddr: Record<ServerFamily, string>;
+  /** The veth pair's own /27: the phone's link, which never goes through a tunnel. */
+  linkNet: string;
+  /** "Internet hosts" on a link of their own in the operator namespace, reached over the phone's default route. */
+  internetHosts: string[];
+  /** The phone's network provider's resolver, beside the internet hosts, outside any tunnel. */
+  providerDns: string;
+  /** The operator's own resolver on its loopback, for servers without a tunnel side of their own (V2Ray). */
+  operatorDns: string;
+  /** An address on the operator's veth where nothing ever answers: a server that holds a connect forever. */
+  silentServer: string;
+  /** The internet link's pair in the operator namespace (the hosts' addresses sit on the first). */
+  inetLink: string;
+  inetPeer: string;
+  /** The nftables table of each namespace that drops and counts what is addressed outside the range. */
+  guardTable: string;
+  /** The phone's nftables table of the connected tunnel (DNS and V2Ray's redirect). */
+  tunnelTable: string;
+  /** The operator's nftables table counting what reaches the internet link over the veth, outside every tunnel. */
+  watchTable: string;
+  /** The phone namespace's own resolver file, which `ip netns exec` shows its processes as /etc/resolv.conf. */
+  resolvConf: string;
   /** Tunnel pools (/27 each); the first host address is the server's tunnel-side address. */
   pool: Record<TunnelFamily, string>;
   serverTunnelAddr: Record<TunnelFamily, string>;
@@ -56,6 +77,17 @@ export function netnsPlan(
     vethOp: `${prefix}-op`,
     phoneAddr: at(1),
     opAddr: at(2),
+    linkNet: `${at(0)}/27`,
+    internetHosts: [at(161), at(162)],
+    providerDns: at(170),
+    silentServer: at(20),
+    operatorDns: at(171),
+    inetLink: `${prefix}-inet`,
+    inetPeer: `${prefix}-inetp`,
+    guardTable: `${prefix}_guard`,
+    tunnelTable: `${prefix}_tunnel`,
+    watchTable: `${prefix}_watch`,
+    resolvConf: `/etc/netns/${prefix}-phone/resolv.conf`,
     serverAddr: { openvpn: at(10), wireguard: at(11), ikev2: at(12), ocserv: at(13), v2ray: at(14) },
     pool: {
       openvpn: `${at(32)}/27`,

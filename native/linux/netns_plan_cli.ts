@@ -14,6 +14,16 @@ try {
     PHONE_ADDR: plan.phoneAddr,
     OP_ADDR: plan.opAddr,
     SERVER_ADDRS: Object.values(plan.serverAddr).join(' '),
+    LINK_NET: plan.linkNet,
+    INTERNET_HOSTS: plan.internetHosts.join(' '),
+    PROVIDER_DNS: plan.providerDns,
+    SILENT_SERVER: plan.silentServer,
+    OPERATOR_DNS: plan.operatorDns,
+    INET_LINK: plan.inetLink,
+    INET_PEER: plan.inetPeer,
+    GUARD_TABLE: plan.guardTable,
+    WATCH_TABLE: plan.watchTable,
+    RESOLV_CONF: plan.resolvConf,
   };
   // Every value is checked by netnsPlan (letters, digits, dots, dashes, slashes), so single quotes are enough.
   process.stdout.write(

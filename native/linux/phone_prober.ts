@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { dieWithHost, ip, readLines } from './engines/process';
+import { dieWithHost, ip, readLines } from './ns_process';
 import { readProbeArgs, tcpProbe, type ProbeReply } from './probe';
 
 export interface Prober {

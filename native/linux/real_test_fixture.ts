@@ -1,6 +1,6 @@
 // The set-up every real-engine test file shares: a namespace pair of its own, a work folder, the CAs it asks for.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
@@ -9,7 +9,7 @@ import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import type { Json } from '../../dev/backend/seed';
 import type { EngineContext } from './engines/engine';
 import { defaultRange, netnsPlan, type NetnsPlan } from './netns_plan';
-import { netnsScript, testPrefix } from './test_netns';
+import { netnsScript, outsideCount, testPrefix } from './test_netns';
 
 export interface RealTestFixture {
   /** Names and addresses of the file's namespaces, which exist from its first hook to its last. */
@@ -50,12 +50,23 @@ export function realTestFixture(letter: string, options: { cas?: readonly string
 
   beforeAll(async () => {
     ends.push(() => netnsScript(['down', '--prefix', prefix]));
+    const machineResolver = readFileSync('/etc/resolv.conf', 'utf8');
     plan = upOnFreeRange(prefix);
+    const made = plan;
+    // Last before the namespaces go: nothing was addressed outside the range, the machine's resolver is untouched.
+    ends.push(() => {
+      for (const ns of [made.phoneNs, made.opNs]) {
+        const dropped = outsideCount(ns, made.guardTable);
+        if (dropped !== 0) throw new Error(`${ns} addressed ${dropped} packets outside ${made.range}`);
+      }
+      if (readFileSync('/etc/resolv.conf', 'utf8') !== machineResolver)
+        throw new Error('/etc/resolv.conf changed during the run');
+    });
     work = mkdtempSync(path.join(tmpdir(), `sylvaro-test-${letter}-`));
-    const made = work;
-    ends.push(() => rmSync(made, { recursive: true, force: true }));
+    const folder = work;
+    ends.push(() => rmSync(folder, { recursive: true, force: true }));
     for (const name of options.cas ?? []) {
-      const dir = path.join(made, `ca-${name}`);
+      const dir = path.join(folder, `ca-${name}`);
       mkdirSync(dir, { mode: 0o700 });
       cas.set(name, await OperatorCa.create(dir, `Test ${name} CA`));
     }

@@ -1,7 +1,7 @@
 // A tunnel host over the real engines for a real test file: the phone namespace's kill switch and probes, ended
 // with the file's namespaces.
 import { ENGINES } from './engines';
-import { findProgram } from './engines/process';
+import { findProgram } from './ns_process';
 import { NftKillSwitch } from './kill_switch';
 import { killSwitchTable } from './kill_switch_rules';
 import { tunnelProbe } from './liveness_probe';

@@ -32,3 +32,29 @@ export function netnsScript(args: string[], env: NodeJS.ProcessEnv = {}) {
 export function inNs(ns: string, cmd: string, args: string[]): string {
   return execFileSync('ip', ['netns', 'exec', ns, cmd, ...args], { encoding: 'utf8' });
 }
+
+/** The device `ip route get` names for an address in the namespace: a lookup, no packet. */
+export function routeDevice(ns: string, address: string): string | null {
+  const out = execFileSync('ip', ['-n', ns, '-4', 'route', 'get', address], { encoding: 'utf8' });
+  return / dev (\S+)/.exec(out)?.[1] ?? null;
+}
+
+/** The packets a namespace's guard dropped for addresses outside the run's range. */
+export function outsideCount(ns: string, table: string): number {
+  const out = execFileSync(
+    'ip',
+    ['netns', 'exec', ns, 'nft', '-j', 'list', 'counter', 'inet', table, 'outside'],
+    {
+      encoding: 'utf8',
+    },
+  );
+  return counterPackets(out);
+}
+
+/** The packets of the one counter in `nft -j list counter …` output. */
+export function counterPackets(json: string): number {
+  const items = (JSON.parse(json) as { nftables: { counter?: { packets: number } }[] }).nftables;
+  const counter = items.find((i) => i.counter)?.counter;
+  if (!counter) throw new Error('No counter in the nft answer');
+  return counter.packets;
+}

@@ -6,7 +6,7 @@ import { sanitizeOpenVPNProfile } from '../../../src/services/openvpn_sanitiser'
 import type { Json } from '../seed';
 import { hostileMarkerDir } from './hostile_profile';
 import { HOSTILE_FILE_RAS_ID, HOSTILE_INLINE_RAS_ID } from './openvpn_server';
-import { OwnedProcess } from './processes';
+import { NsProcess } from '../../../native/linux/ns_process';
 import { rawOpenvpn } from './raw_clients';
 
 const ACCOUNT = { username: 'tester', password: 'sylvaro-dev-2026' };
@@ -34,10 +34,16 @@ describe('the hostile operator profiles', () => {
     const dir = fx.folder('hostile');
     writeFileSync(path.join(dir, 'profile.ovpn'), profile, { mode: 0o600 });
     writeFileSync(path.join(dir, 'auth'), `${ACCOUNT.username}\n${ACCOUNT.password}\n`, { mode: 0o600 });
-    const engine = new OwnedProcess('hostile openvpn', fx.plan.phoneNs, 'openvpn', [
-      ...['--config', path.join(dir, 'profile.ovpn'), '--auth-user-pass', path.join(dir, 'auth')],
-      ...['--dev', fx.plan.ifname('rawh'), '--dev-type', 'tun'],
-    ]);
+    const engine = new NsProcess(
+      'hostile openvpn',
+      fx.plan.phoneNs,
+      'openvpn',
+      [
+        ...['--config', path.join(dir, 'profile.ovpn'), '--auth-user-pass', path.join(dir, 'auth')],
+        ...['--dev', fx.plan.ifname('rawh'), '--dev-type', 'tun'],
+      ],
+      { stdin: 'open' },
+    );
     const log = path.join(hostileMarkerDir(fx.work), 'log');
     try {
       await expect

@@ -3,7 +3,8 @@ import { execFile } from 'node:child_process';
 import { chmod, copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { NsProcess } from '../../../native/linux/engines/ns_process';
+import { NsProcess } from '../../../native/linux/ns_process';
+import { recordRunFolder } from '../../../scripts/run_folders.mjs';
 import {
   addLoopbackAddr,
   type DevAccount,
@@ -68,7 +69,8 @@ export function ocservConf(
     'predictable-ips = true',
     `ipv4-network = ${network}`,
     'ipv4-netmask = 255.255.255.224',
-    `route = ${plan.pool.ocserv}`,
+    'route = default',
+    `dns = ${plan.serverTunnelAddr.ocserv}`,
     'ping-leases = false',
     '',
   ].join('\n');
@@ -81,6 +83,7 @@ export async function startOcservServer(kit: ServerKit): Promise<StartedServer> 
   // The workers run as nobody: they read the certificate and reach the main process's sockets in a folder they
   // may pass through but not list; the key and the passwords stay in the server's own folder.
   const shared = await mkdtemp(path.join(tmpdir(), 'sylvaro-ocserv-'));
+  recordRunFolder(plan.prefix, shared);
   await chmod(shared, 0o711);
   const issued = await kit.ca.issue({ name: 'ocserv-server', usage: 'server', altNames: [`IP:${addr}`] });
   const cert = { certFile: path.join(shared, 'server.pem'), keyFile: path.join(kit.dir, 'server.key') };
@@ -101,14 +104,20 @@ export async function startOcservServer(kit: ServerKit): Promise<StartedServer> 
   };
   try {
     const line = await proc.waitForLine(/listening \(TCP\) on/, 10_000);
-    if (line === null) throw new Error(`ocserv ended: ${proc.lines().slice(-3).join(' / ')}`);
+    if (line === null) throw new Error(`ocserv ended: ${proc.recentOutput().slice(-3).join(' / ')}`);
   } catch (error) {
     await close();
     throw error;
   }
   kit.log(`✅ ocserv on ${addr}:${OCSERV_PORT}`);
 
-  const common = { RasIP: addr, RasDomain: addr, ServiceRemotePort: OCSERV_PORT, group: 'DefaultGroup' };
+  const common = {
+    RasIP: addr,
+    RasDomain: addr,
+    ServiceRemotePort: OCSERV_PORT,
+    group: 'DefaultGroup',
+    dnsServers: [plan.serverTunnelAddr.ocserv],
+  };
   return {
     records: [
       {

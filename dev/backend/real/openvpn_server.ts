@@ -15,7 +15,7 @@ import {
   type OperatorServer,
   type RunningOperatorServer,
 } from './operator';
-import { OwnedProcess } from './processes';
+import { NsProcess } from '../../../native/linux/ns_process';
 
 const run = promisify(execFile);
 export const OPENVPN_RAS_ID = 9101;
@@ -126,9 +126,11 @@ export const openvpnServer: OperatorServer = {
 
     await writeFile(path.join(dir, 'policy.json'), verifyPolicy(), { mode: 0o600 });
 
-    const proc = new OwnedProcess('OpenVPN server', context.plan.opNs, 'openvpn', ['--config', configFile]);
+    const proc = new NsProcess('OpenVPN server', context.plan.opNs, 'openvpn', ['--config', configFile], {
+      stdin: 'open',
+    });
     try {
-      await proc.waitForLine(/Initialization Sequence Completed/, 15_000);
+      await proc.started(/Initialization Sequence Completed/, 15_000);
     } catch (error) {
       await proc.stop();
       throw error;

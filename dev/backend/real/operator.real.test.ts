@@ -45,6 +45,15 @@ describe('the back end in real mode', () => {
     expect(readFileSync(path.join(fx.work, 'operator-ca.pem'), 'utf8')).toContain('BEGIN CERTIFICATE');
   });
 
+  it("names no address outside the run in any record, beside the back end's own loopback", () => {
+    const base = fx.plan.range.split('.').slice(0, 3).join('.');
+    const addresses = [...JSON.stringify(records).matchAll(/\b\d{1,3}(?:\.\d{1,3}){3}\b/g)].map((m) => m[0]);
+    expect(addresses.length).toBeGreaterThan(records.length);
+    // 0.0.0.0 is WireGuard's "everything" (AllowedIPs = 0.0.0.0/0), no address.
+    const others = addresses.filter((a) => !a.startsWith(`${base}.`) && a !== '127.0.0.1' && a !== '0.0.0.0');
+    expect(others).toEqual([]);
+  });
+
   it('answers probes on each record port and on port 80; the address endpoint only through a tunnel', async () => {
     // ocserv and v2ray answer their own TCP port; only the UDP servers get a probe listener there.
     const ownTcp = ['Cisco AnyConnect', 'OpenConnect', 'V2Ray'];
@@ -99,7 +108,7 @@ describe('the back end in real mode', () => {
     expect(opInterfaces()).toEqual(expect.arrayContaining([fx.plan.ifname('ovs'), fx.plan.ifname('wgs')]));
     await backend.close();
     expect(execFileSync('ip', ['netns', 'pids', fx.plan.opNs], { encoding: 'utf8' }).trim()).toBe('');
-    expect(opInterfaces().sort()).toEqual(['lo', fx.plan.vethOp].sort());
+    expect(opInterfaces().sort()).toEqual(['lo', fx.plan.vethOp, fx.plan.inetLink, fx.plan.inetPeer].sort());
     expect(workDirs()).toEqual([]);
     expect(existsSync(path.join(fx.work, 'operator-ca.pem'))).toBe(false);
     expect(existsSync(`/var/run/wireguard/${fx.plan.ifname('wgs')}.sock`)).toBe(false);

@@ -5,7 +5,9 @@ const SCRIPT = `
 const [url, ms] = process.argv.slice(1);
 fetch(url, { signal: AbortSignal.timeout(Number(ms)) })
   .then(async (r) => { process.stdout.write(String(r.status) + ' ' + (await r.text())); })
-  .catch((e) => { process.stdout.write('ERR ' + (e.cause?.code ?? e.name)); });
+  .catch((e) => { process.stdout.write('ERR ' + (e.cause?.code ?? e.name)); })
+  // A connect whose packets a firewall drops goes on retrying after the abort: the answer is in.
+  .finally(() => process.exit(0));
 `;
 
 export interface PhoneAnswer {

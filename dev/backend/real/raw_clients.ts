@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { NetnsPlan } from '../../../native/linux/netns_plan';
-import { OwnedProcess } from './processes';
+import { NsProcess } from '../../../native/linux/ns_process';
 
 const run = promisify(execFile);
 
@@ -36,13 +36,13 @@ export async function rawOpenvpn(
     args.push('--auth-user-pass', authFile);
   }
   const started = performance.now();
-  const proc = new OwnedProcess('openvpn client', plan.phoneNs, 'openvpn', args);
+  const proc = new NsProcess('openvpn client', plan.phoneNs, 'openvpn', args, { stdin: 'open' });
   const stop = async () => {
     await proc.stop();
     await rm(dir, { recursive: true, force: true });
   };
   try {
-    await proc.waitForLine(/Initialization Sequence Completed|AUTH_FAILED/, 15_000).then((line) => {
+    await proc.started(/Initialization Sequence Completed|AUTH_FAILED/, 15_000).then((line) => {
       if (line.includes('AUTH_FAILED')) throw new Error('AUTH_FAILED');
     });
   } catch (error) {
@@ -74,8 +74,9 @@ export async function rawWireguard(plan: NetnsPlan, config: string): Promise<Raw
   await writeFile(confFile, conf, { mode: 0o600 });
   const inPhone = (...args: string[]) => run('ip', ['netns', 'exec', plan.phoneNs, ...args]);
   const started = performance.now();
-  const proc = new OwnedProcess('wireguard-go client', plan.phoneNs, 'wireguard-go', [ifname], {
-    WG_PROCESS_FOREGROUND: '1',
+  const proc = new NsProcess('wireguard-go client', plan.phoneNs, 'wireguard-go', [ifname], {
+    env: { WG_PROCESS_FOREGROUND: '1' },
+    stdin: 'open',
   });
   const stop = async () => {
     await proc.stop();

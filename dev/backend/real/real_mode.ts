@@ -11,6 +11,7 @@ import { OperatorCa } from './ca';
 import { agentPlan, startOpSockets } from './op_sockets';
 import type { OperatorServer, RunningOperatorServer } from './operator';
 import { OPERATOR_SERVERS } from './servers';
+import { recordRunFolder } from '../../../scripts/run_folders.mjs';
 
 const run = promisify(execFile);
 
@@ -43,6 +44,7 @@ export async function startRealMode(options: RealModeOptions): Promise<RealMode>
   const { plan, log } = options;
   await requireNamespace(plan);
   const workDir = await mkdtemp(path.join(tmpdir(), `sylvaro-op-${plan.prefix}-`));
+  recordRunFolder(plan.prefix, workDir);
   const caFile = path.join(options.runDir, 'operator-ca.pem');
   const running: RunningOperatorServer[] = [];
   let sockets: Awaited<ReturnType<typeof startOpSockets>> | undefined;
@@ -82,6 +84,7 @@ export async function startRealMode(options: RealModeOptions): Promise<RealMode>
     sockets = await startOpSockets(
       plan.opNs,
       agentPlan(
+        plan,
         records,
         running.flatMap((server) => server.tunnelAddrs),
         running.flatMap((server) => server.tcpTaken ?? []),

@@ -32,7 +32,7 @@ export function responderSwanctlConf(kit: Pick<ServerKit, 'plan' | 'accounts'>, 
 `;
   const child = `    children {
       net {
-        local_ts = ${plan.pool.ikev2}
+        local_ts = 0.0.0.0/0
       }
     }
 `;
@@ -65,6 +65,7 @@ ${child}  }
 pools {
   clients {
     addrs = ${poolRange(plan.pool.ikev2)}
+    dns = ${plan.serverTunnelAddr.ikev2}
   }
 }
 secrets {

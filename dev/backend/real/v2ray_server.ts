@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { NsProcess } from '../../../native/linux/engines/ns_process';
+import { NsProcess } from '../../../native/linux/ns_process';
 import { operatorServer, type ServerKit, type StartedServer } from './server_kit';
 
 export const V2RAY_RAS_ID = 9114;
@@ -29,7 +29,7 @@ export async function startV2RayServer(kit: ServerKit): Promise<StartedServer> {
   const started = await proc.waitForLine(/V2Ray \S+ started/, 10_000).catch(() => null);
   if (started === null) {
     await proc.stop();
-    throw new Error(`v2ray server did not start: ${proc.lines().slice(-3).join(' / ')}`);
+    throw new Error(`v2ray server did not start: ${proc.recentOutput().slice(-3).join(' / ')}`);
   }
   kit.log(`✅ V2Ray server on ${addr}:${V2RAY_PORT}`);
   return {
@@ -47,6 +47,7 @@ export async function startV2RayServer(kit: ServerKit): Promise<StartedServer> {
         ServiceRemotePort: V2RAY_PORT,
         v2rayProtocol: 'vmess',
         v2rayId: userId,
+        dnsServers: [plan.operatorDns],
       },
     ],
     // A proxy has no tunnel address: what it reaches is the operator namespace's own loopback.

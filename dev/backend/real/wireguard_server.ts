@@ -10,7 +10,7 @@ import {
   type OperatorServer,
   type RunningOperatorServer,
 } from './operator';
-import { OwnedProcess } from './processes';
+import { NsProcess } from '../../../native/linux/ns_process';
 
 const run = promisify(execFile);
 export const WIREGUARD_RAS_ID = 9102;
@@ -33,7 +33,7 @@ export function poolHost(pool: string, n: number): string {
   return [...parts.slice(0, 3), parts[3] + n].join('.');
 }
 
-async function waitForSocket(file: string, proc: OwnedProcess, timeoutMs: number): Promise<void> {
+async function waitForSocket(file: string, proc: NsProcess, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
@@ -60,8 +60,9 @@ export const wireguardServer: OperatorServer = {
     const serverAddr = plan.serverTunnelAddr.wireguard;
     const clientAddr = poolHost(plan.pool.wireguard, 2);
 
-    const proc = new OwnedProcess('wireguard-go', plan.opNs, 'wireguard-go', [ifname], {
-      WG_PROCESS_FOREGROUND: '1',
+    const proc = new NsProcess('wireguard-go', plan.opNs, 'wireguard-go', [ifname], {
+      env: { WG_PROCESS_FOREGROUND: '1' },
+      stdin: 'open',
     });
     const inOp = (...args: string[]) => run('ip', ['netns', 'exec', plan.opNs, ...args]);
     try {
@@ -95,7 +96,7 @@ export const wireguardServer: OperatorServer = {
       '[Peer]',
       `PublicKey = ${server.publicKey}`,
       `Endpoint = ${plan.serverAddr.wireguard}:${PORT}`,
-      `AllowedIPs = ${plan.pool.wireguard}`,
+      'AllowedIPs = 0.0.0.0/0',
       'PersistentKeepalive = 25',
     ].join('\n');
     return {
@@ -111,6 +112,7 @@ export const wireguardServer: OperatorServer = {
           Lng: 8.6821,
           ServiceName: 'WireGuard',
           ServiceRemotePort: PORT,
+          dnsServers: [serverAddr],
           config,
         }),
       ],

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { netnsPlan } from '../netns_plan';
 import { openConnectFailure, openConnectParams } from './openconnect';
 import {
   clientSwanctlConf,
@@ -122,32 +121,40 @@ describe('what the app sends, checked before an engine sees it', () => {
         password: 'pw',
         group: 'DefaultGroup',
       }),
-    ).toEqual({ host: '10.0.0.1', port: 8443, username: 'me', password: 'pw', group: 'DefaultGroup' });
+    ).toEqual({
+      host: '10.0.0.1',
+      port: 8443,
+      username: 'me',
+      password: 'pw',
+      group: 'DefaultGroup',
+      dnsServers: [],
+    });
     expect(
       v2rayParams({ RasIP: '10.0.0.1', ServiceRemotePort: '10086', v2rayId: UUID.toUpperCase() }),
-    ).toEqual({ host: '10.0.0.1', port: 10086, userId: UUID, protocol: 'vmess' });
+    ).toEqual({ host: '10.0.0.1', port: 10086, userId: UUID, protocol: 'vmess', dnsServers: [] });
   });
 
   it('writes secrets into swanctl.conf only in Base64, whatever they hold', () => {
     const password = 'p"w}\\ 0x41 {';
-    const conf = clientSwanctlConf(
-      {
-        server: '10.0.0.1',
-        port: 500,
-        remoteId: '10.0.0.1',
-        auth: { kind: 'eap', username: 'me', password },
-      },
-      netnsPlan('t').range,
-    );
+    const conf = clientSwanctlConf({
+      server: '10.0.0.1',
+      port: 500,
+      remoteId: '10.0.0.1',
+      auth: { kind: 'eap', username: 'me', password },
+    });
     expect(conf).not.toContain('0x41');
     expect(conf).toContain(`secret = 0s${Buffer.from(password).toString('base64')}`);
   });
 
   it('binds the V2Ray inbounds to the loopback only', () => {
-    const config = v2rayClientConfig({ host: '10.0.0.1', port: 1, userId: UUID, protocol: 'vless' }) as {
-      inbounds: { listen: string }[];
-    };
-    expect(config.inbounds.map((i) => i.listen)).toEqual(['127.0.0.1', '127.0.0.1', '127.0.0.1']);
+    const config = v2rayClientConfig({
+      host: '10.0.0.1',
+      port: 1,
+      userId: UUID,
+      protocol: 'vless',
+      dnsServers: ['10.0.0.53'],
+    }) as { inbounds: { listen: string }[] };
+    expect(config.inbounds.map((i) => i.listen)).toEqual(Array(5).fill('127.0.0.1'));
   });
 });
 

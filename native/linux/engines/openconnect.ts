@@ -1,11 +1,14 @@
 // Cisco-compatible tunnels with openconnect in the phone namespace, the server checked against the operator CA only.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { EngineContext, EngineFactory, EngineStats } from './engine';
 import { hostAndPort, identityArg, secretArg, textArg, type ArgMap } from './engine_args';
 import { EngineInputError } from './engine';
 import { EngineLifecycle } from './engine_lifecycle';
-import { linkCounters, linkExists, NsProcess, runInNs, withoutSecrets } from './ns_process';
+import { NsProcess, runInNs } from '../ns_process';
+import { linkCounters, linkExists } from './link_queries';
+import { withoutSecrets } from './without_secrets';
+import { dnsServersArg, enterTunnel, FULL_TUNNEL, leaveTunnel, tunnelResolvers } from './phone_net';
 
 export interface OpenConnectParams {
   host: string;
@@ -13,15 +16,20 @@ export interface OpenConnectParams {
   username: string;
   password: string;
   group?: string;
+  dnsServers: string[];
 }
 
-/** openconnect's hook: the tunnel's address, MTU and the run's route; the resolver and everything else stay. */
+/**
+ * openconnect's hook: the tunnel's address and MTU, all traffic into the tunnel (the server stays on the link's
+ * route), and the resolvers the server pushed written to a file of the tunnel's own; the machine's resolver stays.
+ */
 export const VPNC_SCRIPT = `#!/bin/sh
 case "$reason" in
   connect)
     ip link set dev "$TUNDEV" up mtu "\${INTERNAL_IP4_MTU:-1400}" &&
     ip addr add "$INTERNAL_IP4_ADDRESS/32" dev "$TUNDEV" &&
-    ip route replace "$SYLVARO_ROUTE" dev "$TUNDEV"
+${FULL_TUNNEL.map((net) => `    ip route replace ${net} dev "$TUNDEV" &&`).join('\n')}
+    printf '%s\\n' $INTERNAL_IP4_DNS >"$SYLVARO_DNS_FILE"
     ;;
 esac
 `;
@@ -45,6 +53,7 @@ export function openConnectParams(args: ArgMap): OpenConnectParams {
     username: identityArg(username, 'OpenConnect user name'),
     password: secretArg(password, 'OpenConnect password'),
     group,
+    dnsServers: dnsServersArg(args),
   };
 }
 
@@ -90,6 +99,7 @@ export class OpenConnectEngine extends EngineLifecycle {
     await mkdir(this._dir, { recursive: true, mode: 0o700 });
     const script = path.join(this._dir, 'vpnc-script');
     await writeFile(script, VPNC_SCRIPT, { mode: 0o700 });
+    const pushedFile = path.join(this._dir, 'pushed-dns');
     const { host, port, username, password, group } = this._params;
     const args = [
       '--protocol=anyconnect',
@@ -107,7 +117,7 @@ export class OpenConnectEngine extends EngineLifecycle {
     // A stop that came while the files were written has nothing to end: start nothing after it.
     if (this._stopping) throw new Error('OpenConnect: stopped before it started');
     const proc = new NsProcess('openconnect', this._ctx.plan.phoneNs, program, args, {
-      env: { SYLVARO_ROUTE: this._ctx.plan.range },
+      env: { SYLVARO_DNS_FILE: pushedFile },
       stdin: `${password}\n`,
     });
     this._proc = proc;
@@ -116,11 +126,13 @@ export class OpenConnectEngine extends EngineLifecycle {
       const line = await proc.waitForLine(/^Configured as /, timeoutMs).catch(() => {
         throw this._fail(`no answer from ${host}:${port} in ${Math.round(timeoutMs / 1000)} s`);
       });
-      if (line === null) throw this._fail(openConnectFailure(proc.lines()));
+      if (line === null) throw this._fail(openConnectFailure(proc.recentOutput()));
       await this._waitForAddress();
+      const pushed = (await readFile(pushedFile, 'utf8').catch(() => '')).split(/\s+/).filter(Boolean);
+      await enterTunnel(this._ctx.plan, tunnelResolvers(this._params.dnsServers, pushed));
     });
     void proc.exited.then(() => {
-      const reason = this._fail(openConnectFailure(proc.lines())).message;
+      const reason = this._fail(openConnectFailure(proc.recentOutput())).message;
       this._wentDown(reason);
     });
   }
@@ -155,6 +167,7 @@ export class OpenConnectEngine extends EngineLifecycle {
       );
     }
     await rm(this._dir, { recursive: true, force: true });
+    await leaveTunnel(this._ctx.plan);
   }
 }
 

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { realTestFixture } from '../real_test_fixture';
 import type { EngineContext, TunnelEngine } from './engine';
 import { openvpnEngine } from './openvpn';
-import { findProgram } from './process';
+import { findProgram } from '../ns_process';
 import { startOpenVpnServer, type TestServer } from './test_servers';
 
 const fx = realTestFixture('e');

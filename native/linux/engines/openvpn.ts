@@ -6,7 +6,8 @@ import path from 'node:path';
 import { EngineInputError, type EngineContext, type EngineFactory, type EngineStats } from './engine';
 import { EngineLifecycle } from './engine_lifecycle';
 import { gateProfile } from './openvpn_profile_gate';
-import { readLines, spawnInNs, type EngineProcess } from './process';
+import { readLines, spawnInNs, type NsProcess } from '../ns_process';
+import { dnsServersArg, enterTunnel, leaveTunnel, tunnelResolvers } from './phone_net';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -26,7 +27,7 @@ export const openvpnEngine: EngineFactory = {
         'The OpenVPN profile asks for a user name and password, and the connect sent none',
       );
     }
-    return new OpenVpnEngine(ctx, profile, facts.devType, facts.hasCa, credentials);
+    return new OpenVpnEngine(ctx, profile, facts.devType, facts.hasCa, credentials, dnsServersArg(config));
   },
 };
 
@@ -41,6 +42,20 @@ export interface OpenVpnRun {
 }
 
 /**
+ * The host owns the phone's routes: every route the server pushes is ignored, and openvpn sends all traffic into
+ * the tunnel, with the server itself routed over the link (it puts both back after each reconnect).
+ */
+export const ROUTE_ARGS = [
+  '--redirect-gateway',
+  'def1',
+  ...['route ', 'route-ipv6', 'redirect-gateway', 'redirect-private', 'ifconfig-ipv6'].flatMap((o) => [
+    '--pull-filter',
+    'ignore',
+    o,
+  ]),
+];
+
+/**
  * openvpn's command line: the profile, then the host's own options, which override the same options in it; the
  * script level right after the profile, so that no line of it can allow a program to run.
  */
@@ -48,7 +63,7 @@ export function openvpnArguments(run: OpenVpnRun): string[] {
   const args = ['--config', run.profilePath, '--script-security', '1'];
   args.push('--dev', run.ifname, '--dev-type', run.devType);
   args.push('--management', run.managementSocket, 'unix', '--management-hold');
-  args.push('--auth-retry', 'none', '--verb', '3');
+  args.push('--auth-retry', 'none', '--verb', '3', ...ROUTE_ARGS);
   if (run.authPath) args.push('--auth-user-pass', run.authPath, '--auth-nocache');
   if (run.caFile) args.push('--ca', run.caFile);
   return args;
@@ -71,8 +86,15 @@ export function reasonFrom(lines: string[]): string {
   return telling ?? bareLines.at(-1) ?? 'openvpn stopped';
 }
 
+/** The resolvers the server pushed ("dhcp-option DNS"), from openvpn's report of its PUSH_REPLY. */
+export function pushedDns(lines: readonly string[]): string[] {
+  const reply = [...lines].reverse().find((l) => l.includes('PUSH: Received control message:'));
+  if (!reply) return [];
+  return [...reply.matchAll(/dhcp-option DNS ([0-9.]+)/g)].map((m) => m[1]!);
+}
+
 class OpenVpnEngine extends EngineLifecycle {
-  private proc: EngineProcess | null = null;
+  private proc: NsProcess | null = null;
   private mgmt: net.Socket | null = null;
   private readonly ifname: string;
   private readonly sockPath: string;
@@ -89,6 +111,7 @@ class OpenVpnEngine extends EngineLifecycle {
     private readonly devType: 'tun' | 'tap',
     private readonly profileHasCa: boolean,
     private readonly credentials: { username: string; password: string } | null,
+    private readonly dnsServers: string[],
   ) {
     super();
     this.ifname = ctx.plan.ifname('ovpn');
@@ -116,7 +139,7 @@ class OpenVpnEngine extends EngineLifecycle {
       caFile: this.profileHasCa ? null : this.ctx.caFile,
     });
 
-    const proc = spawnInNs(this.ctx.plan.phoneNs, this.ctx.programs.openvpn!, args, { keepLines: 40 });
+    const proc = spawnInNs(this.ctx.plan.phoneNs, this.ctx.programs.openvpn!, args, { keepLines: 80 });
     this.proc = proc;
     const started = new Promise<void>((resolve, reject) => {
       this.settleStart = (error) => {
@@ -143,10 +166,10 @@ class OpenVpnEngine extends EngineLifecycle {
     }
   }
 
-  private async attachManagement(proc: EngineProcess): Promise<void> {
+  private async attachManagement(proc: NsProcess): Promise<void> {
     // openvpn makes the socket once it has read the profile, then holds until released.
     for (let i = 0; !(await exists(this.sockPath)); i++) {
-      if (proc.hasExited || this.settleStart === null) return;
+      if (!proc.running || this.settleStart === null) return;
       if (i > 500) throw new Error('OpenVPN management socket did not appear');
       await delay(10);
     }
@@ -184,7 +207,11 @@ class OpenVpnEngine extends EngineLifecycle {
     if (state === 'CONNECTED') {
       if (!this.up) {
         this.up = true;
-        this.settleStart?.(null);
+        const resolvers = tunnelResolvers(this.dnsServers, pushedDns(this.proc?.recentOutput() ?? []));
+        void enterTunnel(this.ctx.plan, resolvers).then(
+          () => this.settleStart?.(null),
+          (error: Error) => this.settleStart?.(new Error(`OpenVPN: the phone's network: ${error.message}`)),
+        );
       } else {
         for (const l of this.reconnectListeners) l(false);
       }
@@ -212,7 +239,7 @@ class OpenVpnEngine extends EngineLifecycle {
   }
 
   protected async _end(): Promise<void> {
-    if (this.mgmt && !this.mgmt.destroyed && this.proc && !this.proc.hasExited) {
+    if (this.mgmt && !this.mgmt.destroyed && this.proc?.running) {
       this.mgmt.write('signal SIGTERM\n');
     }
     await this.proc?.stop(3000);
@@ -220,6 +247,7 @@ class OpenVpnEngine extends EngineLifecycle {
     this.mgmt = null;
     await rm(this.sockPath, { force: true });
     await rm(path.join(this.ctx.workDir, 'auth.txt'), { force: true });
+    await leaveTunnel(this.ctx.plan);
   }
 
   async stats(): Promise<EngineStats> {

@@ -11,7 +11,7 @@ import { OperatorCa } from '../../../dev/backend/real/ca';
 import { sanitizeOpenVPNProfile } from '../../../src/services/openvpn_sanitiser';
 import { openvpnArguments } from './openvpn';
 import { gateProfile, ProfileRefusal } from './openvpn_profile_gate';
-import { findProgram } from './process';
+import { findProgram } from '../ns_process';
 
 const OPENVPN = findProgram('openvpn')!;
 const DOWN_ROOT = '/usr/lib/x86_64-linux-gnu/openvpn/plugins/openvpn-plugin-down-root.so';

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { OPENVPN_OPTIONS } from '../../../src/services/openvpn_options';
-import { findProgram } from './process';
+import { findProgram } from '../ns_process';
 
 describe('the OpenVPN option table', () => {
   it('decides every option this machine’s openvpn knows', () => {

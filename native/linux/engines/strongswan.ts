@@ -1,10 +1,13 @@
 // IKEv2 with strongSwan: a charon of its own in the phone namespace (kernel-libipsec, UDP encapsulation), driven by swanctl.
-import { access, copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
+import { access, copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import type { EngineContext, EngineFactory, EngineStats } from './engine';
 import { EngineLifecycle } from './engine_lifecycle';
-import { linkExists, NsProcess, runInNs, withoutSecrets } from './ns_process';
+import { NsProcess, runInNs } from '../ns_process';
+import { linkExists } from './link_queries';
+import { withoutSecrets } from './without_secrets';
+import { dnsServersArg, enterTunnel, leaveTunnel, routeAllInto, tunnelResolvers } from './phone_net';
 import {
   CHARON_PLUGINS,
   clientSwanctlConf,
@@ -12,7 +15,9 @@ import {
   ikeParamsFromPlugin,
   ikeSecrets,
   initiateFailure,
+  localVip,
   parseListSas,
+  resolversIn,
   strongswanConf,
   type IkeParams,
 } from './strongswan_config';
@@ -42,7 +47,7 @@ export async function waitForFile(file: string, proc: NsProcess, timeoutMs: numb
     try {
       return await access(file);
     } catch {
-      if (!proc.running) throw new Error(`${proc.label} ended: ${proc.lines().slice(-3).join(' / ')}`);
+      if (!proc.running) throw new Error(`${proc.label} ended: ${proc.recentOutput().slice(-3).join(' / ')}`);
       if (Date.now() > deadline) throw new Error(`${proc.label} did not start in ${timeoutMs} ms`);
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
@@ -58,6 +63,7 @@ export class StrongSwanEngine extends EngineLifecycle {
   constructor(
     private readonly _ctx: EngineContext,
     private readonly _params: IkeParams,
+    private readonly _dnsServers: string[] = [],
   ) {
     super();
     this._dir = path.join(_ctx.workDir, 'strongswan');
@@ -82,9 +88,12 @@ export class StrongSwanEngine extends EngineLifecycle {
     const confDir = path.join(this._dir, 'swanctl');
     await mkdir(path.join(confDir, 'x509ca'), { recursive: true, mode: 0o700 });
     const conf = path.join(this._dir, 'strongswan.conf');
-    await writeFile(conf, strongswanConf(this._vici, CHARON_PLUGINS), { mode: 0o600 });
+    const pushedFile = path.join(this._dir, 'pushed-resolv.conf');
+    await writeFile(conf, strongswanConf(this._vici, CHARON_PLUGINS, { resolvFile: pushedFile }), {
+      mode: 0o600,
+    });
     const swanctlConf = path.join(confDir, 'swanctl.conf');
-    await writeFile(swanctlConf, clientSwanctlConf(this._params, this._ctx.plan.range), { mode: 0o600 });
+    await writeFile(swanctlConf, clientSwanctlConf(this._params), { mode: 0o600 });
     if (this._ctx.caFile) await copyFile(this._ctx.caFile, path.join(confDir, 'x509ca', 'operator-ca.pem'));
 
     // A stop that came while the files were written has nothing to end: start nothing after it.
@@ -106,6 +115,11 @@ export class StrongSwanEngine extends EngineLifecycle {
           `IKEv2: ${withoutSecrets(initiateFailure(out.split('\n')), ikeSecrets(this._params))}`,
         );
       }
+      const vip = localVip(await this._swanctl(['--list-sas', '--raw']));
+      if (!vip) throw new Error('IKEv2: the server gave this device no address');
+      await routeAllInto(this._ctx.plan, LIBIPSEC_TUN, vip);
+      const pushed = resolversIn(await readFile(pushedFile, 'utf8').catch(() => ''));
+      await enterTunnel(this._ctx.plan, tunnelResolvers(this._dnsServers, pushed));
     });
     void charon.exited.then(() => this._wentDown('IKEv2: the engine ended'));
     this._poll = setInterval(() => void this._check(), POLL_MS);
@@ -148,6 +162,7 @@ export class StrongSwanEngine extends EngineLifecycle {
       await runInNs(this._ns, 'ip', ['link', 'del', 'dev', LIBIPSEC_TUN]).catch(() => undefined);
     }
     await rm(this._dir, { recursive: true, force: true });
+    await leaveTunnel(this._ctx.plan);
   }
 }
 
@@ -165,6 +180,6 @@ export const strongswanFactory: EngineFactory = {
         : config.pskCall === true
           ? ikeParamsFromPlugin(config, 'psk')
           : ikeParamsFromConfig(config);
-    return new StrongSwanEngine(ctx, params);
+    return new StrongSwanEngine(ctx, params, dnsServersArg(config));
   },
 };

@@ -36,10 +36,25 @@ export const CHARON_PLUGINS = [
 /** The responder also hands out addresses from its pool. */
 export const RESPONDER_PLUGINS = [...CHARON_PLUGINS, 'attr'];
 
-export function strongswanConf(viciSocket: string, plugins: readonly string[]): string {
+/**
+ * A client's charon routes nothing itself (the host routes all of the phone's traffic into ipsec0) and writes the
+ * resolvers the server pushed to a file of the tunnel's own.
+ */
+export interface ClientCharon {
+  resolvFile: string;
+}
+
+export function strongswanConf(
+  viciSocket: string,
+  plugins: readonly string[],
+  client?: ClientCharon,
+): string {
+  const load = client ? [...plugins, 'resolve'] : plugins;
+  const clientPlugins = client ? `    resolve {\n      file = ${client.resolvFile}\n    }\n` : '';
   return `charon {
-  load = ${plugins.join(' ')}
+  load = ${load.join(' ')}
   install_virtual_ip = yes
+  install_routes = ${client ? 'no' : 'yes'}
   retransmit_tries = 3
   retransmit_timeout = 2.0
   retransmit_base = 1.4
@@ -54,7 +69,7 @@ export function strongswanConf(viciSocket: string, plugins: readonly string[]): 
     vici {
       socket = unix://${viciSocket}
     }
-  }
+${clientPlugins}  }
 }
 `;
 }
@@ -64,8 +79,8 @@ export function secretValue(secret: string): string {
   return `0s${Buffer.from(secret, 'utf8').toString('base64')}`;
 }
 
-/** The client's swanctl.conf: one connection "vpn" to the server, asking for an address, routing only the range. */
-export function clientSwanctlConf(params: IkeParams, routedRange: string): string {
+/** The client's swanctl.conf: one connection "vpn" to the server, asking for an address and all traffic. */
+export function clientSwanctlConf(params: IkeParams): string {
   const { auth } = params;
   const local =
     auth.kind === 'eap'
@@ -91,7 +106,7 @@ ${remote}      id = ${params.remoteId}
     }
     children {
       vpn {
-        remote_ts = ${routedRange}
+        remote_ts = 0.0.0.0/0
       }
     }
   }
@@ -180,6 +195,16 @@ function eapAuth(username: string | undefined, password: string | undefined): Ik
 
 export function ikeSecrets(params: IkeParams): string[] {
   return params.auth.kind === 'eap' ? [params.auth.password] : [params.auth.psk];
+}
+
+/** The virtual address the server gave the phone, from `swanctl --list-sas --raw`. */
+export function localVip(raw: string): string | null {
+  return /\blocal-vips=\[([0-9.]+)/.exec(raw)?.[1] ?? null;
+}
+
+/** The resolvers in the file charon's resolve plug-in wrote ("nameserver X # by strongSwan"). */
+export function resolversIn(text: string): string[] {
+  return [...text.matchAll(/^nameserver\s+([0-9.]+)/gm)].map((m) => m[1]!);
 }
 
 /** Counters of the established SAs in `swanctl --list-sas --raw`; null when no IKE SA is established. */

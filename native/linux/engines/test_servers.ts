@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { OperatorCa } from '../../../dev/backend/real/ca';
 import type { NetnsPlan } from '../netns_plan';
-import { findProgram, spawnInNs, type EngineProcess } from './process';
+import { findProgram, spawnInNs, type NsProcess } from '../ns_process';
 
 export interface TestServer {
   dir: string;
-  proc: EngineProcess;
+  proc: NsProcess;
   stop(): Promise<void>;
 }
 
@@ -24,10 +24,10 @@ async function makeKeys(dir: string): Promise<void> {
   sh('openvpn', ['--genkey', 'tls-crypt', path.join(dir, 'tc.key')]);
 }
 
-async function started(proc: EngineProcess, marker: RegExp, what: string): Promise<void> {
+async function started(proc: NsProcess, marker: RegExp, what: string): Promise<void> {
   for (let i = 0; i < 500; i++) {
     if (proc.recentOutput().some((l) => marker.test(l))) return;
-    if (proc.hasExited) break;
+    if (!proc.running) break;
     await new Promise((r) => setTimeout(r, 10));
   }
   throw new Error(`${what} did not start: ${proc.recentOutput().join('\n')}`);
@@ -90,7 +90,7 @@ export async function startOpenVpnServer(
   return { dir, proc, profile, stop: () => stopServer(proc, dir) };
 }
 
-async function stopServer(proc: EngineProcess, dir: string): Promise<void> {
+async function stopServer(proc: NsProcess, dir: string): Promise<void> {
   await proc.stop();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -35,7 +35,7 @@ beforeAll(async () => {
   await Promise.all([opHttp(fx.plan.serverAddr.v2ray, V2RAY_CHECK_PORT), opHttp('127.0.0.1', ENDPOINT_PORT)]);
 });
 
-const context = () => fx.engineContext();
+const context = () => fx.engineContext({ connectTimeoutMs: 5000 });
 const throughProxy = () =>
   spawnSync(
     'ip',

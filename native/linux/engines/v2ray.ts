@@ -1,26 +1,32 @@
 // V2Ray: a v2ray client in the phone namespace with SOCKS and HTTP inbounds on its loopback, counters from its stats API.
+// While it is up the phone's TCP is redirected into its transparent inbound and DNS into one inbound per resolver;
+// what it cannot carry (ICMP, other UDP) is dropped.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { EngineContext, EngineFactory, EngineStats } from './engine';
 import { hostAndPort, portArg, textArg, type ArgMap } from './engine_args';
 import { EngineInputError } from './engine';
 import { EngineLifecycle } from './engine_lifecycle';
-import { NsProcess, runInNs } from './ns_process';
+import { NsProcess, runInNs } from '../ns_process';
+import { dnsServersArg, enterTunnel, leaveTunnel, type ProxyRedirect } from './phone_net';
 
 export interface V2RayParams {
   host: string;
   port: number;
   userId: string;
   protocol: 'vmess' | 'vless';
+  /** The connect's resolvers: the only DNS the phone has while connected. */
+  dnsServers: string[];
 }
 
 /** The client's inbounds, on the phone namespace's loopback. */
 export const V2RAY_SOCKS_PORT = 10808;
 export const V2RAY_HTTP_PORT = 10809;
 export const V2RAY_API_PORT = 10810;
+/** The transparent inbound the phone's TCP is redirected to; each resolver's DNS inbound follows it. */
+export const V2RAY_REDIRECT_PORT = 10811;
 /** The operator's probe port on every server, which answers HTTP: the path is proven through it. */
 export const V2RAY_CHECK_PORT = 80;
-const CHECK_TIMEOUT_S = 5;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -41,6 +47,15 @@ export function v2rayParams(config: ArgMap): V2RayParams {
     port: portText === undefined ? (port ?? 443) : portArg(portText, 'V2Ray server'),
     userId: userId.toLowerCase(),
     protocol,
+    dnsServers: dnsServersArg(config),
+  };
+}
+
+export function v2rayRedirect(params: V2RayParams): ProxyRedirect {
+  return {
+    server: params.host,
+    tcpPort: V2RAY_REDIRECT_PORT,
+    dnsPorts: Object.fromEntries(params.dnsServers.map((d, i) => [d, V2RAY_REDIRECT_PORT + 1 + i])),
   };
 }
 
@@ -70,6 +85,20 @@ export function v2rayClientConfig(params: V2RayParams): Record<string, unknown> 
         protocol: 'dokodemo-door',
         settings: { address: '127.0.0.1' },
       },
+      {
+        tag: 'redirect',
+        listen: '127.0.0.1',
+        port: V2RAY_REDIRECT_PORT,
+        protocol: 'dokodemo-door',
+        settings: { network: 'tcp', followRedirect: true },
+      },
+      ...Object.entries(v2rayRedirect(params).dnsPorts).map(([address, port]) => ({
+        tag: `dns-${port}`,
+        listen: '127.0.0.1',
+        port,
+        protocol: 'dokodemo-door',
+        settings: { address, port: 53, network: 'udp' },
+      })),
     ],
     outbounds: [
       {
@@ -116,6 +145,7 @@ export class V2RayEngine extends EngineLifecycle {
       const started = await proc.waitForLine(/V2Ray \S+ started/, 10_000);
       if (started === null) throw new Error(`V2Ray: ${this._lastWords()}`);
       await this._checkPath();
+      await enterTunnel(this._ctx.plan, this._params.dnsServers, v2rayRedirect(this._params));
     });
     void proc.exited.then(() => {
       const reason = `V2Ray: the engine ended (${this._lastWords()})`;
@@ -124,7 +154,7 @@ export class V2RayEngine extends EngineLifecycle {
   }
 
   private _lastWords(): string {
-    const lines = this._proc?.lines() ?? [];
+    const lines = this._proc?.recentOutput() ?? [];
     return (
       [...lines]
         .reverse()
@@ -135,19 +165,23 @@ export class V2RayEngine extends EngineLifecycle {
     );
   }
 
-  /** VMess and VLESS have no handshake of their own: one HTTP request through the proxy proves the server takes us. */
+  /**
+   * VMess and VLESS have no handshake of their own: one HTTP request through the proxy proves the server takes us.
+   * It may take the connect's whole time, as other engines' handshakes do.
+   */
   private async _checkPath(): Promise<void> {
+    const seconds = Math.max(1, Math.round(this._ctx.connectTimeoutMs / 1000));
     const url = `http://${this._params.host}:${V2RAY_CHECK_PORT}/`;
     const proxy = `socks5h://127.0.0.1:${V2RAY_SOCKS_PORT}`;
     const code = await runInNs(
       this._ctx.plan.phoneNs,
       this._ctx.programs.curl ?? 'curl',
-      ['-s', '-o', '/dev/null', '-w', '%{http_code}', '-m', String(CHECK_TIMEOUT_S), '-x', proxy, url],
-      { timeoutMs: (CHECK_TIMEOUT_S + 2) * 1000 },
+      ['-s', '-o', '/dev/null', '-w', '%{http_code}', '-m', String(seconds), '-x', proxy, url],
+      { timeoutMs: (seconds + 2) * 1000 },
     ).catch((error: { stdout?: string }) => error.stdout ?? '000');
     if (!/^[1-5]\d\d$/.test(code.trim())) {
       throw new Error(
-        `V2Ray: no answer through the server ${this._params.host}:${this._params.port} in ${CHECK_TIMEOUT_S} s ` +
+        `V2Ray: no answer through the server ${this._params.host}:${this._params.port} in ${seconds} s ` +
           '(it refused the user id, or it cannot be reached)',
       );
     }
@@ -164,6 +198,7 @@ export class V2RayEngine extends EngineLifecycle {
   }
 
   protected async _end(): Promise<void> {
+    await leaveTunnel(this._ctx.plan);
     await this._proc?.stop();
     await rm(this._dir, { recursive: true, force: true });
   }

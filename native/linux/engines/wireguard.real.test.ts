@@ -1,10 +1,11 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { realTestFixture } from '../real_test_fixture';
+import { routeDevice } from '../test_netns';
 import type { EngineContext, TunnelEngine } from './engine';
-import { findProgram } from './process';
+import { findProgram } from '../ns_process';
 import { startWireGuardServer, type TestServer } from './test_servers';
 import { WG_RUN_DIR, wireguardEngine } from './wireguard';
 
@@ -37,7 +38,7 @@ function expectNothingLeft() {
 }
 
 describe('WireGuard engine', () => {
-  it('is up only after a handshake, routes only the run range, counts traffic, and leaves nothing', async () => {
+  it('is up only after a handshake, takes all traffic and DNS, counts traffic, and leaves nothing', async () => {
     const server = await startWireGuardServer(fx.plan);
     servers.push(server);
     engine = wireguardEngine.create({ config: server.config }, ctx());
@@ -50,9 +51,16 @@ describe('WireGuard engine', () => {
       },
     );
     expect(Number(info.trim().split(/\s+/)[1])).toBeGreaterThan(0);
-    // AllowedIPs 0.0.0.0/0 becomes the run's range only.
-    expect(routes()).toContain(`${fx.plan.range} dev ${ifname()}`);
-    expect(routes()).not.toContain('default');
+    // Everything but the link, where the server is, goes into the tunnel; the provider's default route stays.
+    expect(routes()).toContain(`0.0.0.0/1 dev ${ifname()}`);
+    expect(routes()).toContain(`128.0.0.0/1 dev ${ifname()}`);
+    expect(routeDevice(fx.plan.phoneNs, fx.plan.internetHosts[0]!)).toBe(ifname());
+    expect(routeDevice(fx.plan.phoneNs, '9.9.9.9')).toBe(ifname());
+    expect(routeDevice(fx.plan.phoneNs, fx.plan.serverAddr.wireguard)).toBe(fx.plan.vethPhone);
+    // No resolver chosen: the configuration's own.
+    expect(readFileSync(fx.plan.resolvConf, 'utf8')).toBe(
+      `nameserver ${fx.plan.serverTunnelAddr.wireguard}\n`,
+    );
     expect(fx.pingFromPhone(fx.plan.serverTunnelAddr.wireguard)).toBe(0);
     const stats = await engine.stats();
     expect(stats.bytesSent).toBeGreaterThanOrEqual(3 * 84);
@@ -60,6 +68,8 @@ describe('WireGuard engine', () => {
 
     await engine.stop();
     expectNothingLeft();
+    expect(routeDevice(fx.plan.phoneNs, fx.plan.internetHosts[0]!)).toBe(fx.plan.vethPhone);
+    expect(readFileSync(fx.plan.resolvConf, 'utf8')).toBe(`nameserver ${fx.plan.providerDns}\n`);
   });
 
   it('never reads an unreachable server as up', async () => {

@@ -5,7 +5,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { EngineInputError, type EngineContext, type EngineFactory, type EngineStats } from './engine';
 import { EngineLifecycle } from './engine_lifecycle';
-import { ip, runInNs, spawnInNs, type EngineProcess } from './process';
+import { ip, runInNs, spawnInNs, type NsProcess } from '../ns_process';
+import { dnsServersArg, enterTunnel, leaveTunnel, routeAllInto, tunnelResolvers } from './phone_net';
 import {
   cidrText,
   contains,
@@ -38,7 +39,7 @@ export const wireguardEngine: EngineFactory = {
         throw new EngineInputError(`WireGuard address ${cidrText(a)} is outside this device's network`);
       }
     }
-    return new WireGuardEngine(ctx, setup);
+    return new WireGuardEngine(ctx, setup, dnsServersArg(config));
   },
 };
 
@@ -71,8 +72,8 @@ export function uapiGet(ifname: string): Promise<Map<string, string[]>> {
 const sum = (values: string[] | undefined) => (values ?? []).reduce((n, v) => n + Number(v), 0);
 
 class WireGuardEngine extends EngineLifecycle {
-  private proc: EngineProcess | null = null;
-  private nudge: EngineProcess | null = null;
+  private proc: NsProcess | null = null;
+  private nudge: NsProcess | null = null;
   private readonly ifname: string;
   private up = false;
   private baseline = { rx: 0, tx: 0 };
@@ -80,6 +81,7 @@ class WireGuardEngine extends EngineLifecycle {
   constructor(
     private readonly ctx: EngineContext,
     private readonly setup: WireGuardSetup,
+    private readonly dnsServers: string[],
   ) {
     super();
     this.ifname = ctx.plan.ifname('wg');
@@ -103,7 +105,7 @@ class WireGuardEngine extends EngineLifecycle {
       this.proc = proc;
       void proc.exited.then((exit) => this.onExit(exit.code, exit.signal));
       while (!(await exists(this.sockPath))) {
-        if (proc.hasExited) throw new Error(`wireguard-go failed: ${this.reason()}`);
+        if (!proc.running) throw new Error(`wireguard-go failed: ${this.reason()}`);
         if (Date.now() > deadline) throw new Error('wireguard-go did not start');
         await delay(10);
       }
@@ -116,6 +118,9 @@ class WireGuardEngine extends EngineLifecycle {
       }
       await this.applyNetwork();
       await this.awaitHandshake(deadline);
+      // All of the phone's traffic; what the peer's allowed addresses leave out ends in the tunnel, never beside it.
+      await routeAllInto(plan, this.ifname);
+      await enterTunnel(plan, tunnelResolvers(this.dnsServers, this.setup.dns));
       const info = await uapiGet(this.ifname);
       this.baseline = { rx: sum(info.get('rx_bytes')), tx: sum(info.get('tx_bytes')) };
       this.up = true;
@@ -130,26 +135,24 @@ class WireGuardEngine extends EngineLifecycle {
     await run('link', 'set', this.ifname, 'up');
     const range = parseCidr(plan.range)!;
     const link: Cidr = { ...parseCidr(plan.phoneAddr)!, len: 27 };
-    const routes = routesWithin(this.setup.allowedIps, range, link).filter(
-      (r) => !this.setup.addresses.some((a) => contains({ addr: a.addr, len: a.len }, r) && a.len === r.len),
-    );
-    for (const r of routes) await run('route', 'replace', cidrText(r), 'dev', this.ifname);
-    // WireGuard shakes hands when it has something to send: one ping into the tunnel starts it.
-    const target = this.nudgeTarget(routes);
+    const inRange = routesWithin(this.setup.allowedIps, range, link);
+    // WireGuard shakes hands when it has something to send: one ping into the tunnel, inside the run, starts it.
+    const target = this.nudgeTarget(inRange, range);
     if (target) {
+      await run('route', 'replace', `${target}/32`, 'dev', this.ifname);
       this.nudge = spawnInNs(plan.phoneNs, this.ctx.programs.ping!, ['-c1', '-W1', '-q', target], {
         keepLines: 2,
       });
     }
   }
 
-  /** An address routed through the tunnel that is not our own: the first of the tunnel's own network. */
-  private nudgeTarget(routes: Cidr[]): string | null {
+  /** An address of the run routed through the tunnel that is not our own: the first of the tunnel's own network. */
+  private nudgeTarget(routes: Cidr[], range: Cidr): string | null {
     const own = this.setup.addresses.map((a) => a.addr);
     for (const net of [...this.setup.addresses, ...routes]) {
       for (const n of [1, 2]) {
         const candidate = nth(net, n);
-        if (!own.includes(candidate)) return candidate;
+        if (!own.includes(candidate) && contains(range, { addr: candidate, len: 32 })) return candidate;
       }
     }
     return null;
@@ -159,7 +162,7 @@ class WireGuardEngine extends EngineLifecycle {
     for (;;) {
       const info = await uapiGet(this.ifname);
       if ((info.get('last_handshake_time_sec') ?? []).some((s) => Number(s) > 0)) return;
-      if (this.proc?.hasExited) throw new Error(`wireguard-go failed: ${this.reason()}`);
+      if (this.proc?.running === false) throw new Error(`wireguard-go failed: ${this.reason()}`);
       if (Date.now() > deadline) {
         throw new Error(
           `WireGuard handshake with ${this.setup.endpoints.join(', ')} did not complete within ` +
@@ -190,10 +193,11 @@ class WireGuardEngine extends EngineLifecycle {
     // wireguard-go removes its interface and socket on SIGTERM; after a kill, the socket file is ours to remove.
     await this.proc?.stop(3000);
     await rm(this.sockPath, { force: true });
+    await leaveTunnel(this.ctx.plan);
   }
 
   async stats(): Promise<EngineStats> {
-    if (!this.up || this.proc?.hasExited) return { bytesReceived: 0, bytesSent: 0 };
+    if (!this.up || this.proc?.running === false) return { bytesReceived: 0, bytesSent: 0 };
     const info = await uapiGet(this.ifname);
     return {
       bytesReceived: Math.max(0, sum(info.get('rx_bytes')) - this.baseline.rx),

@@ -1,5 +1,6 @@
 // A WireGuard configuration as the app sends it (wg-quick style), split into what `wg setconf` takes and what the
-// host applies itself with ip inside the phone namespace. Pre/Post commands and DNS are never acted on.
+// host applies itself with ip inside the phone namespace. Pre/Post commands are never acted on; DNS is the resolver
+// the host names while the tunnel is up when the connect chose none.
 import { EngineInputError } from './engine';
 
 const SETCONF_KEYS = {
@@ -31,6 +32,8 @@ export interface WireGuardSetup {
   allowedIps: Cidr[];
   mtu: number | null;
   endpoints: string[];
+  /** The IPv4 resolvers of its `DNS =` line (search domains and IPv6 left out). */
+  dns: string[];
 }
 
 export function parseCidr(text: string): Cidr | null {
@@ -76,6 +79,7 @@ export function parseWireGuardConfig(text: string, fallbackEndpoint: string | nu
   const addresses: Cidr[] = [];
   const allowedIps: Cidr[] = [];
   const endpoints: string[] = [];
+  const dns: string[] = [];
   let mtu: number | null = null;
   let section: 'interface' | 'peer' | null = null;
   let privateKey = false;
@@ -121,6 +125,11 @@ export function parseWireGuardConfig(text: string, fallbackEndpoint: string | nu
           if (!c) throw new EngineInputError(`WireGuard address "${part}" is not an address`);
           addresses.push(c);
         }
+      } else if (key === 'dns') {
+        for (const part of value.split(',').map((p) => p.trim())) {
+          const c = parseCidr(part);
+          if (c && c.len === 32) dns.push(c.addr);
+        }
       } else if (key === 'mtu') {
         mtu = Number(value);
         if (!Number.isInteger(mtu) || mtu < 576 || mtu > 9000)
@@ -149,5 +158,5 @@ export function parseWireGuardConfig(text: string, fallbackEndpoint: string | nu
   closePeer();
   if (!privateKey) throw new EngineInputError('WireGuard configuration has no private key');
   if (peers === 0) throw new EngineInputError('WireGuard configuration has no peer');
-  return { setconf: out.join('\n') + '\n', addresses, allowedIps, mtu, endpoints };
+  return { setconf: out.join('\n') + '\n', addresses, allowedIps, mtu, endpoints, dns };
 }

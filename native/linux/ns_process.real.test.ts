@@ -3,23 +3,25 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { realTestFixture } from '../real_test_fixture';
+import { realTestFixture } from './real_test_fixture';
 
 const fx = realTestFixture('q');
 const TSX_LOADER = pathToFileURL(
-  path.join(import.meta.dirname, '..', '..', '..', 'node_modules', 'tsx', 'dist', 'loader.mjs'),
+  path.join(import.meta.dirname, '..', '..', 'node_modules', 'tsx', 'dist', 'loader.mjs'),
 ).href;
 
-const moduleUrl = (file: string) => JSON.stringify(pathToFileURL(path.join(import.meta.dirname, file)).href);
+const MODULE = JSON.stringify(pathToFileURL(path.join(import.meta.dirname, 'ns_process.ts')).href);
 
 describe('a process started in a namespace', () => {
   it.each([
-    ['by the engines', moduleUrl('ns_process.ts'), 'NsProcess'],
-    ["by the back end's real mode", moduleUrl('../../../dev/backend/real/processes.ts'), 'OwnedProcess'],
-  ])('%s ends with the process that started it, even one killed outright', async (_n, url, helper) => {
+    ['by the engines', "spawnInNs(ns, '/usr/bin/sleep', ['60'])"],
+    ['by the engines, given its input', "new NsProcess('sleeper', ns, 'sleep', ['60'], { stdin: 'x' })"],
+    ["by the back end's real mode", "new NsProcess('sleeper', ns, 'sleep', ['60'], { stdin: 'open' })"],
+  ])('%s ends with the process that started it, even one killed outright', async (_n, start) => {
     const script = `
-      const { ${helper} } = await import(${url});
-      const started = new ${helper}('sleeper', ${JSON.stringify(fx.plan.phoneNs)}, 'sleep', ['60']);
+      const { NsProcess, spawnInNs } = await import(${MODULE});
+      const ns = ${JSON.stringify(fx.plan.phoneNs)};
+      const started = ${start};
       await new Promise((resolve) => setTimeout(resolve, 100));
       console.log(started.running ? 'up' : 'ended');
       setInterval(() => {}, 1000);`;

@@ -1,0 +1,2 @@
+export const RUN_STATE_DIR: string;
+export function recordRunFolder(prefix: string, dir: string): void;
