@@ -85,7 +85,8 @@ beforeEach(async () => {
       stop: async () => {},
     },
     firewall: {
-      block: async (_spec, lasting) => void firewallChanges.push(lasting ? 'block lasting' : 'block owned'),
+      block: async (_openings, lasting) =>
+        void firewallChanges.push(lasting ? 'block lasting' : 'block owned'),
       open: async () => void firewallChanges.push('open'),
       close: async () => void firewallChanges.push('close'),
     },

@@ -4,11 +4,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { dieWithHost, findProgram, ip, readLines, runInNs } from './ns_process';
-import { blockTransaction, markedChange, openTransaction, type BlockSpec } from './kill_switch_rules';
+import { blockTransaction, markedChange, openTransaction, type Openings } from './kill_switch_rules';
 
 export interface Firewall {
-  /** Blocks everything outside `spec`; `lasting` rules stay after the host is gone. */
-  block(spec: BlockSpec, lasting: boolean): Promise<void>;
+  /** Blocks everything outside `openings`; `lasting` rules stay after the host is gone. */
+  block(openings: Openings, lasting: boolean): Promise<void>;
   /** Removes the table: the phone is open. */
   open(): Promise<void>;
   /** Ends the session: its own (not lasting) rules go with it. */
@@ -38,11 +38,11 @@ export class NftKillSwitch implements Firewall {
     this.nft = nft;
   }
 
-  block(spec: BlockSpec, lasting: boolean): Promise<void> {
+  block(openings: Openings, lasting: boolean): Promise<void> {
     return this.serial(async () => {
       const change = `${this.hostMark}.${++this.changes}`;
       await this.apply(
-        blockTransaction(this.table, spec, change, { owned: !lasting, liveOwned: this.ownsLive }),
+        blockTransaction(this.table, openings, change, { owned: !lasting, liveOwned: this.ownsLive }),
         change,
       );
       this.ownsLive = !lasting;
@@ -133,7 +133,7 @@ export class RulesInPlace {
   ) {}
 
   /** `wanted` is asked when the change's turn comes, so it sees the state as it is then. */
-  settle(wanted: () => { spec: BlockSpec; lasting: boolean } | null): Promise<boolean> {
+  settle(wanted: () => { openings: Openings; lasting: boolean } | null): Promise<boolean> {
     const firewall = this.firewall;
     if (!firewall) return Promise.resolve(true);
     const run = this.queue.then(async () => {
@@ -141,7 +141,7 @@ export class RulesInPlace {
       const key = JSON.stringify(want);
       if (key === this.applied) return true;
       try {
-        if (want) await firewall.block(want.spec, want.lasting);
+        if (want) await firewall.block(want.openings, want.lasting);
         else await firewall.open();
         this.applied = key;
         return true;

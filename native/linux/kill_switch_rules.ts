@@ -14,7 +14,7 @@ export interface ServerPort {
   port: number;
 }
 
-export interface BlockSpec {
+export interface Openings {
   /** The interface the tunnel's traffic leaves by; null for a proxy engine (V2Ray), whose traffic is its own. */
   tunnelIf: string | null;
   allow: ServerPort[];
@@ -62,7 +62,7 @@ const TUNNEL_IF: Record<EngineProtocol, (plan: NetnsPlan) => string | null> = {
 };
 
 /** The rules a connect's kill switch stands on; servers named by host name get no opening (nothing resolves them). */
-export function blockSpec(protocol: EngineProtocol, config: ConfigMap, plan: NetnsPlan): BlockSpec {
+export function tunnelOpenings(protocol: EngineProtocol, config: ConfigMap, plan: NetnsPlan): Openings {
   let allow: ServerPort[] = [];
   try {
     allow = SERVER_PORTS[protocol](config).filter((p) => isIpv4(p.address));
@@ -114,14 +114,14 @@ export const markedChange = (comment: string | undefined) =>
  */
 export function blockTransaction(
   table: string,
-  spec: BlockSpec,
+  openings: Openings,
   change: string,
   how: { owned: boolean; liveOwned: boolean },
 ): string {
   const rules = [
     `oifname "lo" accept comment "${changeMark(change)}"`,
-    ...(spec.tunnelIf ? [`oifname "${spec.tunnelIf}" accept`] : []),
-    ...spec.allow.map((p) => `ip daddr ${p.address} ${p.proto} dport ${p.port} accept`),
+    ...(openings.tunnelIf ? [`oifname "${openings.tunnelIf}" accept`] : []),
+    ...openings.allow.map((p) => `ip daddr ${p.address} ${p.proto} dport ${p.port} accept`),
     'counter comment "blocked"',
   ];
   const chain = `chain output { type filter hook output priority 0; policy drop; ${rules.join('; ')}; }`;

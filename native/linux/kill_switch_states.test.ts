@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeEngines } from './fake_engine';
 import type { Firewall } from './kill_switch';
-import { blockSpec, type BlockSpec } from './kill_switch_rules';
+import { tunnelOpenings, type Openings } from './kill_switch_rules';
 import { netnsPlan } from './netns_plan';
 import { TunnelHost } from './tunnels';
 
@@ -17,7 +17,7 @@ let tmpRoot: string;
 function recordingFirewall(refuse = false) {
   const changes: string[] = [];
   const firewall: Firewall = {
-    async block(_spec: BlockSpec, lasting: boolean) {
+    async block(_openings: Openings, lasting: boolean) {
       if (refuse) throw new Error('nft refused');
       changes.push(`block ${lasting ? 'lasting' : 'owned'}`);
     },
@@ -189,11 +189,11 @@ describe("each family's openings to its server", () => {
       null,
     ],
   ] as const)('%s', (protocol, config, allow, tunnelIf) => {
-    expect(blockSpec(protocol, config, plan)).toEqual({ allow, tunnelIf });
+    expect(tunnelOpenings(protocol, config, plan)).toEqual({ allow, tunnelIf });
   });
 
   it('input an engine would refuse opens nothing', () => {
-    expect(blockSpec('v2ray', { server: '10.213.250.14' }, plan).allow).toEqual([]);
-    expect(blockSpec('openvpn', { config: 'remote 10.213.250.10\nport 0x50' }, plan).allow).toEqual([]);
+    expect(tunnelOpenings('v2ray', { server: '10.213.250.14' }, plan).allow).toEqual([]);
+    expect(tunnelOpenings('openvpn', { config: 'remote 10.213.250.10\nport 0x50' }, plan).allow).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ import {
   type TunnelEngine,
 } from './engines/engine';
 import { RulesInPlace, type Firewall } from './kill_switch';
-import { blockSpec, type BlockSpec } from './kill_switch_rules';
+import { tunnelOpenings, type Openings } from './kill_switch_rules';
 import { Liveness } from './liveness';
 import type { Probe } from './liveness_probe';
 import type { NetnsPlan } from './netns_plan';
@@ -63,7 +63,7 @@ interface Tunnel {
   state: 'connecting' | 'connected';
   /** Connected, yet nothing passes (liveness) or the engine is finding its server again. */
   lost: { silent: boolean; engine: boolean };
-  spec: BlockSpec;
+  openings: Openings;
   liveness: Liveness | null;
   ended: boolean;
   since: number;
@@ -92,7 +92,7 @@ export class TunnelHost {
   private nextId = 1;
   private queue: Promise<unknown> = Promise.resolve();
   /** The Kill Switch's rules: from a connect that asked for it until its release or a connect without it. */
-  private lasting: BlockSpec | null = null;
+  private lasting: Openings | null = null;
   private readonly rules: RulesInPlace;
 
   constructor(private readonly o: TunnelHostOptions) {
@@ -143,9 +143,9 @@ export class TunnelHost {
         }
         throw e;
       }
-      const spec = blockSpec(protocol, config, this.o.plan);
+      const openings = tunnelOpenings(protocol, config, this.o.plan);
       // The new connect's rules replace the old ones in one change, before the old tunnel goes.
-      this.lasting = config.killSwitch === true ? spec : null;
+      this.lasting = config.killSwitch === true ? openings : null;
       const blocked = await this.settleRules();
       // A second connect takes the first tunnel down first, and that one reports itself gone, under its own id.
       const previous = this.current;
@@ -160,7 +160,7 @@ export class TunnelHost {
         workDir,
         state: 'connecting',
         lost: { silent: false, engine: false },
-        spec,
+        openings,
         liveness: null,
         ended: false,
         since: 0,
@@ -260,9 +260,9 @@ export class TunnelHost {
   private settleRules(): Promise<boolean> {
     return this.rules.settle(() => {
       const t = this.current;
-      const up = t && !t.ended && t.state === 'connected' && !isLost(t) ? t.spec : null;
-      if (this.lasting) return { spec: this.lasting, lasting: true };
-      return up ? { spec: up, lasting: false } : null;
+      const up = t && !t.ended && t.state === 'connected' && !isLost(t) ? t.openings : null;
+      if (this.lasting) return { openings: this.lasting, lasting: true };
+      return up ? { openings: up, lasting: false } : null;
     });
   }
 
