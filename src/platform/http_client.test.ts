@@ -9,12 +9,28 @@ const text = JSON.stringify({ Data: [{ RasTitle: 'Zürich 🌍', ServiceName: 'O
 const bytes = Buffer.from(text, 'utf8');
 const cuts = [bytes.indexOf(0xc3) + 1, bytes.indexOf(0xf0) + 2];
 
+// A list of 4,000 records in three parts, each cut inside a record.
+const large = Buffer.from(
+  JSON.stringify({
+    Status: 0,
+    Data: Array.from({ length: 4000 }, (_, i) => ({ RasID: i, RasTitle: `Zürich ${i}`, Lat: 47.37 })),
+  }),
+  'utf8',
+);
+
 let server: Server;
 let base = '';
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     if (req.url === '/empty') return void res.writeHead(204).end();
+    if (req.url === '/large') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const third = Math.floor(large.length / 3) + 5;
+      res.write(large.subarray(0, third));
+      setTimeout(() => res.write(large.subarray(third, 2 * third)), 5);
+      return void setTimeout(() => res.end(large.subarray(2 * third)), 10);
+    }
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.write(bytes.subarray(0, cuts[0]));
     setImmediate(() => {
@@ -34,6 +50,13 @@ describe('the fetch client', () => {
     expect(response.text()).toBe(text);
     expect(Buffer.from(response.bytes()).equals(bytes)).toBe(true);
     expect(response.headers['content-type']).toBe('application/json');
+  });
+
+  it('gives a large list as JSON.parse of its text gives it', async () => {
+    const response = await new FetchHttpClient().send({ method: 'GET', url: `${base}/large` });
+    const value = response.json!() as { Data: unknown[] };
+    expect(value).toEqual(JSON.parse(large.toString('utf8')));
+    expect(value.Data[3999]).toEqual({ RasID: 3999, RasTitle: 'Zürich 3999', Lat: 47.37 });
   });
 
   it('reads an empty body as empty', async () => {

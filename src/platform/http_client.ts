@@ -20,6 +20,8 @@ export interface HttpResponse {
   text(): string;
   /** Body as bytes. */
   bytes(): Uint8Array;
+  /** Body as JSON, as `JSON.parse(text())` gives it (or throws), when the client works it out as it arrives. */
+  json?(): unknown;
 }
 
 export interface HttpClient {
@@ -68,7 +70,13 @@ export class FetchHttpClient implements HttpClient {
       const body = await readResponseBody(response);
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
-      return { status: response.status, headers, text: () => body.text, bytes: () => body.bytes() };
+      return {
+        status: response.status,
+        headers,
+        text: () => body.text,
+        bytes: () => body.bytes(),
+        json: () => body.json(),
+      };
     } catch (error) {
       if (timedOut) throw new HttpTimeoutException(request.timeoutMs ?? 0);
       if (error instanceof Error) throw new HttpNetworkException(`${error.message}, uri=${request.url}`);

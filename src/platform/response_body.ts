@@ -1,26 +1,39 @@
-/** Reading a fetch response's body: decoded as its parts arrive, so a large body is text soon after its last byte. */
+/**
+ * Reading a fetch response's body: decoded, and a JSON list of records parsed, as its parts arrive, so a large
+ * body is text and value soon after its last byte.
+ */
+import { ArrivingJson } from './arriving_json';
+
 export interface ResponseBody {
   readonly text: string;
   bytes(): Uint8Array;
+  /** The body as JSON, exactly as `JSON.parse(text)`. */
+  json(): unknown;
 }
 
 export async function readResponseBody(response: Response): Promise<ResponseBody> {
   const reader = response.body?.getReader();
   if (!reader) {
     const buffer = new Uint8Array(await response.arrayBuffer());
-    return { text: new TextDecoder().decode(buffer), bytes: () => buffer };
+    const text = new TextDecoder().decode(buffer);
+    return { text, bytes: () => buffer, json: () => JSON.parse(text) };
   }
   const decoder = new TextDecoder();
   const chunks: Uint8Array[] = [];
+  const json = new ArrivingJson();
   let text = '';
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     chunks.push(value);
-    text += decoder.decode(value, { stream: true });
+    const piece = decoder.decode(value, { stream: true });
+    text += piece;
+    json.push(piece);
   }
-  text += decoder.decode();
-  return { text, bytes: () => joined(chunks) };
+  const last = decoder.decode();
+  text += last;
+  json.push(last);
+  return { text, bytes: () => joined(chunks), json: () => json.result(text) };
 }
 
 function joined(chunks: Uint8Array[]): Uint8Array {

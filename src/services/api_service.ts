@@ -205,7 +205,7 @@ export class ApiService {
       }
       let decoded: unknown;
       try {
-        decoded = JSON.parse(text);
+        decoded = response.json ? response.json() : JSON.parse(text);
       } catch (error) {
         throw new SystemException(
           `Invalid JSON response: ${error instanceof Error ? error.message : String(error)}`,

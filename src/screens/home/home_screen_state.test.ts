@@ -558,15 +558,19 @@ describe('coordinates and clustering', () => {
       expect(cluster.location).toEqual({ latitude: 51.1657, longitude: 10.4515 });
   });
 
-  it('rebuilds the markers 300 ms after the last request', async () => {
+  it("builds a new list's markers at once, and rebuilds them 300 ms after the last request", async () => {
     vi.useFakeTimers();
     const { state } = makeHome({ servers: [germany(1), server(2, 'Tokyo', { RasLocation: 'Japan' })] });
+    const rebuilds = vi.spyOn(state as unknown as { _rebuildMarkers(): void }, '_rebuildMarkers');
     await state._fetchServers();
     state._updateSelectedServerAndProtocol(state.servers[0], 'DE 1');
-    // The first rebuild starts the coordinate lookups; the second, once they are in, places the markers.
-    await vi.advanceTimersByTimeAsync(300);
+    // The list's own build starts the coordinate lookups; the next, once they are in, places the markers.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rebuilds).toHaveBeenCalledTimes(1);
     expect(state.markers).toEqual([]);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(state.markers).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(state.markers.map((m) => [m.kind, m.size, m.kind === 'server' && m.isSelected])).toEqual([
       ['server', 200, true],
       ['server', 200, false],

@@ -154,26 +154,44 @@ export abstract class HomeMapState extends HomeStateBase {
   /** Rebuilds the markers 300 ms after the last request. */
   _updateServerMarkers(): void {
     if (this._tornDown) return;
-    if (this._markerUpdateTimer !== null) clearTimeout(this._markerUpdateTimer);
-    this._markerUpdateTimer = null;
-    if (this._hidden) {
-      this._markersDueWhenShown = true;
-      return;
-    }
+    if (!this._cancelMarkerUpdate()) return;
     this._markerUpdateTimer = setTimeout(() => {
       this._markerUpdateTimer = null;
-      if (!this._mounted) return;
-      const preparation = this._listPreparation;
-      if (preparation === null || preparation.table !== learnList(this._servers).table)
-        this._rebuildMarkers();
-      // A large list's first build waits for the rest of its facts, worked out a slice per task.
-      else
-        preparation.whenDone(() => {
-          if (!this._mounted) return;
-          if (this._hidden) this._markersDueWhenShown = true;
-          else this._rebuildMarkers();
-        });
+      this._buildMarkersWhenReady();
     }, 300);
+  }
+
+  /** A new list's markers: built in the task after the list's first paint, not after the debounce. */
+  protected _markersForNewList(servers: readonly ServerRecord[]): void {
+    if (this._tornDown) return;
+    if (!this._cancelMarkerUpdate()) return;
+    afterPaint(() => {
+      if (this._tornDown || this._servers !== servers) return;
+      if (this._hidden) this._markersDueWhenShown = true;
+      else this._buildMarkersWhenReady();
+    });
+  }
+
+  /** Cancels a pending rebuild; false when the screen is hidden, whose markers are then built when shown. */
+  private _cancelMarkerUpdate(): boolean {
+    if (this._markerUpdateTimer !== null) clearTimeout(this._markerUpdateTimer);
+    this._markerUpdateTimer = null;
+    if (!this._hidden) return true;
+    this._markersDueWhenShown = true;
+    return false;
+  }
+
+  private _buildMarkersWhenReady(): void {
+    if (!this._mounted) return;
+    const preparation = this._listPreparation;
+    if (preparation === null || preparation.table !== learnList(this._servers).table) this._rebuildMarkers();
+    // A large list's first build waits for the rest of its facts, worked out a slice per task.
+    else
+      preparation.whenDone(() => {
+        if (!this._mounted) return;
+        if (this._hidden) this._markersDueWhenShown = true;
+        else this._rebuildMarkers();
+      });
   }
 
   private _listPreparation: ListPreparation | null = null;

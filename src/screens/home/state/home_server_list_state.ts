@@ -43,7 +43,7 @@ export abstract class HomeServerListState extends HomeProbingState {
       this._isLoading = false;
       this._listArrived();
       this._prepareList(servers);
-      this._updateServerMarkers();
+      this._markersForNewList(servers);
       // The sweep's first pass over the list waits for the list's first paint.
       afterPaint(() => {
         if (!this._tornDown) void this._startPingingServers();
