@@ -15,8 +15,10 @@ import {
   serverUsage,
   type ServerRecord,
 } from '../../../models/server_record';
+import { recordCoordinates } from '../../../platform/coordinates_task';
 import { extractCountryFromLocation } from './country_table';
 import { isLightLoad, markerKeyOf, searchTextOf, serviceFacts } from './record_facts';
+import type { Coordinates } from './view_port';
 
 interface Load {
   light: boolean;
@@ -121,12 +123,24 @@ class MarkerKeys {
     this.keys = new Array<string>(size);
   }
 
-  /** Works out the keys up to `end`, from columns worked out at least that far. */
-  fillTo(end: number, columns: PlaceAndRankColumns, names: readonly string[]): void {
+  /** Works out the keys up to `end`, from columns and id positions worked out at least that far. */
+  fillTo(end: number, columns: PlaceAndRankColumns, names: readonly string[], ids: KeyChains): void {
     const { keys, seen } = this;
-    const { ids, locations, locationIds } = columns;
+    const { locations, locationIds } = columns;
     for (let i = this.filled; i < end; i++) {
-      const key = markerKeyOf(ids[i], names[i], locations[locationIds[i]]);
+      const id = columns.ids[i];
+      if (id) {
+        const head = ids.first.get(id) as number;
+        if (head === i) keys[i] = `s:${id}`;
+        else {
+          let repeats = 0;
+          for (let j = head; j !== i; j = ids.next[j]) repeats++;
+          keys[i] = `s:${id}#${repeats}`;
+          this.repeated = true;
+        }
+        continue;
+      }
+      const key = markerKeyOf(id, names[i], locations[locationIds[i]]);
       const repeats = seen.get(key);
       seen.set(key, (repeats ?? 0) + 1);
       keys[i] = repeats === undefined ? key : `${key}#${repeats}`;
@@ -161,6 +175,8 @@ export class FactsTable {
   private _best: BestOrder | undefined;
   private _idChains: KeyChains | undefined;
   private _nameChains: KeyChains | undefined;
+  private _ownPoints: (Coordinates | null | undefined)[] | undefined;
+  private _ownPointsFilled = 0;
 
   /** The list's records as they were when it was learnt. */
   readonly records: readonly ServerRecord[];
@@ -220,7 +236,7 @@ export class FactsTable {
 
   private _markerKeysTo(end: number): MarkerKeys {
     const keys = (this._markerKeys ??= new MarkerKeys(this.size));
-    if (keys.filled < end) keys.fillTo(end, this._columnsTo(end), this._namesTo(end));
+    if (keys.filled < end) keys.fillTo(end, this._columnsTo(end), this._namesTo(end), this._idChainsTo(end));
     return keys;
   }
 
@@ -230,11 +246,28 @@ export class FactsTable {
    * time. What is not worked out ahead is worked out on first use.
    */
   prepareTo(end: number): void {
-    const columns = this._columnsTo(end);
-    const names = this._namesTo(end);
     this._markerKeysTo(end);
-    (this._idChains ??= new KeyChains(columns.ids)).fillTo(end);
-    (this._nameChains ??= new KeyChains(names)).fillTo(end);
+    (this._nameChains ??= new KeyChains(this._namesTo(end))).fillTo(end);
+    this._ownPointsTo(end);
+  }
+
+  private _idChainsTo(end: number): KeyChains {
+    return (this._idChains ??= new KeyChains(this._columnsTo(end).ids)).fillTo(end);
+  }
+
+  /** The record's own valid "Lat"/"Lng", read once. */
+  ownPoint(i: number): Coordinates | null {
+    const points = this._ownPointsTo(0);
+    let point = points[i];
+    if (point === undefined) point = points[i] = recordCoordinates(this.records[i]);
+    return point;
+  }
+
+  private _ownPointsTo(end: number): (Coordinates | null | undefined)[] {
+    const points = (this._ownPoints ??= new Array<Coordinates | null | undefined>(this.size));
+    for (let i = this._ownPointsFilled; i < end; i++) points[i] ??= recordCoordinates(this.records[i]);
+    this._ownPointsFilled = Math.max(this._ownPointsFilled, end);
+    return points;
   }
 
   get ids(): readonly string[] {
@@ -309,7 +342,7 @@ export class FactsTable {
 
   /** The positions of each id. */
   get idChains(): KeyChains {
-    return (this._idChains ??= new KeyChains(this.ids)).fillTo(this.size);
+    return this._idChainsTo(this.size);
   }
 
   /** The positions of each name. */
@@ -343,25 +376,32 @@ export class FactsTable {
 export class KeyChains {
   readonly first = new Map<string, number>();
   readonly next: Int32Array;
-  private readonly last = new Map<string, number>();
+  /** The last position found so far of the key first found at each position. */
+  private lastOf: Int32Array | null;
   private filled = 0;
 
   constructor(private readonly column: readonly string[]) {
     this.next = new Int32Array(column.length).fill(-1);
+    this.lastOf = new Int32Array(column.length);
   }
 
   /** Works out the positions up to `end`, of a column filled at least that far. */
   fillTo(end: number): this {
-    const { column, last, first, next } = this;
+    const { column, first, next, lastOf } = this;
+    if (lastOf === null) return this;
     for (let i = this.filled; i < end; i++) {
       const key = column[i];
-      const before = last.get(key);
-      if (before === undefined) first.set(key, i);
-      else next[before] = i;
-      last.set(key, i);
+      const head = first.get(key);
+      if (head === undefined) {
+        first.set(key, i);
+        lastOf[i] = i;
+      } else {
+        next[lastOf[head]] = i;
+        lastOf[head] = i;
+      }
     }
     this.filled = Math.max(this.filled, end);
-    if (this.filled === column.length) last.clear();
+    if (this.filled === column.length) this.lastOf = null;
     return this;
   }
 

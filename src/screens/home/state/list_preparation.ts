@@ -1,6 +1,5 @@
 /** A large list's facts worked out ahead of its first marker build, a slice of records per task. */
 import type { FactsTable } from './facts_table';
-import { ownCoordinates } from './map_location';
 
 /** Records worked out in one task: a few milliseconds on a phone. */
 export const RECORDS_PER_SLICE = 2_000;
@@ -55,7 +54,6 @@ export class ListPreparation {
     const { table } = this;
     const end = Math.min(table.size, this.prepared + RECORDS_PER_SLICE);
     table.prepareTo(end);
-    for (let i = this.prepared; i < end; i++) ownCoordinates(table.records[i]);
     this.prepared = end;
   }
 }

@@ -198,7 +198,7 @@ export function placeServers(
       answer = shared[location] = coordinatesOf(table.locations[location], records[i]);
       if (!answer) unanswered?.push([table.locations[location], records[i]]);
     }
-    const point = (table.locations[location] ? ownCoordinates(records[i]) : null) ?? answer;
+    const point = (table.locations[location] ? table.ownPoint(i) : null) ?? answer;
     if (point) {
       positions.push(i);
       points.push(point);
