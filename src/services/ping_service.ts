@@ -47,7 +47,8 @@ export class PingService {
 
   /** The cached result under host:port, whatever its age. */
   cachedResult(host: string, port = 80): PingResult | undefined {
-    return this._cache.get(`${host}:${port}`);
+    // A sweep asks for every server of a list: with nothing cached, no key need be made.
+    return this._cache.size === 0 ? undefined : this._cache.get(`${host}:${port}`);
   }
 
   /** Never fails: refused and unresolvable hosts are unreachable, silent ones time out. */

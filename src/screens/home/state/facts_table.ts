@@ -242,13 +242,17 @@ export class FactsTable {
 
   /**
    * Works out ahead, up to record `end`, what the first marker build and the probe batches read (places, names,
-   * marker keys and the positions of each id and name), so a large list's share of it can be done a slice at a
-   * time. What is not worked out ahead is worked out on first use.
+   * marker keys, the positions of each id and own coordinates), so a large list's share of it can be done a slice
+   * at a time. What is not worked out ahead is worked out on first use.
    */
   prepareTo(end: number): void {
     this._markerKeysTo(end);
-    (this._nameChains ??= new KeyChains(this._namesTo(end))).fillTo(end);
     this._ownPointsTo(end);
+  }
+
+  /** Works out ahead, up to record `end`, the positions of each name, which later marker builds read. */
+  prepareNamesTo(end: number): void {
+    (this._nameChains ??= new KeyChains(this._namesTo(end))).fillTo(end);
   }
 
   private _idChainsTo(end: number): KeyChains {

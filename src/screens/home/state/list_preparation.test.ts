@@ -28,17 +28,23 @@ describe('ListPreparation', () => {
   beforeEach(() => void vi.useFakeTimers());
   afterEach(() => void vi.useRealTimers());
 
-  it('works out a slice of 2,000 records per task, then runs the build that waited', () => {
+  it('works out a slice of 2,000 records per task, runs the build that waited, then the names', () => {
     const preparation = new ListPreparation(new FactsTable(list(5_000)));
     const build = vi.fn();
     preparation.whenDone(build);
     for (const expected of [false, false, true]) {
+      expect(build).not.toHaveBeenCalled();
       expect(vi.getTimerCount()).toBe(1);
       vi.advanceTimersToNextTimer();
       expect(preparation.done).toBe(expected);
     }
     expect(build).toHaveBeenCalledTimes(1);
+    for (let slice = 0; slice < 3; slice++) {
+      expect(vi.getTimerCount()).toBe(1);
+      vi.advanceTimersToNextTimer();
+    }
     expect(vi.getTimerCount()).toBe(0);
+    expect(build).toHaveBeenCalledTimes(1);
   });
 
   it('runs the build at once when no more than one slice is left, and only the last one asked for', () => {
@@ -46,7 +52,10 @@ describe('ListPreparation', () => {
     const now = vi.fn();
     small.whenDone(now);
     expect(now).toHaveBeenCalledTimes(1);
-    expect(vi.getTimerCount()).toBe(0);
+    // The names follow in a task of their own.
+    expect(vi.getTimerCount()).toBe(1);
+    vi.runAllTimers();
+    expect(now).toHaveBeenCalledTimes(1);
 
     const large = new ListPreparation(new FactsTable(list(4_001)));
     const [first, second] = [vi.fn(), vi.fn()];

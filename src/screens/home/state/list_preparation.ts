@@ -5,12 +5,13 @@ import type { FactsTable } from './facts_table';
 export const RECORDS_PER_SLICE = 2_000;
 
 /**
- * Works out a list's places, names, marker keys, id and name positions and own coordinates, one slice per
- * task from the first record on, so no one task does them all for a large list. A build that waits for it
- * (`whenDone`) runs once the last slice is done.
+ * Works out a list's places, names, marker keys, id positions and own coordinates, one slice per task from the
+ * first record on, so no one task does them all for a large list; then, the same way, the name positions that
+ * only later builds read. A build that waits for it (`whenDone`) runs once the first part's last slice is done.
  */
 export class ListPreparation {
   private prepared = 0;
+  private namesPrepared = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private waiting: (() => void) | null = null;
 
@@ -26,7 +27,7 @@ export class ListPreparation {
   whenDone(then: () => void): void {
     if (this.table.size - this.prepared <= RECORDS_PER_SLICE) this.slice();
     if (this.done) {
-      this.cancel();
+      this.waiting = null;
       then();
     } else this.waiting = then;
   }
@@ -39,21 +40,31 @@ export class ListPreparation {
   }
 
   private next(): void {
-    if (this.done) return;
+    if (this.done && this.namesPrepared >= this.table.size) return;
+    if (this.timer !== null) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.slice();
-      if (!this.done) return this.next();
-      const then = this.waiting;
-      this.waiting = null;
-      then?.();
+      if (!this.done) {
+        this.slice();
+        if (this.done) {
+          const then = this.waiting;
+          this.waiting = null;
+          then?.();
+        }
+      } else this.sliceNames();
+      this.next();
     }, 0);
   }
 
   private slice(): void {
-    const { table } = this;
-    const end = Math.min(table.size, this.prepared + RECORDS_PER_SLICE);
-    table.prepareTo(end);
+    const end = Math.min(this.table.size, this.prepared + RECORDS_PER_SLICE);
+    this.table.prepareTo(end);
     this.prepared = end;
+  }
+
+  private sliceNames(): void {
+    const end = Math.min(this.table.size, this.namesPrepared + RECORDS_PER_SLICE);
+    this.table.prepareNamesTo(end);
+    this.namesPrepared = end;
   }
 }
