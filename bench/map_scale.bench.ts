@@ -3,6 +3,7 @@
 // loopback addresses where nothing listens, the start-up sweep probing them. Each size runs on the plain
 // processor and under Chromium's 4× CPU throttling (a mid-range phone), whose time budgets are doubled.
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import { BareBrowser } from './support/bare_cdp';
 import { BENCH_PORTS, launchChromium, report, reportRuns, servedBuild } from './support/browser';
 import { printHostSteal, watchHostSteal } from './support/host_steal';
 import { instrumentPaints, searchKeystrokes } from './support/paint_probe';
@@ -91,17 +92,42 @@ async function signedIn(browser: Browser, url: string, rate: number, servers: nu
   return { page, cdp };
 }
 
-/** The list arriving under the open sheet: its end to the frame painted with the first cards. */
-async function cardsAfterArrival(browser: Browser, url: string, rate: number, servers: number) {
-  const { page } = await signedIn(browser, url, rate, servers, 4000);
+/**
+ * The list arriving under the open sheet: its end to the frame painted with the first cards. Over the benchmarks'
+ * own DevTools pipe, which turns on no Network domain: under Playwright, Chromium copies and decodes every response
+ * body on the page's main thread, a harness cost a phone does not have (25 MB at 100,000 servers).
+ */
+async function cardsAfterArrival(browser: BareBrowser, url: string, rate: number, servers: number) {
+  await fetch(`http://127.0.0.1:${BENCH_PORTS.backend}/dev/faults`, {
+    method: 'POST',
+    body: JSON.stringify({
+      faults: `servers:many=${servers} servers:mix=OpenVPN*${servers} servers:places servers:slow=4000`,
+    }),
+  });
+  const page = await browser.newPage({ width: 412, height: 915 });
   try {
-    await page.getByRole('button', { name: 'Explore' }).click();
-    await page.getByText('Loading servers...').waitFor({ timeout: 30_000 });
-    await page.waitForFunction(() => window.__scale.cardsPainted > 0, null, { timeout: 120_000 });
-    return (await page.evaluate(() => window.__scale.cardsPainted)) - (await listEnd(page));
+    await page.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.addInitScript(INSTRUMENT);
+    await page.goto(`${url}/?sim-panel=off`);
+    await page.fill('Username', 'tester');
+    await page.fill('Password', 'sylvaro-dev-2026');
+    await page.click('Sign In');
+    await page.click('Explore');
+    await page.waitForText('Loading servers...');
+    await page.waitFor('the first cards painted', () => window.__scale.cardsPainted > 0, [], 120_000);
+    return page.evaluate<number>(`(${listEndInPage.toString()})()`);
   } finally {
-    await page.context().close();
+    await page.close();
   }
+}
+
+/** In the page: from the server list's response end to the paint of its first cards. */
+function listEndInPage(): number {
+  const entry = performance
+    .getEntriesByType('resource')
+    .filter((e) => /Smart\/Fetch/.test(e.name))
+    .at(-1) as PerformanceResourceTiming | undefined;
+  return entry ? window.__scale.cardsPainted - entry.responseEnd : Number.NaN;
 }
 
 const busyMs = async (cdp: CDPSession) =>
@@ -164,14 +190,25 @@ const BUDGETS: Record<number, Budgets> = {
   100_000: { cards: 150, markers: 1000, task: 200, busy: 20, pan: Infinity, key: 50, heap: 150 },
 };
 
-async function scale(browser: Browser, url: string, servers: number, rate: number): Promise<boolean> {
+async function scale(
+  browser: Browser,
+  bare: BareBrowser,
+  url: string,
+  servers: number,
+  rate: number,
+): Promise<boolean> {
   const budgets = BUDGETS[servers];
   // Throttled, a budget of time is doubled.
   const time = (ms: number) => ms * (rate > 1 ? 2 : 1);
   const label = `${servers.toLocaleString('en')} servers${rate > 1 ? `, CPU ${rate}× slower` : ''}`;
   console.log(`\n${label}`);
   const cards: number[] = [];
-  for (let run = 0; run < 5; run++) cards.push(await cardsAfterArrival(browser, url, rate, servers));
+  // Ten runs, so the p90 is not simply the slowest one.
+  for (let run = 0; run < 10; run++) {
+    const figure = await cardsAfterArrival(bare, url, rate, servers);
+    if (!Number.isFinite(figure) || figure < 0) throw new Error(`no first-cards figure: ${figure}`);
+    cards.push(figure);
+  }
 
   const arrivals: number[] = [];
   const longest: number[] = [];
@@ -208,7 +245,12 @@ async function scale(browser: Browser, url: string, servers: number, rate: numbe
     const { usedSize } = await cdp!.send('Runtime.getHeapUsage');
     console.log(`  ${markers} markers on the whole map, ${drawn} drawn near the view`);
     const ok = [
-      reportRuns('  list arrives -> first cards painted (sheet open)', cards, 'ms', time(budgets.cards)),
+      reportRuns(
+        '  list arrives -> first cards painted (sheet open, no DevTools network domain)',
+        cards,
+        'ms',
+        time(budgets.cards),
+      ),
       reportRuns(
         '  list arrives -> markers in view painted (map shown)',
         arrivals,
@@ -236,22 +278,28 @@ async function main() {
   console.log(
     'case: a 412 × 915 page; 10,000 and 100,000 servers of one protocol, each at a place of its own over 16 ' +
       'countries, on loopback addresses where nothing listens, the start-up sweep probing them; plain and 4× ' +
-      'throttled processor',
+      'throttled processor; the first cards timed with no DevTools network domain',
   );
   const served = await servedBuild();
   const browser = await launchChromium();
+  const bare = await BareBrowser.launch();
   const stolen = watchHostSteal();
   try {
-    // MAP_SCALE_ONLY=10000 (or 100000) runs one size alone.
+    // MAP_SCALE_ONLY=10000 (or 100000) runs one size alone, MAP_SCALE_RATE=4 (or 1) one processor speed.
     const only = Number(process.env.MAP_SCALE_ONLY) || 0;
+    const onlyRate = Number(process.env.MAP_SCALE_RATE) || 0;
     let ok = true;
     for (const servers of [10_000, 100_000]) {
       if (only && only !== servers) continue;
-      for (const rate of [1, 4]) ok = (await scale(browser, served.url, servers, rate)) && ok;
+      for (const rate of [1, 4]) {
+        if (onlyRate && onlyRate !== rate) continue;
+        ok = (await scale(browser, bare, served.url, servers, rate)) && ok;
+      }
     }
     printHostSteal(stolen, 'this benchmark');
     if (!ok) process.exitCode = 1;
   } finally {
+    await bare.close();
     await browser.close();
     served.stop();
   }

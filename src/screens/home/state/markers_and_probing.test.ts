@@ -115,6 +115,27 @@ describe('the measuring sweep', () => {
     state.dispose();
   });
 
+  it("builds a list's markers in the task after its first paint; one that came while hidden, once shown", async () => {
+    vi.useFakeTimers();
+    configurePlatform({ tcp: answeringAfter(100) });
+    const shown = makeHome({ servers: list }).state;
+    await shown._fetchServers();
+    // Here, with no frames, the list's paint is a task later; the debounce would be 300 ms.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown.markers).toHaveLength(7);
+    shown.dispose();
+
+    const hidden = makeHome({ servers: list }).state;
+    AppVisibility.instance.set(false);
+    await hidden._fetchServers();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(hidden.markers).toHaveLength(0);
+    AppVisibility.instance.set(true);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(hidden.markers).toHaveLength(7);
+    hidden.dispose();
+  });
+
   it('holds while the app is hidden, with no redraw and no timer, and goes on where it stopped when shown', async () => {
     vi.useFakeTimers();
     const tcp = answeringAfter(100);
