@@ -60,6 +60,11 @@ function instrumentScale(): void {
 
 const INSTRUMENT = `globalThis.__name = (f) => f; (${instrumentPaints.toString()})(); (${instrumentScale.toString()})();`;
 const MB = 1024 * 1024;
+/**
+ * The list comes at 50 MB/s (400 Mbit/s, a fast phone network), as over a network: from loopback all at once,
+ * the browser may hold the whole body before the page reads any of it, which no phone's network does.
+ */
+const LIST_RATE = 'servers:rate=50';
 const SHEET = '[data-testid="server-selection-sheet"]';
 
 /** The end of the server list's response, on the page's clock. */
@@ -76,7 +81,7 @@ async function signedIn(browser: Browser, url: string, rate: number, servers: nu
   await fetch(`http://127.0.0.1:${BENCH_PORTS.backend}/dev/faults`, {
     method: 'POST',
     body: JSON.stringify({
-      faults: `servers:many=${servers} servers:mix=OpenVPN*${servers} servers:places servers:slow=${slowMs}`,
+      faults: `servers:many=${servers} servers:mix=OpenVPN*${servers} servers:places servers:slow=${slowMs} ${LIST_RATE}`,
     }),
   });
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
@@ -97,11 +102,17 @@ async function signedIn(browser: Browser, url: string, rate: number, servers: nu
  * own DevTools pipe, which turns on no Network domain: under Playwright, Chromium copies and decodes every response
  * body on the page's main thread, a harness cost a phone does not have (25 MB at 100,000 servers).
  */
-async function cardsAfterArrival(browser: BareBrowser, url: string, rate: number, servers: number) {
+async function cardsAfterArrival(
+  browser: BareBrowser,
+  url: string,
+  rate: number,
+  servers: number,
+  delivery: string = LIST_RATE,
+) {
   await fetch(`http://127.0.0.1:${BENCH_PORTS.backend}/dev/faults`, {
     method: 'POST',
     body: JSON.stringify({
-      faults: `servers:many=${servers} servers:mix=OpenVPN*${servers} servers:places servers:slow=4000`,
+      faults: `servers:many=${servers} servers:mix=OpenVPN*${servers} servers:places servers:slow=4000 ${delivery}`,
     }),
   });
   const page = await browser.newPage({ width: 412, height: 915 });
@@ -209,6 +220,8 @@ async function scale(
     if (!Number.isFinite(figure) || figure < 0) throw new Error(`no first-cards figure: ${figure}`);
     cards.push(figure);
   }
+  const atOnce: number[] = [];
+  for (let run = 0; run < 5; run++) atOnce.push(await cardsAfterArrival(bare, url, rate, servers, ''));
 
   const arrivals: number[] = [];
   const longest: number[] = [];
@@ -251,6 +264,7 @@ async function scale(
         'ms',
         time(budgets.cards),
       ),
+      reportRuns('  the same, the list from loopback all at once', atOnce, 'ms', Infinity),
       reportRuns(
         '  list arrives -> markers in view painted (map shown)',
         arrivals,
@@ -277,8 +291,8 @@ async function scale(
 async function main() {
   console.log(
     'case: a 412 × 915 page; 10,000 and 100,000 servers of one protocol, each at a place of its own over 16 ' +
-      'countries, on loopback addresses where nothing listens, the start-up sweep probing them; plain and 4× ' +
-      'throttled processor; the first cards timed with no DevTools network domain',
+      'countries, on loopback addresses where nothing listens, the list sent at 50 MB/s, the start-up sweep ' +
+      'probing them; plain and 4× throttled processor; the first cards timed with no DevTools network domain',
   );
   const served = await servedBuild();
   const browser = await launchChromium();

@@ -349,6 +349,16 @@ describe('map tiles and the icon', () => {
 describe('faults', () => {
   const data = (r: { json?: Json }) => r.json?.['Data'] as Json[];
 
+  it('sends the server list at a given rate, the same body as at once', async () => {
+    const response = await fetch(`${backend.url}/Smart/Fetch?Type=User`, {
+      method: 'POST',
+      body: '{}',
+      headers: { 'X-Dev-Fault': 'many=4000,places,rate=50' },
+    });
+    expect((await response.text()) === (await servers('many=4000,places')).text).toBe(true);
+  });
+
+
   it.each<[string, () => Promise<unknown>]>([
     ['500 on the server list', async () => expect((await servers('500')).status).toBe(500)],
     ['malformed JSON', async () => expect((await servers('malformed')).json).toBeUndefined()],

@@ -17,6 +17,8 @@ export const FAULTS = {
   mix: ['servers'],
   // With "many": every server at coordinates of its own ("Lat"/"Lng"), spread over its country.
   places: ['servers'],
+  // The server list's body sent at this many megabytes a second, as over a network, not all at once.
+  rate: ['servers'],
   'servers-key': ['servers'],
   'bad-shape': ['servers'],
   status1: ['notifications', 'read'],

@@ -37,6 +37,24 @@ export function sendText(res: ServerResponse, status: number, text: string, cont
   res.end(body);
 }
 
+/** A JSON answer whose body goes out in pieces of 256 KiB at `megabytesPerSecond`, as a network would carry it. */
+export function sendJsonAt(res: ServerResponse, status: number, value: unknown, megabytesPerSecond: number): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
+  const piece = 256 * 1024;
+  const gapMs = (piece / (megabytesPerSecond * 1_000_000)) * 1000;
+  const started = performance.now();
+  const next = (at: number) => {
+    if (res.destroyed) return;
+    const end = Math.min(body.length, at + piece);
+    if (end === body.length) return void res.end(body.subarray(at));
+    res.write(body.subarray(at, end));
+    const due = started + (end / piece) * gapMs;
+    setTimeout(() => next(end), Math.max(0, due - performance.now()));
+  };
+  next(0);
+}
+
 /** An error answer in the back end's own shape. */
 export function sendError(res: ServerResponse, status: number, message: string): void {
   sendJson(res, status, { Status: 1, Message: message, Data: null });

@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccountStore } from './accounts';
 import { ActiveFaults, FaultParseError, parseFaults, type Fault, type RouteName } from './faults';
-import { BadRequest, readJsonObject, sendError, sendJson, sendText, sleep } from './http_util';
+import { BadRequest, readJsonObject, sendError, sendJson, sendJsonAt, sendText, sleep } from './http_util';
 import { ERROR_PAGE, flagSvg, profileFor, SAMPLE_PROFILES, WEB_PAGE } from './profiles';
 import { EMPTY_TILE, FAVICON_SVG, TILE_PATH } from './map_assets';
 import { SlowAnswers } from './slow_answers';
@@ -96,6 +96,8 @@ const serverList: Handler = async (req, res, state, faults) => {
       ? manyServers(faults.number('many', 10_000) || 10_000, faults.get('mix')?.value, faults.has('places'))
       : state.servers;
   if (faults.has('servers-key')) return sendJson(res, 200, { Status: 0, Message: '', Data: null, servers });
+  const rate = faults.number('rate', 0);
+  if (rate > 0) return sendJsonAt(res, 200, ok(servers), rate);
   sendJson(res, 200, ok(servers));
 };
 
