@@ -358,7 +358,6 @@ describe('faults', () => {
     expect((await response.text()) === (await servers('many=4000,places')).text).toBe(true);
   });
 
-
   it.each<[string, () => Promise<unknown>]>([
     ['500 on the server list', async () => expect((await servers('500')).status).toBe(500)],
     ['malformed JSON', async () => expect((await servers('malformed')).json).toBeUndefined()],

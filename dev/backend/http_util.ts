@@ -38,7 +38,12 @@ export function sendText(res: ServerResponse, status: number, text: string, cont
 }
 
 /** A JSON answer whose body goes out in pieces of 256 KiB at `megabytesPerSecond`, as a network would carry it. */
-export function sendJsonAt(res: ServerResponse, status: number, value: unknown, megabytesPerSecond: number): void {
+export function sendJsonAt(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  megabytesPerSecond: number,
+): void {
   const body = Buffer.from(JSON.stringify(value), 'utf8');
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
   const piece = 256 * 1024;
