@@ -143,7 +143,8 @@ describe('HomeScreen tabs', () => {
 describe('map markers', () => {
   it('keep their elements across rebuilds: the same server is the same element, whatever went before it', async () => {
     await start();
-    await waitFor(() => expect(screen.getAllByTestId('server-marker').length).toBeGreaterThan(2));
+    // Every place known: the list's first build comes before the lookups of its countries answer.
+    await waitFor(() => expect(screen.getAllByTestId('server-marker')).toHaveLength(8));
     const markerOf = (name: string) =>
       document.querySelector(`button[aria-label="Server ${name}"]`)?.closest('[data-testid="server-marker"]');
     const names = screen

@@ -36,10 +36,17 @@ describe('connection lines', () => {
     expect(lines).toEqual({ others, selected });
   });
 
-  it('asks for each location once, and falls back to the chosen server its place', () => {
-    const asked: string[] = [];
-    const cells = lineCellsOf(servers, (location) => (asked.push(location), lookup(location)));
-    expect(asked).toEqual(['Japan', 'Atlantis']);
+  it('asks for each location with its first server, own coordinates or not, and falls back to the chosen server its place', () => {
+    const asked: [string, number][] = [];
+    const cells = lineCellsOf(servers, (location, server) => {
+      asked.push([location, Number(server?.['RasID'])]);
+      return lookup(location);
+    });
+    expect(asked).toEqual([
+      ['Germany', 1],
+      ['Japan', 4],
+      ['Atlantis', 7],
+    ]);
     expect(linePointsFor(cells, '7', () => p(1, 2)).selected).toEqual(p(1, 2));
   });
 });

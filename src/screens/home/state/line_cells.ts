@@ -43,32 +43,37 @@ function ownCellOf(table: FactsTable, i: number): number {
 
 /**
  * The servers' cells, in the order of their first servers: a server stands at its own coordinates, else at
- * its location's (asked once per location text); one without either has no line.
+ * those known for its location's country; one without either has no line. The first server of each location
+ * text asks for its coordinates, its own or not, so the lookups start as the marker build starts them.
  */
 export function lineCellsOf(servers: readonly ServerRecord[], coordinatesOf: CoordinatesLookup): LineCells {
   const { table, positions } = learnList(servers);
   const count = positions === null ? table.size : positions.length;
-  const shared = new Array<Coordinates | null | undefined>(table.locations.length);
-  const sharedCell = new Float64Array(table.locations.length);
+  const { ids, locationIds, locations, records } = table;
+  // Per location: 0 not asked yet, 1 asked, 2 its country's coordinates (or none) known for this pass.
+  const asked = new Uint8Array(locations.length);
+  const shared = new Array<Coordinates | null>(locations.length);
+  const sharedCell = new Float64Array(locations.length);
   const byKey = new Map<number, Cell>();
   const cells: Cell[] = [];
   const firstPointOf = new Map<string, Coordinates>();
-  const { ids, locationIds, locations, records } = table;
   for (let p = 0; p < count; p++) {
     const i = positions === null ? p : positions[p];
     const location = locationIds[i];
     if (!locations[location]) continue;
     let point = table.ownPoint(i);
+    if (asked[location] === 0) {
+      asked[location] = 1;
+      const answer = coordinatesOf(locations[location], records[i]);
+      // Without coordinates of its own, the answer is its country's.
+      if (!point) placeShared(location, answer);
+    }
     let key: number;
     if (point) key = ownCellOf(table, i);
     else {
-      let answer = shared[location];
-      if (answer === undefined) {
-        answer = shared[location] = coordinatesOf(locations[location], records[i]);
-        if (answer) sharedCell[location] = cellKeyOf(answer);
-      }
-      if (!answer) continue;
-      point = answer;
+      if (asked[location] === 1) placeShared(location, coordinatesOf(locations[location], records[i]));
+      point = shared[location];
+      if (!point) continue;
       key = sharedCell[location];
     }
     const id = ids[i];
@@ -81,6 +86,12 @@ export function lineCellsOf(servers: readonly ServerRecord[], coordinatesOf: Coo
     } else if (cell.other === null && cell.id !== id) cell.other = point;
   }
   return { cells, firstPointOf };
+
+  function placeShared(location: number, answer: Coordinates | null): void {
+    asked[location] = 2;
+    shared[location] = answer;
+    if (answer) sharedCell[location] = cellKeyOf(answer);
+  }
 }
 
 /** The lines with `selected` chosen: its own line, and one per cell to the first other server in it. */
