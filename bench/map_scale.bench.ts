@@ -67,23 +67,28 @@ const MB = 1024 * 1024;
 const LIST_RATE = 'servers:rate=50';
 const SHEET = '[data-testid="server-selection-sheet"]';
 
-/** The end of the server list's response, on the page's clock. */
-const listEnd = (page: Page) =>
-  page.evaluate(() => {
-    const entry = performance
-      .getEntriesByType('resource')
-      .filter((e) => /Smart\/Fetch/.test(e.name))
-      .at(-1) as PerformanceResourceTiming | undefined;
-    return entry?.responseEnd ?? NaN;
+/** In the page: the end of the server list's response, on the page's clock. */
+function listEndInPage(): number {
+  const entry = performance
+    .getEntriesByType('resource')
+    .filter((e) => /Smart\/Fetch/.test(e.name))
+    .at(-1) as PerformanceResourceTiming | undefined;
+  return entry?.responseEnd ?? NaN;
+}
+
+const listEnd = (page: Page) => page.evaluate(listEndInPage);
+
+/** The list of `servers` servers of one protocol at places of their own, held back `slowMs`, sent as `delivery` says. */
+const serveList = (servers: number, slowMs: number, delivery = LIST_RATE) =>
+  fetch(`http://127.0.0.1:${BENCH_PORTS.backend}/dev/faults`, {
+    method: 'POST',
+    body: JSON.stringify({
+      faults: `servers:many=${servers} servers:mix=OpenVPN*${servers} servers:places servers:slow=${slowMs} ${delivery}`,
+    }),
   });
 
 async function signedIn(browser: Browser, url: string, rate: number, servers: number, slowMs: number) {
-  await fetch(`http://127.0.0.1:${BENCH_PORTS.backend}/dev/faults`, {
-    method: 'POST',
-    body: JSON.stringify({
-      faults: `servers:many=${servers} servers:mix=OpenVPN*${servers} servers:places servers:slow=${slowMs} ${LIST_RATE}`,
-    }),
-  });
+  await serveList(servers, slowMs);
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -109,12 +114,7 @@ async function cardsAfterArrival(
   servers: number,
   delivery: string = LIST_RATE,
 ) {
-  await fetch(`http://127.0.0.1:${BENCH_PORTS.backend}/dev/faults`, {
-    method: 'POST',
-    body: JSON.stringify({
-      faults: `servers:many=${servers} servers:mix=OpenVPN*${servers} servers:places servers:slow=4000 ${delivery}`,
-    }),
-  });
+  await serveList(servers, 4000, delivery);
   const page = await browser.newPage({ width: 412, height: 915 });
   try {
     await page.send('Emulation.setCPUThrottlingRate', { rate });
@@ -126,19 +126,10 @@ async function cardsAfterArrival(
     await page.click('Explore');
     await page.waitForText('Loading servers...');
     await page.waitFor('the first cards painted', () => window.__scale.cardsPainted > 0, [], 120_000);
-    return page.evaluate<number>(`(${listEndInPage.toString()})()`);
+    return page.evaluate<number>(`window.__scale.cardsPainted - (${listEndInPage.toString()})()`);
   } finally {
     await page.close();
   }
-}
-
-/** In the page: from the server list's response end to the paint of its first cards. */
-function listEndInPage(): number {
-  const entry = performance
-    .getEntriesByType('resource')
-    .filter((e) => /Smart\/Fetch/.test(e.name))
-    .at(-1) as PerformanceResourceTiming | undefined;
-  return entry ? window.__scale.cardsPainted - entry.responseEnd : Number.NaN;
 }
 
 const busyMs = async (cdp: CDPSession) =>

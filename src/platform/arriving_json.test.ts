@@ -82,6 +82,11 @@ describe('a JSON body parsed as it arrives', () => {
     // About 19,300 characters in pieces of 4,096: a run at 12,288 gathered, the rest left to the end.
     const text = JSON.stringify({ Status: 0, Data: records(300) });
     expect(arrive(text, 4096, 8192).parsedAhead).toBe(192);
+    // The first piece ends at the list's `[`; the next brings records and a cut.
+    const json = new ArrivingJson(1);
+    json.push('{"Data":[');
+    json.push('{"a":1},{"a":2},{"a":3');
+    expect(json.parsedAhead).toBe(2);
     // Gathered, never enough: everything is left to the end.
     expect(arrive(text, 4096, text.length + 1).parsedAhead).toBe(0);
   });

@@ -6,7 +6,6 @@
  */
 
 const HEAD_LIMIT = 4096;
-const LEADING_COMMA = /^[ \t\n\r]*,/;
 
 type Phase = 'head' | 'records' | 'off';
 
@@ -19,8 +18,10 @@ export class ArrivingJson {
   private pending = '';
   private readonly runs: unknown[][] = [];
   private failures = 0;
-  /** Where the search for the next cut starts: text before it holds none that is still to be tried. */
-  private searchFrom = 0;
+  /** Where in `pending` the last `},` not yet tried starts; -1 for none. Found in each piece as it comes. */
+  private cut = -1;
+  /** The last character of `pending`, kept apart: reading it from the joined text would copy the text. */
+  private lastChar = '';
 
   /** `minRun`: characters gathered before a run is parsed. */
   constructor(private readonly minRun = 65_536) {}
@@ -33,8 +34,12 @@ export class ArrivingJson {
   push(piece: string): void {
     if (this.phase === 'off' || piece === '') return;
     if (this.phase === 'head') return this.pushHead(piece);
+    // The `},` may straddle the last piece and this one.
+    const found = (this.lastChar + piece).lastIndexOf('},');
+    if (found >= 0) this.cut = this.pending.length - this.lastChar.length + found;
     this.pending += piece;
-    if (this.pending.length >= this.minRun) this.parseRun();
+    this.lastChar = piece.slice(-1);
+    if (this.pending.length >= this.minRun && this.cut >= 0) this.parseRun();
   }
 
   /** The value of `whole`, the text of every piece pushed. */
@@ -63,34 +68,28 @@ export class ArrivingJson {
     this.prefix = prefix;
     this.key = key;
     this.pending = this.head.slice(open + 1);
+    this.cut = this.pending.lastIndexOf('},');
+    this.lastChar = this.pending.slice(-1);
     this.head = '';
     this.phase = 'records';
   }
 
   private parseRun(): void {
-    const first = this.runs.length === 0;
-    let from = 0;
-    if (!first) {
-      const comma = LEADING_COMMA.exec(this.pending);
-      if (comma === null) return this.stop();
-      from = comma[0].length;
-    }
-    const start = Math.max(from, this.searchFrom);
-    const found = this.pending.slice(start).lastIndexOf('},');
-    this.searchFrom = Math.max(start, this.pending.length - 1);
-    if (found < 0) return;
-    const cut = start + found;
+    // After a run the text left starts with the comma that followed its last record.
+    const from = this.runs.length === 0 ? 0 : 1;
+    const cut = this.cut;
+    this.cut = -1;
+    if (cut < from) return;
     let run: unknown;
     try {
       run = JSON.parse(`[${this.pending.slice(from, cut + 1)}]`);
     } catch {
-      // The cut fell inside a string or a record: the next piece brings another.
+      // The cut fell inside a string or a record: a later piece brings another.
       if (++this.failures >= 3) this.stop();
       return;
     }
     this.runs.push(run as unknown[]);
     this.pending = this.pending.slice(cut + 1);
-    this.searchFrom = 0;
   }
 
   /** The whole value with the records not yet parsed, its list led by `lead`; null when that is not what it holds. */
@@ -108,7 +107,7 @@ export class ArrivingJson {
 
   private stop(): void {
     this.phase = 'off';
-    this.head = this.pending = '';
+    this.head = this.pending = this.lastChar = '';
     this.runs.length = 0;
   }
 }

@@ -41,7 +41,6 @@ export class ListPreparation {
 
   private next(): void {
     if (this.done && this.namesPrepared >= this.table.size) return;
-    if (this.timer !== null) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = null;
       if (!this.done) {
